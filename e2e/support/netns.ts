@@ -1,0 +1,113 @@
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+
+/** Whether this process may create network namespaces (root with iproute2). */
+export function canUseNetns(): { ok: true } | { ok: false; why: string } {
+  if (process.getuid?.() !== 0) return { ok: false, why: 'network namespace tests need root' };
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    return { ok: true };
+  } catch {
+    return { ok: false, why: 'the ip command (iproute2) is not available' };
+  }
+}
+
+export interface TestHost {
+  /** The namespace's name, for `ip netns exec`. */
+  readonly ns: string;
+  /** The veth device inside the namespace. */
+  readonly device: string;
+  readonly address: string;
+}
+
+export interface TestNetwork {
+  readonly hosts: readonly TestHost[];
+  /** Runs a command inside a host's namespace. */
+  spawnIn(host: TestHost, command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
+  destroy(): void;
+}
+
+function ip(...args: string[]): void {
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/**
+ * Two namespaces joined by a veth pair, 10.x addresses, and a multicast route
+ * on the veth, so that multicast DNS and peer traffic never leave them.
+ */
+export function createTestNetwork(): TestNetwork {
+  const tag = randomBytes(3).toString('hex');
+  const octet = 1 + (randomBytes(1)[0]! % 250);
+  const hosts: TestHost[] = [0, 1].map((i) => ({
+    ns: `ostr-${tag}-${i}`,
+    device: `ov${tag}${i}`,
+    address: `10.${octet}.77.${i + 1}`,
+  }));
+  const [a, b] = hosts as [TestHost, TestHost];
+  const created: string[] = [];
+  try {
+    for (const host of hosts) {
+      ip('netns', 'add', host.ns);
+      created.push(host.ns);
+    }
+    ip('link', 'add', a.device, 'netns', a.ns, 'type', 'veth', 'peer', 'name', b.device, 'netns', b.ns);
+    for (const host of hosts) {
+      ip('-n', host.ns, 'link', 'set', 'lo', 'up');
+      ip('-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', host.device);
+      ip('-n', host.ns, 'link', 'set', host.device, 'up', 'multicast', 'on');
+      ip('-n', host.ns, 'route', 'add', '224.0.0.0/4', 'dev', host.device);
+    }
+  } catch (error) {
+    for (const ns of created) tryIp('netns', 'del', ns);
+    throw error;
+  }
+  const children = new Set<ChildProcess>();
+  return {
+    hosts,
+    spawnIn(host, command, args, options = {}) {
+      const child = spawn('ip', ['netns', 'exec', host.ns, command, ...args], { stdio: 'pipe', ...options });
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+      return child;
+    },
+    destroy() {
+      for (const child of children) child.kill('SIGKILL');
+      for (const host of hosts) tryIp('netns', 'del', host.ns);
+    },
+  };
+}
+
+function tryIp(...args: string[]): void {
+  try {
+    ip(...args);
+  } catch {
+    // already gone
+  }
+}
+
+/** Resolves with the first line of the child's standard output that matches, or rejects on timeout or exit. */
+export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const timer = setTimeout(() => finish(new Error(`no line matching ${pattern} within ${timeoutMs} ms`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        const match = line.match(pattern);
+        if (match) return finish(null, match);
+      }
+    };
+    const onExit = (code: number | null) => finish(new Error(`process exited (${code}) before printing ${pattern}`));
+    function finish(error: Error | null, match?: RegExpMatchArray) {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(match!);
+    }
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}

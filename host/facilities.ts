@@ -1,0 +1,34 @@
+import type { DnsSd } from '../src/platform/dns_sd.js';
+import type { ProximityConnections } from '../src/platform/proximity.js';
+
+/**
+ * The host gives every run of the app (one open page) its own facilities,
+ * kept apart from every other run's. Closing a run stops its browsing,
+ * withdraws its registrations (goodbyes sent) and frees everything it holds.
+ */
+export interface RunFacility {
+  close(): Promise<void>;
+}
+
+/** One run's DNS-SD facility. */
+export interface DnsSdRun extends DnsSd, RunFacility {}
+
+/** One run's proximity connection service. */
+export interface ProximityRun extends ProximityConnections, RunFacility {
+  /** This run's endpoint id: 4 characters from A-Z and 0-9. */
+  readonly endpointId: string;
+}
+
+/** Shared by all runs of one host process. */
+export interface DnsSdNetwork {
+  openRun(): DnsSdRun;
+  /** Closes every run, then the sockets. */
+  close(): Promise<void>;
+}
+
+export interface ProximityNetwork {
+  openRun(): ProximityRun;
+  close(): Promise<void>;
+}
+
+export type HostLogger = (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;

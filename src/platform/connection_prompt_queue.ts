@@ -1,0 +1,33 @@
+import { StateHolder } from '../providers/state_holder.js';
+import type { ConfirmationPrompt, ConnectionRequest } from './confirmation_prompt.js';
+
+export interface PendingPrompt {
+  readonly request: ConnectionRequest;
+  readonly answer: (accepted: boolean) => void;
+}
+
+/**
+ * Connection requests waiting for the user, oldest first. The dialog shows the
+ * head of the queue; answering it settles that request and shows the next.
+ */
+export class ConnectionPromptQueue extends StateHolder<readonly PendingPrompt[]> implements ConfirmationPrompt {
+  constructor() {
+    super(Object.freeze([]));
+  }
+
+  confirm(request: ConnectionRequest): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const pending: PendingPrompt = Object.freeze({
+        request,
+        answer: (accepted: boolean) => {
+          if (settled) return;
+          settled = true;
+          this.publish(Object.freeze(this.state.filter((p) => p !== pending)));
+          resolve(accepted);
+        },
+      });
+      this.publish(Object.freeze([...this.state, pending]));
+    });
+  }
+}

@@ -1,0 +1,4 @@
+/** The platform's debug log: one line per call. */
+export interface DebugLog {
+  log(line: string): void;
+}

@@ -1,0 +1,12 @@
+import type { DebugLog } from './debug_log.js';
+import type { DnsSd } from './dns_sd.js';
+import type { Permissions } from './permissions.js';
+import type { ProximityConnections } from './proximity.js';
+
+/** The facilities the app needs from the platform it runs on. */
+export interface Platform {
+  readonly proximity: ProximityConnections;
+  readonly dnsSd: DnsSd;
+  readonly permissions: Permissions;
+  readonly debugLog: DebugLog;
+}

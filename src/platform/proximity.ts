@@ -1,0 +1,65 @@
+/** The proximity peer-to-peer connection service, modelled on a phone's nearby-connections API. */
+
+export type Strategy = 'P2P_STAR' | 'P2P_CLUSTER' | 'P2P_POINT_TO_POINT';
+
+export type ConnectionStatus = 'CONNECTED' | 'REJECTED' | 'ERROR';
+
+/** Payload kinds, in the order of their numeric codes 0 to 3. */
+export const PayloadType = { NONE: 0, BYTES: 1, FILE: 2, STREAM: 3 } as const;
+export type PayloadType = (typeof PayloadType)[keyof typeof PayloadType];
+
+export interface Payload {
+  readonly type: PayloadType;
+  readonly bytes: Uint8Array;
+}
+
+export interface ConnectionInfo {
+  /** The peer's endpoint name. */
+  readonly endpointName: string;
+  /** A short code shown to both users so they can compare it. */
+  readonly authenticationToken: string;
+  readonly isIncomingConnection: boolean;
+}
+
+export interface DiscoveryHandlers {
+  onEndpointFound(endpointId: string, endpointName: string, serviceId: string): void;
+  /** The endpoint id may be absent. */
+  onEndpointLost(endpointId?: string): void;
+}
+
+export interface ConnectionHandlers {
+  onConnectionInitiated(endpointId: string, info: ConnectionInfo): void;
+  onConnectionResult(endpointId: string, status: ConnectionStatus): void;
+  onDisconnected(endpointId: string): void;
+}
+
+export type PayloadHandler = (endpointId: string, payload: Payload) => void;
+
+/**
+ * Every operation resolves to the service's success flag, or rejects when the
+ * service fails; notifications arrive through the handlers given here.
+ */
+export interface ProximityConnections {
+  startDiscovery(
+    endpointName: string,
+    strategy: Strategy,
+    serviceId: string,
+    handlers: DiscoveryHandlers,
+  ): Promise<boolean>;
+  startAdvertising(
+    endpointName: string,
+    strategy: Strategy,
+    serviceId: string,
+    handlers: ConnectionHandlers,
+  ): Promise<boolean>;
+  /** Asks a discovered endpoint for a connection under our endpoint name. */
+  requestConnection(
+    localEndpointName: string,
+    endpointId: string,
+    handlers: ConnectionHandlers,
+  ): Promise<boolean>;
+  acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler): Promise<boolean>;
+  rejectConnection(endpointId: string): Promise<boolean>;
+  /** Sends the bytes as one BYTES payload; rejects when the send fails. */
+  sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void>;
+}

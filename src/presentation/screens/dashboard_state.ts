@@ -1,0 +1,41 @@
+import type { Permission } from '../../platform/permissions.js';
+import { clockProvider, permissionsProvider } from '../../platform/platform_providers.js';
+import type { ScopeRef } from '../../providers/service_scope.js';
+import { discoveryServiceProvider } from '../../services/discovery_service.js';
+
+/** Requested together, in this order, once per run. */
+export const startUpPermissions: readonly Permission[] = Object.freeze([
+  'location',
+  'bluetoothScan',
+  'bluetoothAdvertise',
+  'bluetoothConnect',
+  'nearbyWifiDevices',
+]);
+
+/** "User_" and the millisecond part of the given local time. */
+export function localEndpointName(time: Date): string {
+  return `User_${time.getMilliseconds()}`;
+}
+
+/**
+ * The dashboard's state: its handle into the service scope, and the start-up
+ * step that runs once after the dashboard's first frame.
+ */
+export class DashboardState {
+  constructor(readonly ref: ScopeRef) {}
+
+  /** True when every status in the answer is granted. */
+  async _checkPermissions(): Promise<boolean> {
+    const answer = await this.ref.read(permissionsProvider).request(startUpPermissions);
+    return [...answer.values()].every((status) => status === 'granted');
+  }
+
+  /** The after-first-frame callback; the frame's time stamp is not used. */
+  readonly startUpStep = async (_frameTime?: number): Promise<void> => {
+    if (!(await this._checkPermissions())) return;
+    const discoveryService = this.ref.read(discoveryServiceProvider);
+    const name = localEndpointName(this.ref.read(clockProvider).now());
+    // Started, not awaited: its failures go to the platform's uncaught-error handling.
+    void discoveryService.startAll(name);
+  };
+}

@@ -1,0 +1,139 @@
+import type { BrowseNotification } from '../platform/dns_sd.js';
+import {
+  confirmationPromptProvider,
+  debugLogProvider,
+  dnsSdProvider,
+  proximityConnectionsProvider,
+} from '../platform/platform_providers.js';
+import {
+  PayloadType,
+  type ConnectionHandlers,
+  type ConnectionInfo,
+  type DiscoveryHandlers,
+  type Payload,
+  type Strategy,
+} from '../platform/proximity.js';
+import { deviceListProvider } from '../providers/device_provider.js';
+import { provider, type ScopeRef } from '../providers/service_scope.js';
+import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
+
+export { formatVolume, parseVolume } from './volume_text.js';
+
+export const mdnsServiceType = '_ostravella._tcp';
+/** Nothing listens here: the registration only makes the instance name known. */
+export const mdnsPort = 3030;
+
+/**
+ * Makes this device findable and finds peers, through the proximity
+ * connection service and DNS-SD at once, and turns each of their
+ * notifications into at most one operation on the device list.
+ */
+export class DiscoveryService {
+  readonly strategy: Strategy = 'P2P_STAR';
+  readonly serviceId = 'com.veltrask.ostravella';
+
+  constructor(readonly ref: ScopeRef) {}
+
+  async startAll(localEndpointName: string): Promise<void> {
+    await this.startDiscovery(localEndpointName);
+    await this.startAdvertising(localEndpointName);
+    await this.startMdnsDiscovery();
+    await this.startMdnsBroadcast(localEndpointName);
+  }
+
+  async startDiscovery(localEndpointName: string): Promise<void> {
+    try {
+      const proximity = this.ref.read(proximityConnectionsProvider);
+      await proximity.startDiscovery(localEndpointName, this.strategy, this.serviceId, this.#discoveryHandlers);
+    } catch (error) {
+      this.#log(`Discovery Error: ${failureText(error)}`);
+    }
+  }
+
+  async startAdvertising(localEndpointName: string): Promise<void> {
+    try {
+      const proximity = this.ref.read(proximityConnectionsProvider);
+      await proximity.startAdvertising(localEndpointName, this.strategy, this.serviceId, this.#connectionHandlers);
+    } catch (error) {
+      this.#log(`Advertising Error: ${failureText(error)}`);
+    }
+  }
+
+  async startMdnsDiscovery(): Promise<void> {
+    const browser = this.ref.read(dnsSdProvider).createBrowser(mdnsServiceType);
+    await browser.prepare();
+    browser.subscribe(this.#onBrowseNotification);
+    await browser.start();
+  }
+
+  async startMdnsBroadcast(localEndpointName: string): Promise<void> {
+    const dnsSd = this.ref.read(dnsSdProvider);
+    const registration = dnsSd.createRegistration({
+      name: localEndpointName,
+      type: mdnsServiceType,
+      port: mdnsPort,
+      txt: { lib: dnsSd.libraryName },
+    });
+    await registration.prepare();
+    await registration.start();
+  }
+
+  async sendVolumeUpdate(endpointId: string, level: number): Promise<void> {
+    const bytes = textToBytes(formatVolume(level));
+    await this.ref.read(proximityConnectionsProvider).sendBytesPayload(endpointId, bytes);
+  }
+
+  get #devices() {
+    return this.ref.read(deviceListProvider);
+  }
+
+  #log(line: string): void {
+    this.ref.read(debugLogProvider).log(line);
+  }
+
+  readonly #discoveryHandlers: DiscoveryHandlers = {
+    onEndpointFound: (endpointId, endpointName) => this.#devices.addOrUpdateDevice(endpointId, endpointName),
+    onEndpointLost: (endpointId) => {
+      if (endpointId !== undefined) this.#devices.removeDevice(endpointId);
+    },
+  };
+
+  readonly #connectionHandlers: ConnectionHandlers = {
+    onConnectionInitiated: (endpointId, info) => void this.#confirmConnection(endpointId, info),
+    onConnectionResult: (endpointId, status) => {
+      if (status === 'CONNECTED') this.#devices.setConnected(endpointId, true);
+    },
+    onDisconnected: (endpointId) => this.#devices.setConnected(endpointId, false),
+  };
+
+  async #confirmConnection(endpointId: string, info: ConnectionInfo): Promise<void> {
+    const accepted = await this.ref.read(confirmationPromptProvider).confirm({
+      peerName: info.endpointName,
+      authenticationToken: info.authenticationToken,
+    });
+    const proximity = this.ref.read(proximityConnectionsProvider);
+    if (accepted) await proximity.acceptConnection(endpointId, this.#onPayloadReceived);
+    else await proximity.rejectConnection(endpointId);
+  }
+
+  /** The volume payload handler, shared by every accepted connection. */
+  readonly #onPayloadReceived = (endpointId: string, payload: Payload): void => {
+    if (payload.type !== PayloadType.BYTES) return;
+    const level = parseVolume(bytesToText(payload.bytes));
+    // A level outside 0.0 to 1.0, or not finite, must never reach the store.
+    if (level === null || !isValidLevel(level)) return;
+    this.#devices.updateVolume(endpointId, level);
+  };
+
+  readonly #onBrowseNotification = (notification: BrowseNotification): void => {
+    if (notification.kind === 'resolved') {
+      this.#devices.addOrUpdateDevice(notification.service.name, notification.service.name);
+    }
+  };
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const discoveryServiceProvider = provider('discoveryServiceProvider', (ref) => new DiscoveryService(ref));
