@@ -49,7 +49,7 @@ export class ServiceScope implements ScopeRef {
   }
 
   /** Whether the handle's object exists yet in this scope. */
-  has(provider: Provider<unknown>): boolean {
+  has<T>(provider: Provider<T>): boolean {
     return this.#store.get(provider.slot) !== null;
   }
 }

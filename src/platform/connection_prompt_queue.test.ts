@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionPromptQueue } from './connection_prompt_queue.js';
+
+const request = (peerName: string) => ({ peerName, authenticationToken: `token-${peerName}` });
+
+describe('ConnectionPromptQueue', () => {
+  it('queues requests oldest first and settles each with its own answer', async () => {
+    const queue = new ConnectionPromptQueue();
+    const first = queue.confirm(request('User_1'));
+    const second = queue.confirm(request('User_2'));
+    expect(queue.state.map((p) => p.request)).toEqual([request('User_1'), request('User_2')]);
+    expect(Object.isFrozen(queue.state)).toBe(true);
+
+    queue.state[0]?.answer(false);
+    expect(queue.state.map((p) => p.request.peerName)).toEqual(['User_2']);
+    queue.state[0]?.answer(true);
+    expect(queue.state).toEqual([]);
+    await expect(first).resolves.toBe(false);
+    await expect(second).resolves.toBe(true);
+  });
+
+  it('ignores a second answer to the same request', async () => {
+    const queue = new ConnectionPromptQueue();
+    const answered = queue.confirm(request('User_1'));
+    const pending = queue.state[0];
+    queue.confirm(request('User_2'));
+    pending?.answer(true);
+    let notified = 0;
+    queue.subscribe(() => notified++);
+    pending?.answer(false);
+    expect(notified).toBe(0);
+    expect(queue.state.map((p) => p.request.peerName)).toEqual(['User_2']);
+    await expect(answered).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,489 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DebugLog } from '../platform/debug_log.js';
+import type { BrowseListener, BrowseNotification, DnsSd, ServiceRecord } from '../platform/dns_sd.js';
+import type { ConfirmationPrompt, ConnectionRequest } from '../platform/confirmation_prompt.js';
+import {
+  confirmationPromptProvider,
+  debugLogProvider,
+  dnsSdProvider,
+  proximityConnectionsProvider,
+} from '../platform/platform_providers.js';
+import {
+  PayloadType,
+  type ConnectionHandlers,
+  type DiscoveryHandlers,
+  type PayloadHandler,
+  type ProximityConnections,
+} from '../platform/proximity.js';
+import { deviceListProvider, type DeviceList, type DeviceListNotifier } from '../providers/device_provider.js';
+import { ServiceScope, type Override } from '../providers/service_scope.js';
+import {
+  discoveryServiceProvider,
+  DiscoveryService,
+  formatVolume,
+  parseVolume,
+} from './discovery_service.js';
+import * as volumeText from './volume_text.js';
+
+const name = 'User_42';
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A proximity service whose calls succeed and are recorded in `events`. */
+function fakeProximity(events: string[]) {
+  return {
+    startDiscovery: vi.fn(async (..._args: Parameters<ProximityConnections['startDiscovery']>) => {
+      events.push('proximity.startDiscovery');
+      return true;
+    }),
+    startAdvertising: vi.fn(async (..._args: Parameters<ProximityConnections['startAdvertising']>) => {
+      events.push('proximity.startAdvertising');
+      return true;
+    }),
+    requestConnection: vi.fn(async () => true),
+    acceptConnection: vi.fn(async (_id: string, _handler: PayloadHandler) => true),
+    rejectConnection: vi.fn(async (_id: string) => true),
+    sendBytesPayload: vi.fn(async (_id: string, _bytes: Uint8Array) => {}),
+  } satisfies ProximityConnections;
+}
+
+class FakeBrowser {
+  readonly listeners: BrowseListener[] = [];
+  /** Notifications delivered from inside start(), as a facility may do. */
+  readonly onStart: BrowseNotification[] = [];
+  constructor(
+    readonly serviceType: string,
+    private readonly events: string[],
+  ) {}
+  prepare = vi.fn(async () => {
+    this.events.push('browser.prepare');
+  });
+  subscribe = vi.fn((listener: BrowseListener) => {
+    this.events.push('browser.subscribe');
+    this.listeners.push(listener);
+    return () => {};
+  });
+  start = vi.fn(async () => {
+    this.events.push('browser.start');
+    for (const notification of this.onStart) this.emit(notification);
+  });
+  emit(notification: BrowseNotification): void {
+    for (const listener of this.listeners) listener(notification);
+  }
+}
+
+function fakeDnsSd(events: string[]) {
+  const browsers: FakeBrowser[] = [];
+  const registration = {
+    prepare: vi.fn(async () => {
+      events.push('registration.prepare');
+    }),
+    start: vi.fn(async () => {
+      events.push('registration.start');
+    }),
+  };
+  const dnsSd = {
+    libraryName: 'fake-dns-sd',
+    createBrowser: vi.fn((serviceType: string) => {
+      events.push('browser.create');
+      const browser = new FakeBrowser(serviceType, events);
+      browsers.push(browser);
+      return browser;
+    }),
+    createRegistration: vi.fn((_record: ServiceRecord) => {
+      events.push('registration.create');
+      return registration;
+    }),
+  } satisfies DnsSd;
+  return { dnsSd, browsers, registration };
+}
+
+function setUp(extra: { proximity?: boolean } = { proximity: true }) {
+  const events: string[] = [];
+  const proximity = fakeProximity(events);
+  const { dnsSd, browsers, registration } = fakeDnsSd(events);
+  const log: string[] = [];
+  const debugLog: DebugLog = { log: (line) => log.push(line) };
+  const answers: { request: ConnectionRequest; answer: (accepted: boolean) => void }[] = [];
+  const prompt: ConfirmationPrompt = {
+    confirm: vi.fn((request: ConnectionRequest) => {
+      const answer = deferred<boolean>();
+      answers.push({ request, answer: answer.resolve });
+      return answer.promise;
+    }),
+  };
+  const overrides: Override[] = [
+    dnsSdProvider.overrideWith(dnsSd),
+    debugLogProvider.overrideWith(debugLog),
+    confirmationPromptProvider.overrideWith(prompt),
+  ];
+  if (extra.proximity !== false) overrides.push(proximityConnectionsProvider.overrideWith(proximity));
+  const scope = new ServiceScope(overrides);
+  const service = scope.read(discoveryServiceProvider);
+  const store = scope.read(deviceListProvider);
+  const published: DeviceList[] = [];
+  store.subscribe((list) => published.push(list));
+  return { events, proximity, dnsSd, browsers, registration, log, prompt, answers, scope, service, store, published };
+}
+
+type Fixture = ReturnType<typeof setUp>;
+
+async function started(): Promise<
+  Fixture & { discovery: DiscoveryHandlers; connections: ConnectionHandlers; browser: FakeBrowser }
+> {
+  const fixture = setUp();
+  await fixture.service.startAll(name);
+  const discovery = fixture.proximity.startDiscovery.mock.calls[0]?.[3];
+  const connections = fixture.proximity.startAdvertising.mock.calls[0]?.[3];
+  const browser = fixture.browsers[0];
+  if (!discovery || !connections || !browser) throw new Error('startAll did not start everything');
+  fixture.published.length = 0;
+  return { ...fixture, discovery, connections, browser };
+}
+
+const summary = (store: DeviceListNotifier) => store.state.map((d) => [d.id, d.name, d.volume, d.isConnected]);
+const record = (service: ServiceRecord['name']): ServiceRecord => ({ name: service, type: '_ostravella._tcp', port: 3030, txt: {} });
+
+describe('discoveryServiceProvider', () => {
+  it('creates one service per scope, with the scope as ref and the fixed identity', () => {
+    const scope = new ServiceScope();
+    const service = scope.read(discoveryServiceProvider);
+    expect(service).toBeInstanceOf(DiscoveryService);
+    expect(scope.read(discoveryServiceProvider)).toBe(service);
+    expect(service.ref).toBe(scope);
+    expect(service.strategy).toBe('P2P_STAR');
+    expect(service.serviceId).toBe('com.veltrask.ostravella');
+  });
+
+  it('exports the volume text form and the lenient parse', () => {
+    expect(formatVolume).toBe(volumeText.formatVolume);
+    expect(parseVolume).toBe(volumeText.parseVolume);
+  });
+});
+
+describe('startAll', () => {
+  it('starts proximity discovery and advertising, then DNS-SD browsing and registration, in order', async () => {
+    const { service, events, proximity, dnsSd, browsers } = setUp();
+    await service.startAll(name);
+    expect(events).toEqual([
+      'proximity.startDiscovery',
+      'proximity.startAdvertising',
+      'browser.create',
+      'browser.prepare',
+      'browser.subscribe',
+      'browser.start',
+      'registration.create',
+      'registration.prepare',
+      'registration.start',
+    ]);
+    expect(proximity.startDiscovery).toHaveBeenCalledWith(name, 'P2P_STAR', 'com.veltrask.ostravella', expect.anything());
+    expect(proximity.startAdvertising).toHaveBeenCalledWith(name, 'P2P_STAR', 'com.veltrask.ostravella', expect.anything());
+    expect(browsers.map((b) => b.serviceType)).toEqual(['_ostravella._tcp']);
+    expect(dnsSd.createRegistration).toHaveBeenCalledTimes(1);
+    expect(dnsSd.createRegistration.mock.calls[0]?.[0]).toStrictEqual({
+      name,
+      type: '_ostravella._tcp',
+      port: 3030,
+      txt: { lib: 'fake-dns-sd' },
+    });
+    expect(proximity.requestConnection).not.toHaveBeenCalled();
+  });
+
+  it('waits for each step before starting the next', async () => {
+    const { service, proximity, events } = setUp();
+    const discoveryStarted = deferred<boolean>();
+    proximity.startDiscovery.mockReturnValueOnce(discoveryStarted.promise);
+    const all = service.startAll(name);
+    await flush();
+    expect(proximity.startAdvertising).not.toHaveBeenCalled();
+    discoveryStarted.resolve(true);
+    await all;
+    expect(events.at(-1)).toBe('registration.start');
+  });
+
+  it('receives resolved notifications that the browser delivers while starting', async () => {
+    const { service, dnsSd, store } = setUp();
+    const create = dnsSd.createBrowser.getMockImplementation();
+    dnsSd.createBrowser.mockImplementationOnce((type) => {
+      const browser = create!(type);
+      browser.onStart.push({ kind: 'started' }, { kind: 'resolved', service: record('User_7') });
+      return browser;
+    });
+    await service.startAll(name);
+    expect(summary(store)).toEqual([['User_7', 'User_7', 0.5, false]]);
+  });
+
+  it.each([
+    ['discovery start rejects', 'startDiscovery', () => Promise.reject(new Error('no radio')), 'Discovery Error: no radio'],
+    ['discovery start throws', 'startDiscovery', () => { throw new Error('no radio'); }, 'Discovery Error: no radio'],
+    ['discovery fails with a non-Error', 'startDiscovery', () => Promise.reject('busy'), 'Discovery Error: busy'],
+    ['advertising start rejects', 'startAdvertising', () => Promise.reject(new Error('taken')), 'Advertising Error: taken'],
+    ['advertising start throws', 'startAdvertising', () => { throw new Error('taken'); }, 'Advertising Error: taken'],
+  ] as const)('logs one line and goes on when %s', async (_case, operation, failure, line) => {
+    const { service, proximity, log, registration } = setUp();
+    proximity[operation].mockImplementationOnce(failure);
+    await expect(service.startAll(name)).resolves.toBeUndefined();
+    expect(log).toEqual([line]);
+    expect(proximity.startAdvertising).toHaveBeenCalledTimes(1);
+    expect(registration.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs and goes on when the proximity service cannot be obtained', async () => {
+    const { service, log, registration } = setUp({ proximity: false });
+    await expect(service.startAll(name)).resolves.toBeUndefined();
+    expect(log).toEqual([
+      'Discovery Error: The Ostravella host platform is not available',
+      'Advertising Error: The Ostravella host platform is not available',
+    ]);
+    expect(registration.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes nothing when a proximity start reports no success', async () => {
+    const { service, proximity, log, registration } = setUp();
+    proximity.startDiscovery.mockResolvedValueOnce(false);
+    proximity.startAdvertising.mockResolvedValueOnce(false);
+    await service.startAll(name);
+    expect(log).toEqual([]);
+    expect(registration.start).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['preparing the browser', (f: Fixture, error: Error) => f.dnsSd.createBrowser.mockImplementationOnce((type) => {
+      const browser = new FakeBrowser(type, f.events);
+      browser.prepare.mockRejectedValueOnce(error);
+      return browser;
+    })],
+    ['starting the browser', (f: Fixture, error: Error) => f.dnsSd.createBrowser.mockImplementationOnce((type) => {
+      const browser = new FakeBrowser(type, f.events);
+      browser.start.mockRejectedValueOnce(error);
+      return browser;
+    })],
+    ['creating the browser', (f: Fixture, error: Error) => f.dnsSd.createBrowser.mockImplementationOnce(() => {
+      throw error;
+    })],
+  ])('fails with the error of %s and does not register', async (_case, fail) => {
+    const fixture = setUp();
+    const error = new Error('mdns down');
+    fail(fixture, error);
+    await expect(fixture.service.startAll(name)).rejects.toBe(error);
+    expect(fixture.dnsSd.createRegistration).not.toHaveBeenCalled();
+    expect(fixture.log).toEqual([]);
+  });
+
+  it.each([
+    ['preparing', 'prepare'],
+    ['starting', 'start'],
+  ] as const)('fails with the error of %s the registration', async (_case, step) => {
+    const { service, registration, log } = setUp();
+    const error = new Error('name conflict');
+    registration[step].mockRejectedValueOnce(error);
+    await expect(service.startAll(name)).rejects.toBe(error);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('notification handling', () => {
+  type Started = Awaited<ReturnType<typeof started>>;
+  const seed = (f: Started) => {
+    f.store.addOrUpdateDevice('A', 'Phone');
+    f.store.addOrUpdateDevice('B', 'Tablet');
+    f.store.setConnected('B', true);
+    f.published.length = 0;
+  };
+  const phone = ['A', 'Phone', 0.5, false];
+  const tablet = ['B', 'Tablet', 0.5, true];
+  const seeded = [phone, tablet];
+
+  it.each<[string, (f: Started) => void, unknown[][], number]>([
+    ['endpoint found adds it', (f) => f.discovery.onEndpointFound('C', 'User_3', 'com.veltrask.ostravella'), [...seeded, ['C', 'User_3', 0.5, false]], 1],
+    ['endpoint found under another service id adds it', (f) => f.discovery.onEndpointFound('C', 'User_3', 'other.app'), [...seeded, ['C', 'User_3', 0.5, false]], 1],
+    ['a known endpoint found again keeps its entry', (f) => f.discovery.onEndpointFound('A', 'Renamed', 'x'), seeded, 1],
+    ['endpoint lost removes it', (f) => f.discovery.onEndpointLost('A'), [tablet], 1],
+    ['endpoint lost for an unlisted id removes nothing', (f) => f.discovery.onEndpointLost('Z'), seeded, 1],
+    ['endpoint lost without an id does nothing', (f) => f.discovery.onEndpointLost(undefined), seeded, 0],
+    ['endpoint lost with an empty id is still an id', (f) => f.discovery.onEndpointLost(''), seeded, 1],
+    ['connection result CONNECTED marks it connected', (f) => f.connections.onConnectionResult('A', 'CONNECTED'), [['A', 'Phone', 0.5, true], tablet], 1],
+    ['connection result REJECTED does nothing', (f) => f.connections.onConnectionResult('A', 'REJECTED'), seeded, 0],
+    ['connection result ERROR keeps a connected device connected', (f) => f.connections.onConnectionResult('B', 'ERROR'), seeded, 0],
+    ['disconnection clears the mark', (f) => f.connections.onDisconnected('B'), [phone, ['B', 'Tablet', 0.5, false]], 1],
+    ['service resolved adds the instance name as id and name', (f) => f.browser.emit({ kind: 'resolved', service: record('User_9') }), [...seeded, ['User_9', 'User_9', 0.5, false]], 1],
+    ['own registration resolved lists this device', (f) => f.browser.emit({ kind: 'resolved', service: record(name) }), [...seeded, [name, name, 0.5, false]], 1],
+    ['service resolved for a listed id keeps its entry', (f) => f.browser.emit({ kind: 'resolved', service: record('B') }), seeded, 1],
+    ['browse started does nothing', (f) => f.browser.emit({ kind: 'started' }), seeded, 0],
+    ['service found does nothing', (f) => f.browser.emit({ kind: 'found', service: record('User_9') }), seeded, 0],
+    ['service updated does nothing', (f) => f.browser.emit({ kind: 'updated', service: record('User_9') }), seeded, 0],
+    ['resolve failed does nothing', (f) => f.browser.emit({ kind: 'resolveFailed', service: record('User_9'), error: 'x' }), seeded, 0],
+    ['service lost leaves the device listed', (f) => f.browser.emit({ kind: 'lost', service: record('A') }), seeded, 0],
+    ['browse stopped does nothing', (f) => f.browser.emit({ kind: 'stopped' }), seeded, 0],
+    ['an unknown browse notification does nothing', (f) => f.browser.emit({ kind: 'other' } as unknown as BrowseNotification), seeded, 0],
+  ])('%s', async (_case, notify, expected, publishes) => {
+    const f = await started();
+    seed(f);
+    notify(f);
+    expect(summary(f.store)).toEqual(expected);
+    expect(f.published).toHaveLength(publishes);
+  });
+
+  it('lists a peer met through both mechanisms twice', async () => {
+    const f = await started();
+    f.discovery.onEndpointFound('X1Y2', 'User_5', 'com.veltrask.ostravella');
+    f.browser.emit({ kind: 'resolved', service: record('User_5') });
+    expect(summary(f.store)).toEqual([
+      ['X1Y2', 'User_5', 0.5, false],
+      ['User_5', 'User_5', 0.5, false],
+    ]);
+  });
+});
+
+describe('connection initiated', () => {
+  it('asks the user with the peer name and token, and waits for the answer', async () => {
+    const f = await started();
+    f.connections.onConnectionInitiated('A', { endpointName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true });
+    await flush();
+    expect(f.answers.map((a) => a.request)).toEqual([{ peerName: 'User_3', authenticationToken: '4F2A' }]);
+    expect(f.proximity.acceptConnection).not.toHaveBeenCalled();
+    expect(f.proximity.rejectConnection).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 'acceptConnection', 'rejectConnection'],
+    [false, 'rejectConnection', 'acceptConnection'],
+  ] as const)('on the answer %s calls %s only, and leaves the store alone', async (accepted, called, notCalled) => {
+    const f = await started();
+    f.store.addOrUpdateDevice('A', 'Phone');
+    f.published.length = 0;
+    f.connections.onConnectionInitiated('A', { endpointName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true });
+    await flush();
+    f.answers[0]?.answer(accepted);
+    await flush();
+    expect(f.proximity[called]).toHaveBeenCalledTimes(1);
+    expect(f.proximity[called].mock.calls[0]?.[0]).toBe('A');
+    expect(f.proximity[notCalled]).not.toHaveBeenCalled();
+    expect(f.published).toHaveLength(0);
+    expect(summary(f.store)).toEqual([['A', 'Phone', 0.5, false]]);
+  });
+
+  it('installs the same payload handler on every accepted connection', async () => {
+    const f = await started();
+    for (const id of ['A', 'B']) {
+      f.connections.onConnectionInitiated(id, { endpointName: id, authenticationToken: 't', isIncomingConnection: true });
+    }
+    await flush();
+    for (const a of f.answers) a.answer(true);
+    await flush();
+    const [first, second] = f.proximity.acceptConnection.mock.calls.map((call) => call[1]);
+    expect(first).toBeTypeOf('function');
+    expect(second).toBe(first);
+  });
+});
+
+describe('volume payload handler', () => {
+  const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+  async function handler() {
+    const f = await started();
+    f.connections.onConnectionInitiated('A', { endpointName: 'Phone', authenticationToken: 't', isIncomingConnection: true });
+    await flush();
+    f.answers[0]?.answer(true);
+    await flush();
+    const onPayload = f.proximity.acceptConnection.mock.calls[0]?.[1];
+    if (!onPayload) throw new Error('no payload handler installed');
+    f.store.addOrUpdateDevice('A', 'Phone');
+    f.store.addOrUpdateDevice('B', 'Tablet');
+    f.published.length = 0;
+    return { ...f, onPayload };
+  }
+
+  it.each([
+    ['0.42', 0.42],
+    [' 0.42\n', 0.42],
+    ['0', 0],
+    ['1.0', 1],
+    ['5e-7', 5e-7],
+    ['0.30000000000000004', 0.1 + 0.2],
+  ])('stores %j from the sender as its volume', async (text, level) => {
+    const f = await handler();
+    f.onPayload('B', { type: PayloadType.BYTES, bytes: ascii(text) });
+    expect(summary(f.store)).toEqual([
+      ['A', 'Phone', 0.5, false],
+      ['B', 'Tablet', level, false],
+    ]);
+    expect(f.published).toHaveLength(1);
+    expect(f.proximity.sendBytesPayload).not.toHaveBeenCalled();
+  });
+
+  it('publishes without change for a sender that has no record', async () => {
+    const f = await handler();
+    const before = f.store.state;
+    f.onPayload('Z', { type: PayloadType.BYTES, bytes: ascii('0.9') });
+    expect(f.published).toHaveLength(1);
+    expect(f.store.state).toEqual(before);
+  });
+
+  it.each([
+    ['NONE', PayloadType.NONE],
+    ['FILE', PayloadType.FILE],
+    ['STREAM', PayloadType.STREAM],
+  ])('ignores a %s payload whatever its content', async (_type, type) => {
+    const f = await handler();
+    f.onPayload('A', { type, bytes: ascii('0.9') });
+    expect(f.published).toHaveLength(0);
+  });
+
+  it.each(['', ' ', '42%', 'abc', '0x10', 'nan', '2', '-0.5', '1.0000000000000002', '-5e-324', 'NaN', 'Infinity', '-Infinity', '1e400'])(
+    'drops %j without notifying',
+    async (text) => {
+      const f = await handler();
+      f.onPayload('A', { type: PayloadType.BYTES, bytes: ascii(text) });
+      expect(f.published).toHaveLength(0);
+      expect(f.store.state[0]?.volume).toBe(0.5);
+    },
+  );
+
+  it('reads bytes 0x85 and 0xA0 as white space', async () => {
+    const f = await handler();
+    f.onPayload('A', { type: PayloadType.BYTES, bytes: Uint8Array.of(0xa0, 0x30, 0x2e, 0x38, 0x85) });
+    expect(f.store.state[0]?.volume).toBe(0.8);
+  });
+});
+
+describe('sendVolumeUpdate', () => {
+  it.each([
+    [0, [0x30, 0x2e, 0x30]],
+    [1, [0x31, 0x2e, 0x30]],
+    [0.5, [0x30, 0x2e, 0x35]],
+    [0.0000005, [0x35, 0x65, 0x2d, 0x37]],
+    [0.1 + 0.2, [...'0.30000000000000004'].map((c) => c.charCodeAt(0))],
+  ])('sends %s as one payload of bytes %j to the endpoint', async (level, bytes) => {
+    const { service, proximity } = setUp();
+    await service.sendVolumeUpdate('A', level);
+    expect(proximity.sendBytesPayload).toHaveBeenCalledTimes(1);
+    expect(proximity.sendBytesPayload).toHaveBeenCalledWith('A', Uint8Array.from(bytes));
+  });
+
+  it('completes only once the send has returned, and fails with it', async () => {
+    const { service, proximity } = setUp();
+    const sent = deferred<void>();
+    proximity.sendBytesPayload.mockReturnValueOnce(sent.promise);
+    let done = false;
+    const sending = service.sendVolumeUpdate('A', 0.5).then(() => (done = true));
+    await flush();
+    expect(done).toBe(false);
+    sent.resolve();
+    await sending;
+    expect(done).toBe(true);
+
+    const error = new Error('link gone');
+    proximity.sendBytesPayload.mockRejectedValueOnce(error);
+    await expect(service.sendVolumeUpdate('A', 0.5)).rejects.toBe(error);
+  });
+});
