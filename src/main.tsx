@@ -1,0 +1,9 @@
+import { debugLogProvider } from './platform/platform_providers.js';
+import { runApp } from './presentation/app/run_app.js';
+import { installUncaughtErrorLog } from './presentation/app/uncaught_error_log.js';
+import { ServiceScope } from './providers/service_scope.js';
+
+// The one app-wide scope, with no overrides: the app always talks to the real platform.
+const scope = new ServiceScope();
+installUncaughtErrorLog(window, (line) => scope.read(debugLogProvider).log(line));
+runApp(scope);

@@ -1,0 +1,44 @@
+import { deviceListProvider } from '../../providers/device_provider.js';
+import { useScope, useWatch } from '../scope_context.js';
+import { DeviceList } from './device_list.js';
+import { MasterVolumeBar } from './master_volume_bar.js';
+import { SearchingBlock } from './searching_block.js';
+import { useDashboardState } from './use_start_up_step.js';
+import './dashboard.css';
+
+/** "3 found": the count in decimal, with no singular form. */
+export function foundText(count: number): string {
+  return `${count} found`;
+}
+
+/** The app's only screen: the devices met, as cards, over the searching state while there are none. */
+export function DashboardScreen() {
+  const scope = useScope();
+  useDashboardState(scope);
+  const devices = useWatch(scope.read(deviceListProvider));
+  const searching = devices.length === 0;
+
+  return (
+    <div className="dashboard">
+      <div className="dashboard-accent-circle" aria-hidden="true" />
+      <main className="dashboard-content">
+        <header className="dashboard-header">
+          <div>
+            <h1 className="dashboard-title">Ostravella</h1>
+            <p className="dashboard-subtitle">Universal Volume Control</p>
+          </div>
+          <span className="dashboard-settings" aria-hidden="true">
+            <md-icon className="outlined">settings</md-icon>
+          </span>
+        </header>
+        {searching ? <SearchingBlock /> : null}
+        <div className="dashboard-heading">
+          <h2 className="dashboard-heading-title">Active Devices</h2>
+          {searching ? null : <span className="dashboard-count">{foundText(devices.length)}</span>}
+        </div>
+        <DeviceList devices={devices} />
+      </main>
+      <MasterVolumeBar />
+    </div>
+  );
+}

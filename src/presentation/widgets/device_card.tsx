@@ -1,0 +1,77 @@
+import type { FormEvent, KeyboardEvent } from 'react';
+import type { MdSlider } from '@material/web/slider/slider.js';
+import type { DiscoveredDevice } from '../../providers/device_provider.js';
+import { deviceListProvider } from '../../providers/device_provider.js';
+import type { ScopeRef } from '../../providers/service_scope.js';
+import { discoveryServiceProvider } from '../../services/discovery_service.js';
+import { useScope } from '../scope_context.js';
+import { levelAfterKey } from './slider_keys.js';
+import { isMuted, percentageLabel } from './volume_display.js';
+import './device_card.css';
+
+/**
+ * The slider change handler: stores the level and, for a connected device,
+ * sends it. One store update and at most one send per change, no throttling.
+ */
+export function changeVolume(ref: ScopeRef, device: DiscoveredDevice, level: number): void {
+  ref.read(deviceListProvider).updateVolume(device.id, level);
+  if (device.isConnected) {
+    // Started and not awaited; a failed send only reaches the uncaught-rejection log.
+    void ref.read(discoveryServiceProvider).sendVolumeUpdate(device.id, level);
+  }
+}
+
+/** Fine enough that a drag moves the slider continuously, to the pixel. */
+const continuousStep = 1e-6;
+
+/** The "Connect" button's action. The system cannot ask a peer for a connection yet, so it does nothing. */
+function onConnectPressed(_device: DiscoveredDevice): void {}
+
+/** One device: its name, whether it is connected or only nearby, and its volume slider. */
+export function DeviceCard({ device }: { readonly device: DiscoveredDevice }) {
+  const scope = useScope();
+  const connected = device.isConnected;
+
+  const onSliderInput = (event: FormEvent<MdSlider>) => {
+    const level = event.currentTarget.value;
+    if (level !== undefined) changeVolume(scope, device, level);
+  };
+
+  const onSliderKeyDown = (event: KeyboardEvent<MdSlider>) => {
+    const level = levelAfterKey(event.key, device.volume);
+    if (level === null) return;
+    event.preventDefault();
+    changeVolume(scope, device, level);
+  };
+
+  return (
+    <article className={`device-card ${connected ? 'connected' : 'nearby'}`} aria-label={device.name}>
+      <div className="device-card-top">
+        <span className="device-status-circle" aria-hidden="true">
+          <md-icon className="device-status-icon">{connected ? 'phonelink_setup' : 'phonelink'}</md-icon>
+        </span>
+        <div className="device-identity">
+          <span className="device-name">{device.name}</span>
+          <span className="device-status">{connected ? 'Connected' : 'Nearby'}</span>
+        </div>
+        {connected ? null : <md-text-button onClick={() => onConnectPressed(device)}>Connect</md-text-button>}
+      </div>
+      <div className="device-card-bottom">
+        <md-icon className="device-volume-icon" aria-hidden="true">
+          {isMuted(device.volume) ? 'volume_off' : 'volume_up'}
+        </md-icon>
+        <md-slider
+          className="device-volume-slider"
+          min={0}
+          max={1}
+          step={continuousStep}
+          value={device.volume}
+          aria-label={device.name}
+          onInput={onSliderInput}
+          onKeyDown={onSliderKeyDown}
+        />
+        <span className="device-volume-label">{percentageLabel(device.volume)}</span>
+      </div>
+    </article>
+  );
+}
