@@ -1,0 +1,273 @@
+import {
+  describeIssues,
+  maxMessageBytes,
+  maxPayloadBytes,
+  requestIdSchema,
+  requestSchema,
+  type BridgeEvent,
+  type Call,
+  type CallOf,
+  type Method,
+  type PermissionPrompt,
+  type ResultOf,
+  type ServerMessage,
+} from '../../src/platform/bridge/messages.js';
+import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/dns_sd.js';
+import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/proximity.js';
+import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import type { PermissionStore } from '../permissions/permission_store.js';
+import { RunPermissions } from '../permissions/run_permissions.js';
+
+export interface BridgeRunOptions {
+  readonly runId: number;
+  readonly dnsSd: DnsSdNetwork;
+  readonly proximity: ProximityNetwork;
+  readonly permissionStore: PermissionStore;
+  /** Sends one message to the page; does nothing once the socket is gone. */
+  readonly send: (message: ServerMessage) => void;
+  readonly log: HostLogger;
+}
+
+/** A request that the host refuses; its text goes back to the page. */
+class RefusedCall extends Error {}
+
+/**
+ * One run of the app: the page behind one WebSocket. Reads the page's
+ * requests, answers them, and owns this run's DNS-SD and proximity
+ * facilities, which it opens on first use (only once the run holds all five
+ * permissions) and closes with the run.
+ */
+export class BridgeRun {
+  readonly #options: BridgeRunOptions;
+  readonly #permissions: RunPermissions;
+  readonly #prompts = new Map<number, { resolve: (allowed: boolean) => void; reject: (error: Error) => void }>();
+  readonly #browsers = new Map<number, DnsSdBrowser>();
+  readonly #registrations = new Map<number, DnsSdRegistration>();
+  #nextPromptId = 1;
+  #dnsSdRun: DnsSdRun | null = null;
+  #proximityRun: ProximityRun | null = null;
+  #closing: Promise<void> | null = null;
+
+  constructor(options: BridgeRunOptions) {
+    this.#options = options;
+    this.#permissions = new RunPermissions(options.permissionStore, (prompt) => this.#askUser(prompt), options.log);
+  }
+
+  get runId(): number {
+    return this.#options.runId;
+  }
+
+  /** Handles one WebSocket message. Never throws: every fault becomes an error reply. */
+  handleMessage(data: Buffer, isBinary: boolean): void {
+    if (this.#closing) return;
+    if (isBinary) return this.#replyError(null, 'binary messages are not understood');
+    if (data.byteLength > maxMessageBytes) {
+      return this.#replyError(null, `message too large: ${data.byteLength} bytes (at most ${maxMessageBytes})`);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.#replyError(null, 'message is not valid JSON');
+    }
+    const parsed = requestSchema.safeParse(json);
+    if (!parsed.success) {
+      const id = requestIdSchema.safeParse(json);
+      return this.#replyError(id.success ? id.data.id : null, `malformed request: ${describeIssues(parsed.error)}`);
+    }
+    const { id, call } = parsed.data;
+    this.#perform(call).then(
+      (result) => this.#send({ type: 'response', id, result }),
+      (error: unknown) => this.#replyError(id, errorText(error)),
+    );
+  }
+
+  /** Stops this run's browsing and registrations and frees everything it holds. */
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    for (const prompt of this.#prompts.values()) prompt.reject(new Error('the page went away'));
+    this.#prompts.clear();
+    const facilities = [this.#dnsSdRun, this.#proximityRun].filter((run) => run !== null);
+    const results = await Promise.allSettled(facilities.map((run) => run.close()));
+    for (const result of results) {
+      if (result.status === 'rejected') this.#log('warn', `closing a facility failed: ${errorText(result.reason)}`);
+    }
+    this.#browsers.clear();
+    this.#registrations.clear();
+    this.#log('debug', 'closed');
+  }
+
+  #perform(call: Call): Promise<unknown> {
+    if (call.method.startsWith('dnsSd.') || call.method.startsWith('proximity.')) {
+      if (!this.#permissions.allGranted) {
+        return Promise.reject(new RefusedCall(`${call.method} refused: this run has not been granted all five permissions`));
+      }
+    }
+    const handler = this.#handlers[call.method] as (call: Call) => Promise<unknown>;
+    return handler(call);
+  }
+
+  readonly #handlers: { [M in Method]: (call: CallOf<M>) => Promise<ResultOf<M>> } = {
+    'permissions.request': async ({ permissions }) => ({ answer: [...(await this.#permissions.request(permissions))] }),
+    'permissions.answerPrompt': async ({ promptId, allow }) => {
+      const prompt = this.#prompts.get(promptId);
+      if (!prompt) throw new RefusedCall(`no open prompt ${promptId}`);
+      this.#prompts.delete(promptId);
+      prompt.resolve(allow);
+      return null;
+    },
+    'debugLog.log': async ({ line }) => {
+      this.#log('info', `app: ${line}`);
+      return null;
+    },
+    'dnsSd.browser.prepare': async ({ browserId, serviceType }) => {
+      if (this.#browsers.has(browserId)) throw new RefusedCall(`browser ${browserId} already exists`);
+      const dnsSd = this.#dnsSd();
+      const browser = dnsSd.createBrowser(serviceType);
+      this.#browsers.set(browserId, browser);
+      browser.subscribe((notification) => this.#onBrowse(browserId, serviceType, notification));
+      await browser.prepare();
+      return { libraryName: dnsSd.libraryName };
+    },
+    'dnsSd.browser.start': async ({ browserId }) => {
+      await this.#known(this.#browsers, browserId, 'browser').start();
+      return null;
+    },
+    'dnsSd.registration.prepare': async ({ registrationId, record }) => {
+      if (this.#registrations.has(registrationId)) throw new RefusedCall(`registration ${registrationId} already exists`);
+      const dnsSd = this.#dnsSd();
+      const registration = dnsSd.createRegistration(record);
+      this.#registrations.set(registrationId, registration);
+      this.#log('debug', `registers ${JSON.stringify(record.name)} as ${record.type}`);
+      await registration.prepare();
+      return { libraryName: dnsSd.libraryName };
+    },
+    'dnsSd.registration.start': async ({ registrationId }) => {
+      await this.#known(this.#registrations, registrationId, 'registration').start();
+      return null;
+    },
+    'proximity.startDiscovery': async ({ endpointName, strategy, serviceId, handlersId }) => ({
+      success: await this.#proximity().startDiscovery(endpointName, strategy, serviceId, this.#discoveryHandlers(handlersId)),
+    }),
+    'proximity.startAdvertising': async ({ endpointName, strategy, serviceId, handlersId }) => ({
+      success: await this.#proximity().startAdvertising(endpointName, strategy, serviceId, this.#connectionHandlers(handlersId)),
+    }),
+    'proximity.requestConnection': async ({ localEndpointName, endpointId, handlersId }) => ({
+      success: await this.#proximity().requestConnection(localEndpointName, endpointId, this.#connectionHandlers(handlersId)),
+    }),
+    'proximity.acceptConnection': async ({ endpointId, payloadHandlerId }) => ({
+      success: await this.#proximity().acceptConnection(endpointId, this.#payloadHandler(payloadHandlerId)),
+    }),
+    'proximity.rejectConnection': async ({ endpointId }) => ({
+      success: await this.#proximity().rejectConnection(endpointId),
+    }),
+    'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
+      const decoded = Buffer.from(bytes, 'base64');
+      if (decoded.byteLength > maxPayloadBytes) {
+        throw new RefusedCall(`payload too large: ${decoded.byteLength} bytes (at most ${maxPayloadBytes})`);
+      }
+      await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(decoded));
+      return null;
+    },
+  };
+
+  #dnsSd(): DnsSdRun {
+    this.#dnsSdRun ??= this.#options.dnsSd.openRun();
+    return this.#dnsSdRun;
+  }
+
+  #proximity(): ProximityRun {
+    if (!this.#proximityRun) {
+      this.#proximityRun = this.#options.proximity.openRun();
+      this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
+    }
+    return this.#proximityRun;
+  }
+
+  #known<T>(items: ReadonlyMap<number, T>, id: number, what: string): T {
+    const item = items.get(id);
+    if (item === undefined) throw new RefusedCall(`no ${what} ${id}; prepare it first`);
+    return item;
+  }
+
+  #onBrowse(browserId: number, serviceType: string, notification: BrowseNotification): void {
+    const name = 'service' in notification ? ` ${JSON.stringify(notification.service.name)}` : '';
+    this.#log('debug', `browse ${serviceType}: ${notification.kind}${name}`);
+    this.#event({ kind: 'dnsSd.browse', browserId, notification });
+  }
+
+  #discoveryHandlers(handlersId: number): DiscoveryHandlers {
+    return {
+      onEndpointFound: (endpointId, endpointName, serviceId) =>
+        this.#event({ kind: 'proximity.endpointFound', handlersId, endpointId, endpointName, serviceId }),
+      onEndpointLost: (endpointId) =>
+        this.#event(
+          endpointId === undefined
+            ? { kind: 'proximity.endpointLost', handlersId }
+            : { kind: 'proximity.endpointLost', handlersId, endpointId },
+        ),
+    };
+  }
+
+  #connectionHandlers(handlersId: number): ConnectionHandlers {
+    return {
+      onConnectionInitiated: (endpointId, info) =>
+        this.#event({
+          kind: 'proximity.connectionInitiated',
+          handlersId,
+          endpointId,
+          info: {
+            endpointName: info.endpointName,
+            authenticationToken: info.authenticationToken,
+            isIncomingConnection: info.isIncomingConnection,
+          },
+        }),
+      onConnectionResult: (endpointId, status) =>
+        this.#event({ kind: 'proximity.connectionResult', handlersId, endpointId, status }),
+      onDisconnected: (endpointId) => this.#event({ kind: 'proximity.disconnected', handlersId, endpointId }),
+    };
+  }
+
+  #payloadHandler(payloadHandlerId: number): PayloadHandler {
+    return (endpointId, payload) =>
+      this.#event({
+        kind: 'proximity.payload',
+        payloadHandlerId,
+        endpointId,
+        payload: { type: payload.type, bytes: Buffer.from(payload.bytes).toString('base64') },
+      });
+  }
+
+  #askUser(prompt: PermissionPrompt): Promise<boolean> {
+    const promptId = this.#nextPromptId++;
+    return new Promise((resolve, reject) => {
+      if (this.#closing) return reject(new Error('the page went away'));
+      this.#prompts.set(promptId, { resolve, reject });
+      this.#event({ kind: 'permissions.prompt', promptId, prompt });
+    });
+  }
+
+  #event(event: BridgeEvent): void {
+    this.#send({ type: 'event', event });
+  }
+
+  #send(message: ServerMessage): void {
+    if (!this.#closing) this.#options.send(message);
+  }
+
+  #replyError(id: number | null, error: string): void {
+    this.#send({ type: 'error', id, error });
+  }
+
+  #log(level: Parameters<HostLogger>[0], message: string): void {
+    this.#options.log(level, `run ${this.runId}: ${message}`);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,46 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import { bridgePath, tokenParameter } from '../../src/platform/bridge/messages.js';
+
+export interface UpgradeRequest {
+  readonly url?: string | undefined;
+  readonly headers: IncomingHttpHeaders;
+}
+
+export type UpgradeVerdict = { readonly ok: true } | { readonly ok: false; readonly status: 403 | 404; readonly reason: string };
+
+const loopbackNames = ['127.0.0.1', 'localhost'];
+
+/**
+ * Decides whether a WebSocket upgrade may open a run: the bridge's path, the
+ * launch token, a Host header naming this server by a loopback name (a
+ * rebound DNS name is refused), and an Origin that is the page this server
+ * served under that same Host.
+ */
+export function checkUpgrade(request: UpgradeRequest, expected: { readonly token: string; readonly port: number }): UpgradeVerdict {
+  const url = new URL(request.url ?? '/', 'http://placeholder');
+  if (url.pathname !== bridgePath) return refuse(404, `no WebSocket at ${url.pathname}`);
+
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (!loopbackNames.some((name) => host === `${name}:${expected.port}`)) {
+    return refuse(403, `Host ${JSON.stringify(request.headers.host ?? '')} is not this server`);
+  }
+
+  const origin = request.headers.origin ?? '';
+  if (origin.toLowerCase() !== `http://${host}`) return refuse(403, `Origin ${JSON.stringify(origin)} is not this server's page`);
+
+  const tokens = url.searchParams.getAll(tokenParameter);
+  if (tokens.length !== 1 || !sameSecret(tokens[0]!, expected.token)) return refuse(403, 'missing or wrong launch token');
+
+  return { ok: true };
+}
+
+function refuse(status: 403 | 404, reason: string): UpgradeVerdict {
+  return { ok: false, status, reason };
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.byteLength === b.byteLength && timingSafeEqual(a, b);
+}

@@ -1,0 +1,195 @@
+import { existsSync } from 'node:fs';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import envPaths from 'env-paths';
+import { z } from 'zod';
+import type { HostLogger } from './facilities.js';
+import { startHost, type HostNetworks } from './host.js';
+import { createLogger, logLevels, type LogLevel } from './logger.js';
+import { PermissionStore } from './permissions/permission_store.js';
+
+export const usage = `Usage: ostravella [options]
+
+Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
+
+Options:
+  --port <number>             the port to serve on (default 7373; 0 picks a free one)
+  --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
+  --data-dir <path>           where the permission answers are kept (default: the per-user config folder)
+  --log-level <level>         debug, info, warn or error (default info)
+  --no-open                   do not open the browser
+  --reset-permissions         forget the permission answers, then exit
+  -h, --help                  show this help
+  -v, --version               show the version
+`;
+
+export interface RunOptions {
+  readonly port: number;
+  /** The interface's name, when one was chosen. */
+  readonly interfaceName: string | undefined;
+  readonly dataDir: string;
+  readonly logLevel: LogLevel;
+  readonly open: boolean;
+}
+
+export type Command =
+  | { readonly kind: 'run'; readonly options: RunOptions }
+  | { readonly kind: 'resetPermissions'; readonly dataDir: string }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' };
+
+/** A command line that cannot be run; its message is one line. */
+export class UsageError extends Error {}
+
+export interface CliEnvironment {
+  readonly interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>;
+  readonly defaultDataDir: string;
+}
+
+export function defaultCliEnvironment(): CliEnvironment {
+  return { interfaces: networkInterfaces(), defaultDataDir: envPaths('ostravella', { suffix: '' }).config };
+}
+
+const flagsSchema = z.object({
+  port: z
+    .string()
+    .regex(/^\d{1,5}$/, 'must be a whole number from 0 to 65535')
+    .transform(Number)
+    .refine((port) => port <= 65_535, 'must be a whole number from 0 to 65535')
+    .default(7373),
+  interface: z.string().trim().min(1, 'must name a network interface or one of its addresses').optional(),
+  'data-dir': z.string().min(1, 'must be a folder').optional(),
+  'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
+  'no-open': z.boolean().default(false),
+  'reset-permissions': z.boolean().default(false),
+  help: z.boolean().default(false),
+  version: z.boolean().default(false),
+});
+
+export function parseCommandLine(argv: readonly string[], environment: CliEnvironment): Command {
+  let values: Record<string, unknown>;
+  try {
+    values = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        interface: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'log-level': { type: 'string' },
+        'no-open': { type: 'boolean' },
+        'reset-permissions': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean', short: 'v' },
+      },
+    }).values;
+  } catch (error) {
+    throw new UsageError(firstLine(error instanceof Error ? error.message : String(error)));
+  }
+  const parsed = flagsSchema.safeParse(values);
+  if (!parsed.success) throw new UsageError(describeFlagIssues(parsed.error));
+  const flags = parsed.data;
+  if (flags.help) return { kind: 'help' };
+  if (flags.version) return { kind: 'version' };
+  const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
+  if (flags['reset-permissions']) return { kind: 'resetPermissions', dataDir };
+  return {
+    kind: 'run',
+    options: {
+      port: flags.port,
+      interfaceName: flags.interface === undefined ? undefined : interfaceNamed(flags.interface, environment.interfaces),
+      dataDir,
+      logLevel: flags['log-level'],
+      open: !flags['no-open'],
+    },
+  };
+}
+
+/** The interface with that name, or the one that holds that address. */
+function interfaceNamed(nameOrAddress: string, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string {
+  if (interfaces[nameOrAddress]) return nameOrAddress;
+  for (const [name, addresses] of Object.entries(interfaces)) {
+    if (addresses?.some((entry) => entry.address === nameOrAddress)) return name;
+  }
+  throw new UsageError(`--interface: no network interface is named ${JSON.stringify(nameOrAddress)} or has that address`);
+}
+
+function describeFlagIssues(error: z.ZodError): string {
+  return error.issues.map((issue) => `--${issue.path.join('.')} ${issue.message}`).join('; ');
+}
+
+function firstLine(text: string): string {
+  return text.split('\n')[0]!.trim();
+}
+
+export interface CliIo {
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  readonly environment: CliEnvironment;
+  readonly appDir: string;
+  readonly version: string;
+  readonly openNetworks: (options: { interfaceName: string | undefined; log: HostLogger }) => Promise<HostNetworks>;
+  readonly openBrowser: (url: string) => Promise<unknown>;
+  /** Resolves when the process is asked to stop. */
+  readonly stopRequested: Promise<string>;
+}
+
+/** Runs the command; resolves with the exit code. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  let command: Command;
+  try {
+    command = parseCommandLine(argv, io.environment);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr(`ostravella: ${error.message} (see ostravella --help)\n`);
+    return 2;
+  }
+  switch (command.kind) {
+    case 'help':
+      io.stdout(usage);
+      return 0;
+    case 'version':
+      io.stdout(`${io.version}\n`);
+      return 0;
+    case 'resetPermissions':
+      await PermissionStore.reset(command.dataDir);
+      io.stdout(`Ostravella forgot the permission answers kept in ${command.dataDir}\n`);
+      return 0;
+    case 'run':
+      return serve(command.options, io);
+  }
+}
+
+async function serve(options: RunOptions, io: CliIo): Promise<number> {
+  const log = createLogger(options.logLevel, io.stderr);
+  if (!existsSync(join(io.appDir, 'index.html'))) {
+    io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
+    return 1;
+  }
+  const networks = await io.openNetworks({ interfaceName: options.interfaceName, log });
+  let host;
+  try {
+    host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log });
+  } catch (error) {
+    await closeNetworks(networks, log);
+    io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+  io.stdout(`Ostravella is running at ${host.url}\n`);
+  if (options.open) io.openBrowser(host.url).catch((error: unknown) => log('warn', `could not open the browser: ${String(error)}`));
+
+  const signal = await io.stopRequested;
+  log('info', `${signal}: stopping`);
+  await host.close();
+  await closeNetworks(networks, log);
+  return 0;
+}
+
+async function closeNetworks(networks: HostNetworks, log: HostLogger): Promise<void> {
+  const results = await Promise.allSettled([networks.dnsSd.close(), networks.proximity.close()]);
+  for (const result of results) {
+    if (result.status === 'rejected') log('warn', `closing a network failed: ${String(result.reason)}`);
+  }
+}

@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import sirv from 'sirv';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { maxMessageBytes, tokenParameter } from '../src/platform/bridge/messages.js';
+import { BridgeRun } from './bridge/bridge_run.js';
+import { checkUpgrade } from './bridge/upgrade_guard.js';
+import type { DnsSdNetwork, HostLogger, ProximityNetwork } from './facilities.js';
+import { PermissionStore } from './permissions/permission_store.js';
+
+export interface HostNetworks {
+  readonly dnsSd: DnsSdNetwork;
+  readonly proximity: ProximityNetwork;
+}
+
+export interface HostConfig {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The built app's folder. */
+  readonly appDir: string;
+  /** Where the permission answers are remembered. */
+  readonly dataDir: string;
+  readonly networks: HostNetworks;
+  readonly log: HostLogger;
+}
+
+export interface RunningHost {
+  /** The page's address, launch token included. */
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  /** How many runs (open pages) there are now. */
+  readonly runCount: number;
+  /** Closes every run (goodbyes sent), then the server. The networks stay open. */
+  close(): Promise<void>;
+}
+
+/**
+ * Messages up to twice the largest the host reads still arrive, so that the
+ * page gets an error reply for them; anything larger closes the socket.
+ */
+const socketMessageLimit = 2 * maxMessageBytes;
+
+/** Serves the built app on 127.0.0.1 and opens one run per accepted WebSocket. */
+export async function startHost(config: HostConfig): Promise<RunningHost> {
+  const { log, networks } = config;
+  const permissionStore = await PermissionStore.open(config.dataDir, log);
+  const token = randomBytes(32).toString('base64url');
+  const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
+  const server = createServer((request, response) => {
+    serveApp(request, response, () => {
+      response.statusCode = 404;
+      response.end('Not found');
+    });
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: socketMessageLimit });
+  const runs = new Map<WebSocket, BridgeRun>();
+  let nextRunId = 1;
+  let port = config.port;
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (error) => log('debug', `upgrade socket: ${error.message}`));
+    const verdict = checkUpgrade(request, { token, port });
+    if (!verdict.ok) {
+      log('warn', `refused a WebSocket: ${verdict.reason}`);
+      socket.end(`HTTP/1.1 ${verdict.status} ${STATUS_CODES[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const run = new BridgeRun({
+        runId: nextRunId++,
+        dnsSd: networks.dnsSd,
+        proximity: networks.proximity,
+        permissionStore,
+        send: (message) => {
+          if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
+        },
+        log,
+      });
+      runs.set(webSocket, run);
+      log('debug', `run ${run.runId}: opened`);
+      webSocket.on('message', (data, isBinary) => run.handleMessage(toBuffer(data), isBinary));
+      webSocket.on('error', (error) => log('debug', `run ${run.runId}: socket error: ${error.message}`));
+      webSocket.on('close', () => {
+        runs.delete(webSocket);
+        void run.close();
+      });
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    const open = [...runs.entries()];
+    runs.clear();
+    for (const [webSocket] of open) webSocket.close(1001, 'Ostravella is stopping');
+    await Promise.allSettled(open.map(([, run]) => run.close()));
+    for (const [webSocket] of open) webSocket.terminate();
+    sockets.close();
+    server.closeAllConnections();
+    await closed;
+  }
+
+  return {
+    url: `${origin}/?${tokenParameter}=${token}`,
+    origin,
+    port,
+    token,
+    get runCount() {
+      return runs.size;
+    },
+    close: () => (closing ??= close()),
+  };
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { describeIssues, permissionPromptSchema, type PermissionPrompt } from '../../src/platform/bridge/messages.js';
+import type { HostLogger } from '../facilities.js';
+
+/**
+ * What the user last answered to a prompt: allowed, refused once (asked
+ * again next time), or refused twice (never asked again).
+ */
+export const promptAnswerSchema = z.enum(['granted', 'denied', 'permanentlyDenied']);
+export type PromptAnswer = z.infer<typeof promptAnswerSchema>;
+
+const fileSchema = z.strictObject({
+  version: z.literal(1),
+  answers: z.partialRecord(permissionPromptSchema, promptAnswerSchema),
+});
+type PermissionFile = z.infer<typeof fileSchema>;
+
+export const permissionFileName = 'permissions.json';
+
+/**
+ * The permission answers remembered in the data folder. Reads once when
+ * opened; every change is written at once, atomically (a temporary file
+ * renamed over the old one), one write after another.
+ */
+export class PermissionStore {
+  #answers: Readonly<Partial<Record<PermissionPrompt, PromptAnswer>>>;
+  #writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly dataDir: string,
+    answers: PermissionFile['answers'],
+    private readonly log: HostLogger,
+  ) {
+    this.#answers = Object.freeze({ ...answers });
+  }
+
+  static async open(dataDir: string, log: HostLogger): Promise<PermissionStore> {
+    return new PermissionStore(dataDir, await readAnswers(join(dataDir, permissionFileName), log), log);
+  }
+
+  /** Forgets every answer, on disk too. */
+  static async reset(dataDir: string): Promise<void> {
+    await rm(join(dataDir, permissionFileName), { force: true });
+  }
+
+  answerFor(prompt: PermissionPrompt): PromptAnswer | undefined {
+    return this.#answers[prompt];
+  }
+
+  /** Remembers an answer; resolves once it is on disk. */
+  remember(prompt: PermissionPrompt, answer: PromptAnswer): Promise<void> {
+    this.#answers = Object.freeze({ ...this.#answers, [prompt]: answer });
+    const snapshot: PermissionFile = { version: 1, answers: this.#answers };
+    const write = this.#writes.then(() => writeAtomically(this.dataDir, permissionFileName, snapshot));
+    // A failed write must not block the next one; the caller still hears of it.
+    this.#writes = write.catch((error: unknown) => {
+      this.log('warn', `could not save the permission answers: ${String(error)}`);
+    });
+    return write;
+  }
+}
+
+async function readAnswers(path: string, log: HostLogger): Promise<PermissionFile['answers']> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('warn', `could not read ${path}: ${String(error)}`);
+    return {};
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    log('warn', `${path} is not valid JSON; the permissions will be asked again`);
+    return {};
+  }
+  const parsed = fileSchema.safeParse(json);
+  if (!parsed.success) {
+    log('warn', `${path} is not a permission file (${describeIssues(parsed.error)}); the permissions will be asked again`);
+    return {};
+  }
+  return parsed.data.answers;
+}
+
+async function writeAtomically(dir: string, name: string, content: unknown): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  const file = await open(temporary, 'w', 0o600);
+  try {
+    await file.writeFile(`${JSON.stringify(content, null, 2)}\n`);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  try {
+    await rename(temporary, join(dir, name));
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}

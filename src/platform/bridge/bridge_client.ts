@@ -1,0 +1,122 @@
+import {
+  eventSchema,
+  resultSchemas,
+  serverMessageSchema,
+  type BridgeEvent,
+  type CallParams,
+  type Method,
+  type ResultOf,
+} from './messages.js';
+
+/** The part of the browser's WebSocket that the client uses. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+const socketOpen = 1;
+
+interface Pending {
+  readonly method: Method;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export type EventListener = (event: BridgeEvent) => void;
+
+/**
+ * The page's end of the bridge: one WebSocket to the host, requests matched
+ * to their responses by id, and the host's events handed to listeners.
+ * Requests made before the socket opens wait and are sent once it does.
+ * Whatever the host sends that does not fit the shared schemas is dropped.
+ */
+export class BridgeClient {
+  readonly #socket: BridgeSocket;
+  readonly #pending = new Map<number, Pending>();
+  readonly #listeners = new Set<EventListener>();
+  #queue: string[] = [];
+  #nextId = 1;
+  #closed = false;
+
+  constructor(socket: BridgeSocket) {
+    this.#socket = socket;
+    socket.addEventListener('open', () => this.#flush());
+    socket.addEventListener('message', (event) => this.#receive(event.data));
+    socket.addEventListener('close', () => this.#fail('the connection to the Ostravella host closed'));
+  }
+
+  request<M extends Method>(method: M, params: CallParams<M>): Promise<ResultOf<M>> {
+    if (this.#closed) return Promise.reject(new Error('the connection to the Ostravella host is closed'));
+    const id = this.#nextId++;
+    return new Promise<ResultOf<M>>((resolve, reject) => {
+      this.#pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
+      const text = JSON.stringify({ type: 'request', id, call: { method, ...params } });
+      if (this.#socket.readyState === socketOpen) this.#socket.send(text);
+      else this.#queue.push(text);
+    });
+  }
+
+  /** Listens to the host's events; returns the function that stops listening. */
+  onEvent(listener: EventListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #flush(): void {
+    const queued = this.#queue;
+    this.#queue = [];
+    for (const text of queued) this.#socket.send(text);
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let json: unknown;
+    try {
+      json = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const message = serverMessageSchema.safeParse(json);
+    if (!message.success) return;
+    const { data: parsed } = message;
+    switch (parsed.type) {
+      case 'response':
+        return this.#settle(parsed.id, parsed.result);
+      case 'error':
+        if (parsed.id === null) console.warn(`Ostravella host: ${parsed.error}`);
+        else this.#reject(parsed.id, new Error(parsed.error));
+        return;
+      case 'event': {
+        const event = eventSchema.safeParse(parsed.event);
+        if (!event.success) return;
+        for (const listener of [...this.#listeners]) listener(event.data);
+      }
+    }
+  }
+
+  #settle(id: number, result: unknown): void {
+    const pending = this.#pending.get(id);
+    if (!pending) return;
+    this.#pending.delete(id);
+    const checked = resultSchemas[pending.method].safeParse(result);
+    if (checked.success) pending.resolve(checked.data);
+    else pending.reject(new Error(`the Ostravella host answered ${pending.method} with a malformed result`));
+  }
+
+  #reject(id: number, error: Error): void {
+    const pending = this.#pending.get(id);
+    if (!pending) return;
+    this.#pending.delete(id);
+    pending.reject(error);
+  }
+
+  #fail(reason: string): void {
+    this.#closed = true;
+    this.#queue = [];
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const entry of pending) entry.reject(new Error(reason));
+  }
+}

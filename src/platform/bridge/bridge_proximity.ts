@@ -1,0 +1,86 @@
+import type {
+  ConnectionHandlers,
+  DiscoveryHandlers,
+  PayloadHandler,
+  PayloadType,
+  ProximityConnections,
+  Strategy,
+} from '../proximity.js';
+import { base64ToBytes, bytesToBase64 } from './base64.js';
+import type { BridgeClient } from './bridge_client.js';
+import type { BridgeEvent } from './messages.js';
+
+/**
+ * The proximity connection service through the host. Each call's handlers
+ * stay here under an id that the host's events name.
+ */
+export class BridgeProximity implements ProximityConnections {
+  readonly #client: BridgeClient;
+  readonly #discoveryHandlers = new Map<number, DiscoveryHandlers>();
+  readonly #connectionHandlers = new Map<number, ConnectionHandlers>();
+  readonly #payloadHandlers = new Map<number, PayloadHandler>();
+  #nextId = 1;
+
+  constructor(client: BridgeClient) {
+    this.#client = client;
+    client.onEvent((event) => this.#dispatch(event));
+  }
+
+  async startDiscovery(endpointName: string, strategy: Strategy, serviceId: string, handlers: DiscoveryHandlers): Promise<boolean> {
+    const handlersId = this.#keep(this.#discoveryHandlers, handlers);
+    const { success } = await this.#client.request('proximity.startDiscovery', { endpointName, strategy, serviceId, handlersId });
+    return success;
+  }
+
+  async startAdvertising(endpointName: string, strategy: Strategy, serviceId: string, handlers: ConnectionHandlers): Promise<boolean> {
+    const handlersId = this.#keep(this.#connectionHandlers, handlers);
+    const { success } = await this.#client.request('proximity.startAdvertising', { endpointName, strategy, serviceId, handlersId });
+    return success;
+  }
+
+  async requestConnection(localEndpointName: string, endpointId: string, handlers: ConnectionHandlers): Promise<boolean> {
+    const handlersId = this.#keep(this.#connectionHandlers, handlers);
+    const { success } = await this.#client.request('proximity.requestConnection', { localEndpointName, endpointId, handlersId });
+    return success;
+  }
+
+  async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler): Promise<boolean> {
+    const payloadHandlerId = this.#keep(this.#payloadHandlers, onPayloadReceived);
+    const { success } = await this.#client.request('proximity.acceptConnection', { endpointId, payloadHandlerId });
+    return success;
+  }
+
+  async rejectConnection(endpointId: string): Promise<boolean> {
+    return (await this.#client.request('proximity.rejectConnection', { endpointId })).success;
+  }
+
+  async sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
+    await this.#client.request('proximity.sendBytesPayload', { endpointId, bytes: bytesToBase64(bytes) });
+  }
+
+  #keep<T>(handlers: Map<number, T>, value: T): number {
+    const id = this.#nextId++;
+    handlers.set(id, value);
+    return id;
+  }
+
+  #dispatch(event: BridgeEvent): void {
+    switch (event.kind) {
+      case 'proximity.endpointFound':
+        return this.#discoveryHandlers.get(event.handlersId)?.onEndpointFound(event.endpointId, event.endpointName, event.serviceId);
+      case 'proximity.endpointLost':
+        return this.#discoveryHandlers.get(event.handlersId)?.onEndpointLost(event.endpointId);
+      case 'proximity.connectionInitiated':
+        return this.#connectionHandlers.get(event.handlersId)?.onConnectionInitiated(event.endpointId, event.info);
+      case 'proximity.connectionResult':
+        return this.#connectionHandlers.get(event.handlersId)?.onConnectionResult(event.endpointId, event.status);
+      case 'proximity.disconnected':
+        return this.#connectionHandlers.get(event.handlersId)?.onDisconnected(event.endpointId);
+      case 'proximity.payload':
+        return this.#payloadHandlers.get(event.payloadHandlerId)?.(event.endpointId, {
+          type: event.payload.type as PayloadType,
+          bytes: base64ToBytes(event.payload.bytes),
+        });
+    }
+  }
+}

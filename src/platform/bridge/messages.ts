@@ -1,0 +1,221 @@
+/**
+ * The messages between a page and the Ostravella host over the bridge's
+ * WebSocket, shared by both sides. The page sends requests (an id and a
+ * call); the host answers each with a response or an error carrying the same
+ * id, and pushes events (notifications, payloads, permission prompts).
+ *
+ * This module is compiled for the page and for Node alike: no DOM types here.
+ */
+import { z } from 'zod';
+import type { Permission, PermissionStatus } from '../permissions.js';
+
+/** The path of the bridge's WebSocket on the host. */
+export const bridgePath = '/bridge';
+/** The query parameter that carries the launch token. */
+export const tokenParameter = 'token';
+
+/** The largest payload the proximity service carries, in bytes. */
+export const maxPayloadBytes = 1_047_552;
+/** The length of the largest payload as base64 text. */
+export const maxPayloadBase64Chars = 4 * Math.ceil(maxPayloadBytes / 3);
+/** The largest message the host reads, in bytes: a full payload and room for its envelope. */
+export const maxMessageBytes = 1_572_864;
+
+const permissionNames = [
+  'location',
+  'bluetoothScan',
+  'bluetoothAdvertise',
+  'bluetoothConnect',
+  'nearbyWifiDevices',
+] as const satisfies readonly Permission[];
+const statusNames = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+] as const satisfies readonly PermissionStatus[];
+
+export const permissionSchema = z.enum(permissionNames);
+export const permissionStatusSchema = z.enum(statusNames);
+
+/** The two system prompts: one for location, one for the four nearby-device permissions. */
+export const permissionPromptSchema = z.enum(['location', 'nearbyDevices']);
+export type PermissionPrompt = z.infer<typeof permissionPromptSchema>;
+
+const idSchema = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
+const shortText = z.string().max(1024);
+const endpointIdSchema = z.string().min(1).max(256);
+const strategySchema = z.enum(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT']);
+const base64Schema = z.base64().max(maxPayloadBase64Chars);
+
+export const serviceRecordSchema = z.strictObject({
+  name: z.string().min(1).max(255),
+  type: z.string().min(1).max(255),
+  port: z.int().min(0).max(65_535),
+  host: z.string().max(255).optional(),
+  txt: z.record(z.string().max(255), z.string().max(255)),
+  addresses: z.array(z.string().max(64)).max(64).readonly().optional(),
+});
+
+// ---------------------------------------------------------------- requests
+
+export const callSchema = z.discriminatedUnion('method', [
+  z.strictObject({
+    method: z.literal('permissions.request'),
+    permissions: z.array(permissionSchema).min(1).max(permissionNames.length),
+  }),
+  z.strictObject({ method: z.literal('permissions.answerPrompt'), promptId: idSchema, allow: z.boolean() }),
+  z.strictObject({ method: z.literal('debugLog.log'), line: z.string().max(65_536) }),
+  z.strictObject({ method: z.literal('dnsSd.browser.prepare'), browserId: idSchema, serviceType: z.string().min(1).max(255) }),
+  z.strictObject({ method: z.literal('dnsSd.browser.start'), browserId: idSchema }),
+  z.strictObject({
+    method: z.literal('dnsSd.registration.prepare'),
+    registrationId: idSchema,
+    record: serviceRecordSchema,
+  }),
+  z.strictObject({ method: z.literal('dnsSd.registration.start'), registrationId: idSchema }),
+  z.strictObject({
+    method: z.literal('proximity.startDiscovery'),
+    endpointName: shortText,
+    strategy: strategySchema,
+    serviceId: shortText,
+    handlersId: idSchema,
+  }),
+  z.strictObject({
+    method: z.literal('proximity.startAdvertising'),
+    endpointName: shortText,
+    strategy: strategySchema,
+    serviceId: shortText,
+    handlersId: idSchema,
+  }),
+  z.strictObject({
+    method: z.literal('proximity.requestConnection'),
+    localEndpointName: shortText,
+    endpointId: endpointIdSchema,
+    handlersId: idSchema,
+  }),
+  z.strictObject({ method: z.literal('proximity.acceptConnection'), endpointId: endpointIdSchema, payloadHandlerId: idSchema }),
+  z.strictObject({ method: z.literal('proximity.rejectConnection'), endpointId: endpointIdSchema }),
+  z.strictObject({ method: z.literal('proximity.sendBytesPayload'), endpointId: endpointIdSchema, bytes: base64Schema }),
+]);
+
+export type Call = z.infer<typeof callSchema>;
+export type Method = Call['method'];
+export type CallOf<M extends Method> = Extract<Call, { method: M }>;
+export type CallParams<M extends Method> = Omit<CallOf<M>, 'method'>;
+
+const successResult = z.strictObject({ success: z.boolean() });
+const noResult = z.null();
+const libraryResult = z.strictObject({ libraryName: z.string().max(255) });
+
+/** What each call answers with. */
+export const resultSchemas = {
+  'permissions.request': z.strictObject({
+    answer: z.array(z.strictObject({ permission: permissionSchema, status: permissionStatusSchema })),
+  }),
+  'permissions.answerPrompt': noResult,
+  'debugLog.log': noResult,
+  'dnsSd.browser.prepare': libraryResult,
+  'dnsSd.browser.start': noResult,
+  'dnsSd.registration.prepare': libraryResult,
+  'dnsSd.registration.start': noResult,
+  'proximity.startDiscovery': successResult,
+  'proximity.startAdvertising': successResult,
+  'proximity.requestConnection': successResult,
+  'proximity.acceptConnection': successResult,
+  'proximity.rejectConnection': successResult,
+  'proximity.sendBytesPayload': noResult,
+} as const satisfies Record<Method, z.ZodType>;
+
+export type ResultOf<M extends Method> = z.infer<(typeof resultSchemas)[M]>;
+
+export const requestSchema = z.strictObject({ type: z.literal('request'), id: idSchema, call: callSchema });
+export type BridgeRequest = z.infer<typeof requestSchema>;
+
+/** Just enough of a request to address an error reply to it. */
+export const requestIdSchema = z.object({ id: idSchema });
+
+// ---------------------------------------------------------------- events
+
+const browseNotificationSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('started') }),
+  z.strictObject({ kind: z.literal('found'), service: serviceRecordSchema }),
+  z.strictObject({ kind: z.literal('resolved'), service: serviceRecordSchema }),
+  z.strictObject({ kind: z.literal('updated'), service: serviceRecordSchema }),
+  z.strictObject({ kind: z.literal('resolveFailed'), service: serviceRecordSchema, error: z.string().max(4096) }),
+  z.strictObject({ kind: z.literal('lost'), service: serviceRecordSchema }),
+  z.strictObject({ kind: z.literal('stopped') }),
+]);
+
+const connectionInfoSchema = z.strictObject({
+  endpointName: shortText,
+  authenticationToken: shortText,
+  isIncomingConnection: z.boolean(),
+});
+
+export const eventSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('permissions.prompt'), promptId: idSchema, prompt: permissionPromptSchema }),
+  z.strictObject({ kind: z.literal('dnsSd.browse'), browserId: idSchema, notification: browseNotificationSchema }),
+  z.strictObject({
+    kind: z.literal('proximity.endpointFound'),
+    handlersId: idSchema,
+    endpointId: endpointIdSchema,
+    endpointName: shortText,
+    serviceId: shortText,
+  }),
+  z.strictObject({ kind: z.literal('proximity.endpointLost'), handlersId: idSchema, endpointId: endpointIdSchema.optional() }),
+  z.strictObject({
+    kind: z.literal('proximity.connectionInitiated'),
+    handlersId: idSchema,
+    endpointId: endpointIdSchema,
+    info: connectionInfoSchema,
+  }),
+  z.strictObject({
+    kind: z.literal('proximity.connectionResult'),
+    handlersId: idSchema,
+    endpointId: endpointIdSchema,
+    status: z.enum(['CONNECTED', 'REJECTED', 'ERROR']),
+  }),
+  z.strictObject({ kind: z.literal('proximity.disconnected'), handlersId: idSchema, endpointId: endpointIdSchema }),
+  z.strictObject({
+    kind: z.literal('proximity.payload'),
+    payloadHandlerId: idSchema,
+    endpointId: endpointIdSchema,
+    payload: z.strictObject({ type: z.int().min(0).max(3), bytes: base64Schema }),
+  }),
+]);
+
+export type BridgeEvent = z.infer<typeof eventSchema>;
+export type EventOf<K extends BridgeEvent['kind']> = Extract<BridgeEvent, { kind: K }>;
+
+// ---------------------------------------------------------------- host to page
+
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('response'), id: idSchema, result: z.unknown() }),
+  /** `id` is null when the request was too broken to carry one. */
+  z.strictObject({ type: z.literal('error'), id: idSchema.nullable(), error: z.string() }),
+  z.strictObject({ type: z.literal('event'), event: z.unknown() }),
+]);
+
+export type ServerMessage =
+  | { readonly type: 'response'; readonly id: number; readonly result: unknown }
+  | { readonly type: 'error'; readonly id: number | null; readonly error: string }
+  | { readonly type: 'event'; readonly event: BridgeEvent };
+
+/** The permissions that each prompt asks for, in request order. */
+export const promptPermissions: Readonly<Record<PermissionPrompt, readonly Permission[]>> = Object.freeze({
+  location: Object.freeze(['location'] as const),
+  nearbyDevices: Object.freeze(['bluetoothScan', 'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices'] as const),
+});
+
+export const allPermissions: readonly Permission[] = Object.freeze([...permissionNames]);
+
+/** A schema failure as one line of text, for error replies and log lines. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'message'}: ${issue.message}`)
+    .join('; ');
+}

@@ -1,0 +1,135 @@
+import '@fontsource/material-icons-round';
+import { useSyncExternalStore, type CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+import { StateHolder } from '../../providers/state_holder.js';
+import type { BridgeClient } from './bridge_client.js';
+import type { PermissionPrompt } from './messages.js';
+
+export interface OpenPrompt {
+  readonly promptId: number;
+  readonly prompt: PermissionPrompt;
+}
+
+/** The host's permission prompts that wait for an answer, oldest first. */
+export class PromptQueue extends StateHolder<readonly OpenPrompt[]> {
+  constructor() {
+    super(Object.freeze([]));
+  }
+
+  add(prompt: OpenPrompt): void {
+    this.publish(Object.freeze([...this.state, prompt]));
+  }
+
+  remove(promptId: number): void {
+    this.publish(Object.freeze(this.state.filter((open) => open.promptId !== promptId)));
+  }
+}
+
+export const promptTexts: Readonly<Record<PermissionPrompt, { readonly icon: string; readonly question: string }>> = {
+  location: { icon: 'location_on', question: 'Allow Ostravella to access this device\u2019s location?' },
+  nearbyDevices: {
+    icon: 'devices_other',
+    question: 'Allow Ostravella to find, connect to, and determine the relative position of nearby devices?',
+  },
+};
+
+/**
+ * Shows the host's permission prompts the way a phone's system dialog would,
+ * over whatever the app shows, in a root of its own on document.body.
+ * Returns the function that removes it.
+ */
+export function mountPermissionPrompt(client: BridgeClient, document: Document = globalThis.document): () => void {
+  const queue = new PromptQueue();
+  const container = document.createElement('div');
+  container.dataset.ostravellaPermissionPrompt = '';
+  document.body.append(container);
+  const root = createRoot(container);
+  const answer = (promptId: number, allow: boolean) => {
+    queue.remove(promptId);
+    client.request('permissions.answerPrompt', { promptId, allow }).catch((error: unknown) => {
+      console.warn(`Ostravella host: the permission answer was not delivered: ${String(error)}`);
+    });
+  };
+  root.render(<PermissionPromptView queue={queue} onAnswer={answer} />);
+  const stopListening = client.onEvent((event) => {
+    if (event.kind === 'permissions.prompt') queue.add({ promptId: event.promptId, prompt: event.prompt });
+  });
+  return () => {
+    stopListening();
+    root.unmount();
+    container.remove();
+  };
+}
+
+export function PermissionPromptView({
+  queue,
+  onAnswer,
+}: {
+  readonly queue: PromptQueue;
+  readonly onAnswer: (promptId: number, allow: boolean) => void;
+}) {
+  const prompts = useSyncExternalStore(queue.subscribe, () => queue.state);
+  const current = prompts[0];
+  if (!current) return null;
+  const text = promptTexts[current.prompt];
+  const titleId = `ostravella-permission-${current.promptId}`;
+  return (
+    <div style={styles.scrim}>
+      <div role="alertdialog" aria-modal="true" aria-labelledby={titleId} style={styles.dialog}>
+        <span aria-hidden="true" className="material-icons-round" style={styles.icon}>
+          {text.icon}
+        </span>
+        <h2 id={titleId} style={styles.question}>
+          {text.question}
+        </h2>
+        <button type="button" style={styles.button} onClick={() => onAnswer(current.promptId, true)}>
+          Allow
+        </button>
+        <button type="button" style={styles.button} onClick={() => onAnswer(current.promptId, false)}>
+          Don&apos;t allow
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const styles = {
+  scrim: {
+    position: 'fixed',
+    inset: 0,
+    zIndex: 2_147_483_000,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    background: 'rgba(0, 0, 0, 0.6)',
+    fontFamily: 'Roboto, system-ui, sans-serif',
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 320,
+    boxSizing: 'border-box',
+    padding: '24px 24px 16px',
+    borderRadius: 28,
+    background: '#2b2930',
+    color: '#e6e0e9',
+    boxShadow: '0 8px 32px rgba(0, 0, 0, 0.5)',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    gap: 8,
+    textAlign: 'center',
+  },
+  icon: { fontSize: 28, color: '#d0bcff', alignSelf: 'center' },
+  question: { margin: '8px 0 16px', fontSize: 20, lineHeight: '28px', fontWeight: 400 },
+  button: {
+    minHeight: 44,
+    border: 'none',
+    borderRadius: 22,
+    background: '#4a4458',
+    color: '#e8def8',
+    fontSize: 15,
+    fontWeight: 500,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;
