@@ -1,0 +1,384 @@
+import type { BrowseNotification, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { MdnsRecord, MdnsRecordKind } from './mdns_records.js';
+import { instanceNameOf, nameKey, serviceTypeDomain } from './service_names.js';
+
+/** Milliseconds on any monotonic scale; the cache never reads a clock of its own. */
+export interface Clock {
+  now(): number;
+}
+
+export interface BrowseCacheOptions {
+  /** The browsed type, e.g. "_ostravella._tcp". */
+  readonly serviceType: string;
+  readonly clock: Clock;
+  /** A number in [0, 1); spreads each refresh query over 2 % of the record's lifetime. */
+  readonly random?: () => number;
+  /** How long a found service may stay unresolved before it is reported as failed. */
+  readonly resolveTimeoutMs?: number;
+}
+
+export interface Question {
+  readonly name: string;
+  readonly type: MdnsRecordKind;
+}
+
+export interface TickResult {
+  readonly notifications: readonly BrowseNotification[];
+  /** What to ask the network now; empty when nothing is due. */
+  readonly questions: readonly Question[];
+  /** Records to list in the query as already known, with their remaining TTL. */
+  readonly knownAnswers: readonly MdnsRecord[];
+}
+
+export const firstQueryIntervalMs = 1_000;
+export const maxQueryIntervalMs = 60 * 60 * 1_000;
+/** A record is asked for again at these fractions of its lifetime. */
+export const refreshFractions: readonly number[] = [0.8, 0.85, 0.9, 0.95];
+const refreshSpread = 0.02;
+/** A goodbye (TTL 0), or a record flushed by a newer one, goes this long after it arrives. */
+export const goodbyeDelayMs = 1_000;
+const defaultResolveTimeoutMs = 10_000;
+
+interface Entry {
+  readonly record: MdnsRecord;
+  /** Where the record came from; a cache flush only touches records from the same source. */
+  readonly source: string;
+  readonly receivedAt: number;
+  readonly expiresAt: number;
+  readonly refreshAt: readonly number[];
+}
+
+interface TrackedService {
+  readonly instanceDomain: string;
+  readonly name: string;
+  readonly foundAt: number;
+  /** The last complete record that was published, or null until resolved. */
+  readonly published: ServiceRecord | null;
+  readonly failureReported: boolean;
+  readonly nextResolveQueryAt: number | null;
+  readonly resolveQueryIntervalMs: number;
+}
+
+/**
+ * The multicast DNS cache of one browse: it keeps the records of one service
+ * type with their lifetimes, decides when to query (continuous querying with
+ * back-off, refreshes late in a record's life, questions for what a found
+ * service still lacks) and reports each service's found, resolved, updated,
+ * resolve-failed and lost transitions. It holds no timers and no sockets:
+ * the caller feeds it records, calls `tick` at `nextWakeAt`, and sends the
+ * questions it returns.
+ */
+export class BrowseCache {
+  readonly #type: string;
+  readonly #typeKey: string;
+  readonly #clock: Clock;
+  readonly #random: () => number;
+  readonly #resolveTimeoutMs: number;
+  readonly #entries = new Map<string, Entry>();
+  readonly #services = new Map<string, TrackedService>();
+  #nextBrowseQueryAt: number | null = null;
+  #browseQueryIntervalMs = firstQueryIntervalMs;
+
+  constructor(options: BrowseCacheOptions) {
+    this.#type = options.serviceType;
+    this.#typeKey = nameKey(serviceTypeDomain(options.serviceType));
+    this.#clock = options.clock;
+    this.#random = options.random ?? Math.random;
+    this.#resolveTimeoutMs = options.resolveTimeoutMs ?? defaultResolveTimeoutMs;
+  }
+
+  /** Begins continuous querying: the first question is due at once. */
+  start(): void {
+    this.#nextBrowseQueryAt = this.#clock.now();
+    this.#browseQueryIntervalMs = firstQueryIntervalMs;
+  }
+
+  /**
+   * Takes the records of one response, sent from `source` (the responder's
+   * address); returns what changed for the browse's listeners.
+   */
+  ingest(records: readonly MdnsRecord[], source = ''): readonly BrowseNotification[] {
+    const now = this.#clock.now();
+    const store = (record: MdnsRecord) => this.#store(record, source, now);
+    for (const record of records) if (this.#isBrowsedPointer(record)) store(record);
+    const instances = this.#instanceKeys();
+    for (const record of records) {
+      if ((record.kind === 'SRV' || record.kind === 'TXT') && instances.has(nameKey(record.name))) store(record);
+    }
+    const hosts = this.#hostKeys();
+    for (const record of records) {
+      if ((record.kind === 'A' || record.kind === 'AAAA') && hosts.has(nameKey(record.name))) store(record);
+    }
+    return this.#reconcile(now);
+  }
+
+  /** Drops what has expired and returns the questions that are due. */
+  tick(): TickResult {
+    const now = this.#clock.now();
+    this.#expire(now);
+    const questions = new Map<string, Question>();
+    const ask = (name: string, type: MdnsRecordKind) => questions.set(`${type} ${nameKey(name)}`, { name, type });
+    let knownAnswers: MdnsRecord[] = [];
+    if (this.#nextBrowseQueryAt !== null && this.#nextBrowseQueryAt <= now) {
+      ask(serviceTypeDomain(this.#type), 'PTR');
+      knownAnswers = this.#knownPointers(now);
+      this.#nextBrowseQueryAt = now + this.#browseQueryIntervalMs;
+      this.#browseQueryIntervalMs = Math.min(this.#browseQueryIntervalMs * 2, maxQueryIntervalMs);
+    }
+    for (const [key, entry] of this.#entries) {
+      if (entry.refreshAt.length === 0 || entry.refreshAt[0]! > now) continue;
+      ask(entry.record.name, entry.record.kind);
+      this.#entries.set(key, { ...entry, refreshAt: entry.refreshAt.filter((at) => at > now) });
+    }
+    this.#askForMissingRecords(now, ask);
+    const notifications = this.#reconcile(now);
+    return { notifications, questions: [...questions.values()], knownAnswers };
+  }
+
+  /** When `tick` next has something to do, or null when nothing is pending. */
+  nextWakeAt(): number | null {
+    let next = this.#nextBrowseQueryAt ?? Number.POSITIVE_INFINITY;
+    for (const entry of this.#entries.values()) next = Math.min(next, entry.expiresAt, entry.refreshAt[0] ?? next);
+    for (const service of this.#services.values()) {
+      if (service.published || service.failureReported) continue;
+      next = Math.min(next, service.foundAt + this.#resolveTimeoutMs, service.nextResolveQueryAt ?? next);
+    }
+    return Number.isFinite(next) ? next : null;
+  }
+
+  /** The services currently known, resolved or not. */
+  services(): readonly ServiceRecord[] {
+    return [...this.#services.entries()].map(([key, service]) => this.#complete(key, service) ?? this.#partial(key, service));
+  }
+
+  #isBrowsedPointer(record: MdnsRecord): boolean {
+    return (
+      record.kind === 'PTR' &&
+      nameKey(record.name) === this.#typeKey &&
+      instanceNameOf(record.target, serviceTypeDomain(this.#type)) !== null
+    );
+  }
+
+  #store(record: MdnsRecord, source: string, now: number): void {
+    const key = entryKey(record);
+    if (record.ttl === 0) {
+      const existing = this.#entries.get(key);
+      if (existing) this.#entries.set(key, retire(existing, now));
+      return;
+    }
+    if (record.flush) this.#flushOthers(record, key, source, now);
+    const lifetimeMs = record.ttl * 1000;
+    const refreshAt = refreshFractions.map((fraction) => now + lifetimeMs * (fraction + refreshSpread * this.#random()));
+    this.#entries.set(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
+  }
+
+  /**
+   * A record sent with the cache-flush bit replaces the other data of its name
+   * and type, from the same source, that is over a second old. (A responder
+   * answers on each of its links with that link's addresses, so records from
+   * another source are not stale.)
+   */
+  #flushOthers(record: MdnsRecord, key: string, source: string, now: number): void {
+    const sameSet = `${record.kind} ${nameKey(record.name)} `;
+    for (const [otherKey, entry] of this.#entries) {
+      if (otherKey === key || !otherKey.startsWith(sameSet) || entry.source !== source) continue;
+      if (entry.receivedAt < now - goodbyeDelayMs) {
+        this.#entries.set(otherKey, retire(entry, now));
+      }
+    }
+  }
+
+  #expire(now: number): void {
+    const goneInstances = new Set<string>();
+    for (const [key, entry] of this.#entries) {
+      if (entry.expiresAt > now) continue;
+      this.#entries.delete(key);
+      if (entry.record.kind === 'SRV') goneInstances.add(nameKey(entry.record.name));
+    }
+    // An instance whose SRV record has run out is gone, even while its longer-lived PTR would last.
+    for (const instance of goneInstances) {
+      if (this.#entriesOf('SRV', instance).length > 0) continue;
+      for (const [key, entry] of this.#entries) {
+        if (entry.record.kind === 'PTR' && nameKey(entry.record.target) === instance) this.#entries.delete(key);
+      }
+    }
+  }
+
+  #askForMissingRecords(now: number, ask: (name: string, type: MdnsRecordKind) => void): void {
+    for (const [key, service] of this.#services) {
+      if (service.published || service.failureReported) continue;
+      if (service.nextResolveQueryAt === null || service.nextResolveQueryAt > now) continue;
+      const srv = this.#latest('SRV', key);
+      if (!srv) ask(service.instanceDomain, 'SRV');
+      if (!this.#latest('TXT', key)) ask(service.instanceDomain, 'TXT');
+      if (srv?.kind === 'SRV' && this.#addressesOf(srv.target).length === 0) {
+        ask(srv.target, 'A');
+        ask(srv.target, 'AAAA');
+      }
+      this.#services.set(key, {
+        ...service,
+        nextResolveQueryAt: now + service.resolveQueryIntervalMs,
+        resolveQueryIntervalMs: service.resolveQueryIntervalMs * 2,
+      });
+    }
+  }
+
+  #reconcile(now: number): BrowseNotification[] {
+    const notifications: BrowseNotification[] = [];
+    const present = this.#instances();
+    for (const [key, service] of this.#services) {
+      if (present.has(key)) continue;
+      this.#services.delete(key);
+      notifications.push({ kind: 'lost', service: service.published ?? this.#partial(key, service) });
+    }
+    for (const [key, pointer] of present) {
+      if (this.#services.has(key)) continue;
+      const service: TrackedService = {
+        ...pointer,
+        foundAt: now,
+        published: null,
+        failureReported: false,
+        nextResolveQueryAt: now,
+        resolveQueryIntervalMs: firstQueryIntervalMs,
+      };
+      this.#services.set(key, service);
+      notifications.push({ kind: 'found', service: this.#partial(key, service) });
+    }
+    for (const [key, service] of this.#services) {
+      const notification = this.#advance(key, service, now);
+      if (notification) notifications.push(notification);
+    }
+    return notifications;
+  }
+
+  /** Moves one service on from found to resolved, or reports its update or its failure to resolve. */
+  #advance(key: string, service: TrackedService, now: number): BrowseNotification | null {
+    const complete = this.#complete(key, service);
+    if (complete && !service.published) {
+      this.#services.set(key, { ...service, published: complete, nextResolveQueryAt: null });
+      return { kind: 'resolved', service: complete };
+    }
+    if (complete && service.published && !sameService(complete, service.published)) {
+      this.#services.set(key, { ...service, published: complete });
+      return { kind: 'updated', service: complete };
+    }
+    if (!service.published && !service.failureReported && now >= service.foundAt + this.#resolveTimeoutMs) {
+      this.#services.set(key, { ...service, failureReported: true, nextResolveQueryAt: null });
+      return {
+        kind: 'resolveFailed',
+        service: this.#partial(key, service),
+        error: `no ${this.#missing(key).join(', ')} record within ${this.#resolveTimeoutMs} ms`,
+      };
+    }
+    return null;
+  }
+
+  #complete(key: string, service: TrackedService): ServiceRecord | null {
+    const record = this.#partial(key, service);
+    return this.#missing(key).length === 0 ? record : null;
+  }
+
+  #partial(key: string, service: TrackedService): ServiceRecord {
+    const srv = this.#latest('SRV', key);
+    const txt = this.#latest('TXT', key);
+    const host = srv?.kind === 'SRV' ? srv.target : undefined;
+    return {
+      name: service.name,
+      type: this.#type,
+      port: srv?.kind === 'SRV' ? srv.port : 0,
+      ...(host === undefined ? {} : { host }),
+      txt: txt?.kind === 'TXT' ? txt.txt : {},
+      addresses: host === undefined ? [] : this.#addressesOf(host),
+    };
+  }
+
+  #missing(key: string): string[] {
+    const srv = this.#latest('SRV', key);
+    return [
+      ...(srv ? [] : ['SRV']),
+      ...(this.#latest('TXT', key) ? [] : ['TXT']),
+      ...(srv?.kind === 'SRV' && this.#addressesOf(srv.target).length > 0 ? [] : ['address']),
+    ];
+  }
+
+  #instances(): Map<string, { instanceDomain: string; name: string }> {
+    const instances = new Map<string, { instanceDomain: string; name: string }>();
+    const typeDomain = serviceTypeDomain(this.#type);
+    for (const { record } of this.#entries.values()) {
+      if (record.kind !== 'PTR') continue;
+      const name = instanceNameOf(record.target, typeDomain);
+      if (name !== null) instances.set(nameKey(record.target), { instanceDomain: record.target, name });
+    }
+    return instances;
+  }
+
+  #instanceKeys(): Set<string> {
+    return new Set(this.#instances().keys());
+  }
+
+  #hostKeys(): Set<string> {
+    const hosts = new Set<string>();
+    for (const { record } of this.#entries.values()) if (record.kind === 'SRV') hosts.add(nameKey(record.target));
+    return hosts;
+  }
+
+  #entriesOf(kind: MdnsRecordKind, key: string): Entry[] {
+    return [...this.#entries.values()].filter((entry) => entry.record.kind === kind && nameKey(entry.record.name) === key);
+  }
+
+  /** The most recently received record of a name and type. */
+  #latest(kind: 'SRV' | 'TXT', key: string): MdnsRecord | undefined {
+    return this.#entriesOf(kind, key).reduce<Entry | undefined>(
+      (latest, entry) => (!latest || entry.receivedAt >= latest.receivedAt ? entry : latest),
+      undefined,
+    )?.record;
+  }
+
+  #addressesOf(host: string): string[] {
+    const key = nameKey(host);
+    const addressesOf = (kind: 'A' | 'AAAA') =>
+      this.#entriesOf(kind, key)
+        .map(({ record }) => (record.kind === kind ? record.address : ''))
+        .sort();
+    return [...addressesOf('A'), ...addressesOf('AAAA')];
+  }
+
+  /** PTR answers that still have more than half their lifetime left, so responders need not repeat them. */
+  #knownPointers(now: number): MdnsRecord[] {
+    const known: MdnsRecord[] = [];
+    for (const entry of this.#entries.values()) {
+      if (entry.record.kind !== 'PTR' || nameKey(entry.record.name) !== this.#typeKey) continue;
+      const remainingMs = entry.expiresAt - now;
+      if (remainingMs > (entry.record.ttl * 1000) / 2) known.push({ ...entry.record, ttl: Math.floor(remainingMs / 1000) });
+    }
+    return known;
+  }
+}
+
+function entryKey(record: MdnsRecord): string {
+  const prefix = `${record.kind} ${nameKey(record.name)} `;
+  switch (record.kind) {
+    case 'PTR':
+      return prefix + nameKey(record.target);
+    case 'SRV':
+      return `${prefix}${record.port} ${nameKey(record.target)}`;
+    case 'TXT':
+      return prefix + JSON.stringify(Object.entries(record.txt).sort());
+    case 'A':
+    case 'AAAA':
+      return prefix + record.address;
+  }
+}
+
+function retire(entry: Entry, now: number): Entry {
+  return { ...entry, expiresAt: Math.min(entry.expiresAt, now + goodbyeDelayMs), refreshAt: [] };
+}
+
+function sameService(a: ServiceRecord, b: ServiceRecord): boolean {
+  return (
+    a.port === b.port &&
+    a.host === b.host &&
+    JSON.stringify(Object.entries(a.txt).sort()) === JSON.stringify(Object.entries(b.txt).sort()) &&
+    JSON.stringify(a.addresses ?? []) === JSON.stringify(b.addresses ?? [])
+  );
+}

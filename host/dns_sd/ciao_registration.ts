@@ -1,0 +1,83 @@
+import type { CiaoService, Protocol, Responder } from '@homebridge/ciao';
+import { z } from 'zod';
+import type { DnsSdRegistration, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { HostLogger } from '../facilities.js';
+import { isValidHostName, isValidInstanceName, parseServiceType } from './service_names.js';
+
+const txtKey = /^[\x20-\x3c\x3e-\x7e]+$/;
+const maxTxtStringBytes = 255;
+
+const recordSchema = z.object({
+  name: z.string().refine(isValidInstanceName, 'an instance name is 1 to 63 bytes of UTF-8 without control characters'),
+  type: z.string().refine((type) => parseServiceType(type) !== null, 'a service type looks like "_name._tcp"'),
+  port: z.number().int().min(1).max(65535),
+  host: z.string().refine(isValidHostName, 'not a usable host name').optional(),
+  txt: z
+    .record(z.string().regex(txtKey, 'a TXT key is printable ASCII without "="'), z.string())
+    .refine(
+      (txt) => Object.entries(txt).every(([key, value]) => Buffer.byteLength(`${key}=${value}`) <= maxTxtStringBytes),
+      `a TXT attribute is at most ${maxTxtStringBytes} bytes`,
+    ),
+});
+
+/** Checks a record before it is published; throws with the reasons when it cannot be. */
+export function checkServiceRecord(record: ServiceRecord): void {
+  const parsed = recordSchema.safeParse(record);
+  if (!parsed.success) {
+    const reasons = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'record'}: ${issue.message}`);
+    throw new Error(`cannot register this service: ${reasons.join('; ')}`);
+  }
+}
+
+/**
+ * Publishes one service record with ciao, which probes for the name, renames
+ * on a conflict ("name (2)"), announces and answers queries, and sends
+ * goodbyes when the registration ends.
+ */
+export class CiaoRegistration implements DnsSdRegistration {
+  readonly #record: ServiceRecord;
+  readonly #responder: Responder;
+  readonly #log: HostLogger;
+  #service: CiaoService | null = null;
+  #ended = false;
+
+  constructor(record: ServiceRecord, responder: Responder, log: HostLogger) {
+    this.#record = record;
+    this.#responder = responder;
+    this.#log = log;
+  }
+
+  async prepare(): Promise<void> {
+    if (this.#ended) throw new Error('this registration has ended');
+    if (this.#service) return;
+    checkServiceRecord(this.#record);
+    const { service, protocol } = parseServiceType(this.#record.type)!;
+    const created = this.#responder.createService({
+      name: this.#record.name,
+      type: service,
+      protocol: protocol as Protocol,
+      port: this.#record.port,
+      txt: { ...this.#record.txt },
+      ...(this.#record.host ? { hostname: this.#record.host.replace(/\.local\.?$/i, '') } : {}),
+    });
+    created.on('name-change', (name) => this.#log('info', `DNS-SD name "${this.#record.name}" was taken; now "${name}"`));
+    this.#service = created;
+  }
+
+  /** Completes once probing has settled the name and the announcements have begun. */
+  async start(): Promise<void> {
+    await this.prepare();
+    await this.#service!.advertise();
+    if (this.#ended) return;
+    this.#log('debug', `registered DNS-SD service "${this.#service!.getFQDN()}"`);
+  }
+
+  /** Withdraws the record with goodbyes; idempotent. */
+  async end(): Promise<void> {
+    if (this.#ended) return;
+    this.#ended = true;
+    const service = this.#service;
+    this.#service = null;
+    if (service) await service.destroy();
+  }
+}

@@ -1,0 +1,119 @@
+import { getResponder } from '@homebridge/ciao';
+import type { Answer } from 'dns-packet';
+import type { RemoteInfo } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
+import makeMulticastDns from 'multicast-dns';
+import type { DnsSdNetwork, DnsSdRun, HostLogger } from '../facilities.js';
+import type { Question } from './browse_cache.js';
+import type { MdnsTransport } from './mdns_browser.js';
+import { readRecords, type MdnsRecord } from './mdns_records.js';
+import { MdnsRun } from './mdns_run.js';
+import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
+
+export interface MdnsNetworkOptions {
+  /** A network interface name or one of its IPv4 addresses; every interface when absent. */
+  readonly interfaceName?: string;
+  readonly log: HostLogger;
+}
+
+const mdnsPort = 5353;
+
+/**
+ * Opens multicast DNS for the whole host process: one socket for browsing
+ * (multicast-dns) and one ciao responder for registrations, shared by every
+ * run, each run keeping its own browsers and registrations.
+ */
+export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsSdNetwork> {
+  const { log } = options;
+  const selected = resolveInterface(options.interfaceName);
+  const socket = await openSocket(selected, log);
+  const transport = createTransport(socket, selected, log);
+  const interfaces = selected ? [selected.name] : activeInterfaceNames();
+  const responder = getResponder(interfaces.length > 0 ? { interface: interfaces } : undefined);
+  const runs = new Set<DnsSdRun>();
+  let closing: Promise<void> | null = null;
+
+  async function close(): Promise<void> {
+    await Promise.allSettled([...runs].map((run) => run.close()));
+    await responder.shutdown().catch((error: unknown) => log('warn', `DNS-SD responder shutdown failed: ${String(error)}`));
+    await new Promise<void>((resolve) => socket.destroy(() => resolve()));
+  }
+
+  return {
+    openRun() {
+      if (closing) throw new Error('the DNS-SD network has been closed');
+      const run: DnsSdRun = new MdnsRun({ transport, responder, log, onClosed: () => runs.delete(run) });
+      runs.add(run);
+      return run;
+    },
+    close() {
+      closing ??= close();
+      return closing;
+    },
+  };
+}
+
+/**
+ * ciao finds interfaces itself by parsing `ip -o link`, which names a veth or
+ * VLAN device "name@peer" and so misses it; it gets the list from Node instead.
+ */
+function activeInterfaceNames(): string[] {
+  return Object.entries(networkInterfaces())
+    .filter(([, infos]) => infos?.some((info) => !info.internal))
+    .map(([name]) => name);
+}
+
+type MulticastDns = ReturnType<typeof makeMulticastDns>;
+
+function openSocket(selected: SelectedInterface | null, log: HostLogger): Promise<MulticastDns> {
+  // Bound to a single address, a socket would never see multicast traffic: bind to all, join on the one interface.
+  const socket = makeMulticastDns(selected ? { interface: selected.address, bind: '0.0.0.0' } : {});
+  socket.on('warning', (error: Error) => log('debug', `multicast DNS: ${error.message}`));
+  return new Promise((resolve, reject) => {
+    const onStartupError = (error: Error) => {
+      socket.destroy();
+      reject(new Error(`cannot open multicast DNS (UDP port ${mdnsPort}): ${error.message}`));
+    };
+    socket.once('error', onStartupError);
+    socket.once('ready', () => {
+      socket.off('error', onStartupError);
+      socket.on('error', (error: Error) => log('warn', `multicast DNS socket: ${error.message}`));
+      resolve(socket);
+    });
+  });
+}
+
+function createTransport(socket: MulticastDns, selected: SelectedInterface | null, log: HostLogger): MdnsTransport {
+  const listeners = new Set<(records: readonly MdnsRecord[], source: string) => void>();
+  socket.on('response', (packet, rinfo: RemoteInfo) => {
+    // Responses come from port 5353; with one interface chosen, only from its own link.
+    if (rinfo.port !== mdnsPort || (selected && !isOnSubnet(rinfo.address, selected))) return;
+    const { records, dropped } = readRecords([...(packet.answers ?? []), ...(packet.additionals ?? [])]);
+    for (const reason of dropped) log('debug', `dropped a record from ${rinfo.address}: ${reason}`);
+    if (records.length === 0) return;
+    for (const listener of [...listeners]) listener(records, rinfo.address);
+  });
+  return {
+    query(questions: readonly Question[], knownAnswers: readonly MdnsRecord[]) {
+      const packet = {
+        questions: questions.map(({ name, type }) => ({ name, type })),
+        answers: knownAnswers.flatMap(toAnswer),
+      };
+      try {
+        socket.query(packet, (error) => {
+          if (error) log('debug', `multicast DNS query not sent: ${error.message}`);
+        });
+      } catch (error) {
+        log('debug', `multicast DNS query not sent: ${String(error)}`);
+      }
+    },
+    onRecords(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function toAnswer(record: MdnsRecord): Answer[] {
+  return record.kind === 'PTR' ? [{ name: record.name, type: 'PTR', ttl: record.ttl, data: record.target }] : [];
+}

@@ -1,0 +1,62 @@
+import type { Responder } from '@homebridge/ciao';
+import type { DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { DnsSdRun, HostLogger } from '../facilities.js';
+import { CiaoRegistration } from './ciao_registration.js';
+import { MdnsBrowser, type MdnsTransport } from './mdns_browser.js';
+
+/** The library that publishes our records, named in their TXT attribute "lib". */
+export const dnsSdLibraryName = '@homebridge/ciao';
+
+export interface MdnsRunContext {
+  readonly transport: MdnsTransport;
+  readonly responder: Responder;
+  readonly log: HostLogger;
+  readonly onClosed: () => void;
+}
+
+/** One run's browsers and registrations, which its close stops and withdraws. */
+export class MdnsRun implements DnsSdRun {
+  readonly libraryName = dnsSdLibraryName;
+  readonly #context: MdnsRunContext;
+  readonly #browsers = new Set<MdnsBrowser>();
+  readonly #registrations = new Set<CiaoRegistration>();
+  #closing: Promise<void> | null = null;
+
+  constructor(context: MdnsRunContext) {
+    this.#context = context;
+  }
+
+  createBrowser(serviceType: string): DnsSdBrowser {
+    this.#assertOpen();
+    const browser = new MdnsBrowser(serviceType, this.#context.transport, this.#context.log);
+    this.#browsers.add(browser);
+    return browser;
+  }
+
+  createRegistration(record: ServiceRecord): DnsSdRegistration {
+    this.#assertOpen();
+    const registration = new CiaoRegistration(record, this.#context.responder, this.#context.log);
+    this.#registrations.add(registration);
+    return registration;
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    for (const browser of this.#browsers) browser.stop();
+    this.#browsers.clear();
+    const results = await Promise.allSettled([...this.#registrations].map((registration) => registration.end()));
+    this.#registrations.clear();
+    for (const result of results) {
+      if (result.status === 'rejected') this.#context.log('warn', `DNS-SD goodbye failed: ${String(result.reason)}`);
+    }
+    this.#context.onClosed();
+  }
+
+  #assertOpen(): void {
+    if (this.#closing) throw new Error('this run has been closed');
+  }
+}
