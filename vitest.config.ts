@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
+          setupFiles: ['src/presentation/testing/jsdom_setup.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },

@@ -1,0 +1,131 @@
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Permission, PermissionStatus } from '../../platform/permissions.js';
+import { dnsSdProvider, permissionsProvider, proximityConnectionsProvider } from '../../platform/platform_providers.js';
+import type { DnsSd } from '../../platform/dns_sd.js';
+import type { ProximityConnections } from '../../platform/proximity.js';
+import { DeviceListNotifier, deviceListProvider } from '../../providers/device_provider.js';
+import { discoveryServiceProvider } from '../../services/discovery_service.js';
+import { renderInScope } from '../testing/render_in_scope.js';
+import { DashboardScreen } from './dashboard_screen.js';
+
+const fixedClock = { now: () => new Date(0), nowMicros: () => 0 };
+
+/** Frame callbacks are held here and run when the test says a frame has been drawn. */
+let pendingFrames: FrameRequestCallback[] = [];
+function drawFrame() {
+  const callbacks = pendingFrames;
+  pendingFrames = [];
+  act(() => callbacks.forEach((callback) => callback(performance.now())));
+}
+
+beforeEach(() => {
+  pendingFrames = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    pendingFrames.push(callback);
+    return pendingFrames.length;
+  });
+  // jsdom lays nothing out: give the list a viewport so that it builds its first cards.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('device-list') ? 600 : 0;
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** Platform facilities that start and then stay quiet, counting how often discovery starts. */
+function quietPlatform() {
+  const startDiscovery = vi.fn(async () => true);
+  const proximity = { startDiscovery, startAdvertising: async () => true } as unknown as ProximityConnections;
+  const dnsSd = {
+    libraryName: 'test',
+    createBrowser: () => ({ prepare: async () => {}, subscribe: () => () => {}, start: async () => {} }),
+    createRegistration: () => ({ prepare: async () => {}, start: async () => {} }),
+  } as DnsSd;
+  return { startDiscovery, overrides: [proximityConnectionsProvider.overrideWith(proximity), dnsSdProvider.overrideWith(dnsSd)] };
+}
+
+function renderDashboard(status: PermissionStatus = 'denied') {
+  const platform = quietPlatform();
+  const store = new DeviceListNotifier(fixedClock);
+  const requests: (readonly Permission[])[] = [];
+  const permissions = {
+    request: async (list: readonly Permission[]) => {
+      requests.push(list);
+      return new Map(list.map((p) => [p, status]));
+    },
+  };
+  const view = renderInScope(<DashboardScreen />, [
+    deviceListProvider.overrideWith(store),
+    permissionsProvider.overrideWith(permissions),
+    ...platform.overrides,
+  ]);
+  const publish = (change: () => void) => act(change);
+  return { ...view, store, requests, publish, startDiscovery: platform.startDiscovery };
+}
+
+describe('DashboardScreen', () => {
+  it('shows the searching state while the list is empty', () => {
+    const { getByText, queryByText, container } = renderDashboard();
+    expect(getByText('Ostravella')).toBeTruthy();
+    expect(getByText('Universal Volume Control')).toBeTruthy();
+    expect(getByText('Searching for nearby devices...')).toBeTruthy();
+    expect(getByText('Active Devices')).toBeTruthy();
+    expect(queryByText(/found$/)).toBeNull();
+    expect(container.querySelector('.device-list')).not.toBeNull();
+    expect(getByText('Master Volume').parentElement?.textContent).toContain('80%');
+  });
+
+  it.each([1, 3, 12])('shows "%i found" and no searching block for that many devices', (count) => {
+    const { getByText, queryByText, store, publish } = renderDashboard();
+    publish(() => {
+      for (let i = 0; i < count; i++) store.addOrUpdateDevice(`ep-${i}`, `Device ${i}`);
+    });
+    expect(getByText(`${count} found`)).toBeTruthy();
+    expect(queryByText('Searching for nearby devices...')).toBeNull();
+  });
+
+  it('brings a new searching block back when the last device goes', () => {
+    const { queryByText, container, store, publish } = renderDashboard();
+    const header = container.querySelector('.dashboard-header');
+    const firstBlock = container.querySelector('.searching-block');
+    publish(() => store.addOrUpdateDevice('ep-1', 'Phone'));
+    publish(() => store.removeDevice('ep-1'));
+    const secondBlock = container.querySelector('.searching-block');
+    expect(secondBlock).not.toBeNull();
+    expect(secondBlock).not.toBe(firstBlock);
+    expect(container.querySelector('.dashboard-header')).toBe(header);
+    expect(queryByText(/found$/)).toBeNull();
+  });
+
+  it('shows the cards in store order, not sorted', () => {
+    const { container, store, publish } = renderDashboard();
+    publish(() => {
+      store.addOrUpdateDevice('z', 'Zebra');
+      store.addOrUpdateDevice('a', 'Alpha');
+      store.addOrUpdateDevice('m', 'Mango');
+    });
+    const names = [...container.querySelectorAll('.device-name')].map((node) => node.textContent);
+    expect(names).toEqual(['Zebra', 'Alpha', 'Mango']);
+  });
+
+  it('runs the start-up step once, after the first frame, and never on rebuilds', async () => {
+    const { requests, store, publish, scope, startDiscovery } = renderDashboard('granted');
+    expect(requests).toHaveLength(0);
+    expect(scope.has(discoveryServiceProvider)).toBe(false);
+    drawFrame();
+    publish(() => store.addOrUpdateDevice('ep-1', 'Phone'));
+    drawFrame();
+    await vi.waitFor(() => expect(startDiscovery).toHaveBeenCalledOnce());
+    expect(startDiscovery.mock.calls[0]?.[0]).toMatch(/^User_\d{1,3}$/);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('creates the store on its first build and leaves the discovery service alone when refused', async () => {
+    const { requests, scope } = renderDashboard('denied');
+    expect(scope.has(deviceListProvider)).toBe(true);
+    drawFrame();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(scope.has(discoveryServiceProvider)).toBe(false);
+  });
+});

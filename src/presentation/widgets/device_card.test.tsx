@@ -1,0 +1,105 @@
+import { act, fireEvent } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { MdSlider } from '@material/web/slider/slider.js';
+import { DeviceListNotifier, deviceListProvider, type DiscoveredDevice } from '../../providers/device_provider.js';
+import { discoveryServiceProvider, type DiscoveryService } from '../../services/discovery_service.js';
+import { renderInScope } from '../testing/render_in_scope.js';
+import { DeviceCard } from './device_card.js';
+
+const fixedClock = { now: () => new Date(0), nowMicros: () => 0 };
+
+/** A store holding one device, and a card showing it, wired to a recording discovery service. */
+function renderCard({ connected = false, volume = 0.5 } = {}) {
+  const store = new DeviceListNotifier(fixedClock);
+  store.addOrUpdateDevice('ep-1', 'Kitchen Speaker');
+  store.updateVolume('ep-1', volume);
+  if (connected) store.setConnected('ep-1', true);
+  const sendVolumeUpdate = vi.fn(async (_id: string, _level: number) => {});
+  const discovery = { sendVolumeUpdate } as unknown as DiscoveryService;
+  const device = store.state[0] as DiscoveredDevice;
+  const view = renderInScope(<DeviceCard device={device} />, [
+    deviceListProvider.overrideWith(store),
+    discoveryServiceProvider.overrideWith(discovery),
+  ]);
+  const slider = view.container.querySelector('md-slider') as MdSlider;
+  return { ...view, store, sendVolumeUpdate, slider };
+}
+
+/** Moves the slider as a drag step does: the inner range input changes and fires input. */
+async function dragTo(slider: MdSlider, level: number) {
+  await slider.updateComplete;
+  const input = slider.shadowRoot?.querySelector('input.end') as HTMLInputElement;
+  act(() => {
+    input.value = String(level);
+    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+  });
+}
+
+describe('DeviceCard', () => {
+  it.each([
+    { volume: 0, label: '0%', icon: 'volume_off' },
+    { volume: 0.004, label: '0%', icon: 'volume_up' },
+    { volume: 0.29, label: '28%', icon: 'volume_up' },
+    { volume: 0.5, label: '50%', icon: 'volume_up' },
+    { volume: 0.999, label: '99%', icon: 'volume_up' },
+    { volume: 1, label: '100%', icon: 'volume_up' },
+  ])('shows $volume as $label with the $icon icon', ({ volume, label, icon }) => {
+    const { getByText, container } = renderCard({ volume });
+    expect(getByText(label)).toBeTruthy();
+    expect(container.querySelector('.device-volume-icon')?.textContent).toBe(icon);
+  });
+
+  it.each([
+    { connected: true, status: 'Connected', icon: 'phonelink_setup', connectButton: false },
+    { connected: false, status: 'Nearby', icon: 'phonelink', connectButton: true },
+  ])('marks a device with connected=$connected as $status', ({ connected, status, icon, connectButton }) => {
+    const { getByText, queryByText, container, slider } = renderCard({ connected });
+    expect(getByText('Kitchen Speaker')).toBeTruthy();
+    expect(getByText(status)).toBeTruthy();
+    expect(container.querySelector('.device-status-icon')?.textContent).toBe(icon);
+    expect(queryByText('Connect') !== null).toBe(connectButton);
+    expect(slider.getAttribute('aria-label')).toBe('Kitchen Speaker');
+    expect(slider.disabled).toBe(false);
+  });
+
+  it('stores each slider change of a nearby device and sends nothing', async () => {
+    const { store, sendVolumeUpdate, slider } = renderCard();
+    await dragTo(slider, 0.25);
+    await dragTo(slider, 0.75);
+    expect(store.state[0]?.volume).toBe(0.75);
+    expect(sendVolumeUpdate).not.toHaveBeenCalled();
+  });
+
+  it('stores and sends each slider change of a connected device, in order', async () => {
+    const { store, sendVolumeUpdate, slider } = renderCard({ connected: true });
+    await dragTo(slider, 0.123457);
+    await dragTo(slider, 0);
+    expect(store.state[0]?.volume).toBe(0);
+    expect(sendVolumeUpdate.mock.calls).toEqual([
+      ['ep-1', 0.123457],
+      ['ep-1', 0],
+    ]);
+  });
+
+  it.each([
+    { key: 'ArrowRight', level: 0.51 },
+    { key: 'ArrowLeft', level: 0.49 },
+    { key: 'PageUp', level: 0.6 },
+    { key: 'Home', level: 0 },
+    { key: 'End', level: 1 },
+  ])('moves the level with $key', ({ key, level }) => {
+    const { store, slider } = renderCard({ connected: true });
+    fireEvent.keyDown(slider, { key });
+    expect(store.state[0]?.volume).toBe(level);
+  });
+
+  it('changes neither the store nor the card when "Connect" is pressed', () => {
+    const { store, sendVolumeUpdate, getByText, container } = renderCard();
+    const before = store.state;
+    const html = container.innerHTML;
+    fireEvent.click(getByText('Connect'));
+    expect(store.state).toBe(before);
+    expect(container.innerHTML).toBe(html);
+    expect(sendVolumeUpdate).not.toHaveBeenCalled();
+  });
+});
