@@ -1,0 +1,77 @@
+import { z } from 'zod';
+import { endpointIdPattern } from './endpoint_id.js';
+import { maxBytesPayload } from './limits.js';
+
+/**
+ * One frame per encrypted message. The first byte tells the kind: a control
+ * frame carries JSON, a payload frame carries the payload's bytes as they are.
+ */
+const controlKind = 0x01;
+const payloadKind = 0x02;
+
+export const maxEndpointNameBytes = 131;
+
+const hex32 = z.string().regex(/^[0-9a-f]{64}$/);
+const endpointId = z.string().regex(endpointIdPattern);
+const endpointName = z
+  .string()
+  .refine((name) => Buffer.byteLength(name, 'utf8') <= maxEndpointNameBytes, 'endpoint name too long');
+
+const controlSchema = z.discriminatedUnion('t', [
+  /** Requester to advertiser: who is asking, and its commitment to a nonce. */
+  z.strictObject({ t: z.literal('hello'), v: z.literal(1), id: endpointId, name: endpointName, commit: hex32 }),
+  /** Advertiser to requester: who answers, and its nonce in the clear. */
+  z.strictObject({ t: z.literal('nonce'), id: endpointId, name: endpointName, nonce: hex32 }),
+  /** Requester to advertiser: the nonce it committed to. */
+  z.strictObject({ t: z.literal('reveal'), nonce: hex32 }),
+  z.strictObject({ t: z.literal('accept') }),
+  z.strictObject({ t: z.literal('reject') }),
+]);
+
+export type ControlFrame = z.infer<typeof controlSchema>;
+
+export type Frame =
+  | { readonly kind: 'control'; readonly control: ControlFrame }
+  | { readonly kind: 'payload'; readonly bytes: Uint8Array };
+
+export type DecodeResult = { readonly ok: true; readonly frame: Frame } | { readonly ok: false; readonly error: string };
+
+export function encodeControl(control: ControlFrame): Buffer {
+  const body = Buffer.from(JSON.stringify(control), 'utf8');
+  return Buffer.concat([Buffer.of(controlKind), body]);
+}
+
+export function encodePayload(bytes: Uint8Array): Buffer {
+  const frame = Buffer.allocUnsafe(1 + bytes.byteLength);
+  frame[0] = payloadKind;
+  frame.set(bytes, 1);
+  return frame;
+}
+
+/** Never throws: anything a peer sends is either a valid frame or an error text. */
+export function decodeFrame(message: Uint8Array, maxControlBytes: number): DecodeResult {
+  if (message.byteLength === 0) return { ok: false, error: 'empty frame' };
+  const body = message.subarray(1);
+  switch (message[0]) {
+    case payloadKind:
+      if (body.byteLength > maxBytesPayload) return { ok: false, error: 'payload too large' };
+      return { ok: true, frame: { kind: 'payload', bytes: Uint8Array.from(body) } };
+    case controlKind:
+      return decodeControl(body, maxControlBytes);
+    default:
+      return { ok: false, error: `unknown frame kind ${message[0]}` };
+  }
+}
+
+function decodeControl(body: Uint8Array, maxControlBytes: number): DecodeResult {
+  if (body.byteLength > maxControlBytes) return { ok: false, error: 'control frame too large' };
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    return { ok: false, error: 'control frame is not JSON' };
+  }
+  const parsed = controlSchema.safeParse(json);
+  if (!parsed.success) return { ok: false, error: `malformed control frame: ${parsed.error.issues[0]?.message ?? ''}` };
+  return { ok: true, frame: { kind: 'control', control: parsed.data } };
+}

@@ -1,0 +1,251 @@
+import type { Socket } from 'node:net';
+import type { ConnectionStatus, PayloadHandler } from '../../src/platform/proximity.js';
+import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from './frames.js';
+import type { ProximityLimits, ProximityTiming } from './limits.js';
+import { SecureChannel } from './secure_channel.js';
+import { authenticationToken, commitmentTo, newNonce, opensCommitment } from './token.js';
+
+export interface LocalIdentity {
+  readonly endpointId: string;
+  readonly endpointName: string;
+}
+
+export interface InitiatedInfo {
+  readonly endpointName: string;
+  readonly authenticationToken: string;
+  readonly isIncomingConnection: boolean;
+}
+
+/** What a link tells its run; each is called at most once except onPayload. */
+export interface LinkEvents {
+  /** An advertiser's link has learnt who asks; false refuses the link. */
+  admit(link: ProximityLink, remoteEndpointId: string): boolean;
+  /** The link has left its setup, with its token or with a failure. */
+  onSetupEnded(link: ProximityLink, failure: string | null): void;
+  onInitiated(link: ProximityLink, info: InitiatedInfo): void;
+  onResult(link: ProximityLink, status: ConnectionStatus): void;
+  onDisconnected(link: ProximityLink): void;
+  onPayload(link: ProximityLink, bytes: Uint8Array): void;
+}
+
+export interface LinkOptions {
+  readonly role: 'requester' | 'advertiser';
+  readonly local: LocalIdentity;
+  /** The endpoint a requester means to reach; the advertiser must answer as it. */
+  readonly expectedRemoteId?: string;
+  readonly timing: ProximityTiming;
+  readonly limits: ProximityLimits;
+}
+
+type Stage =
+  | { readonly name: 'handshake'; readonly step: HandshakeStep }
+  | { readonly name: 'answering'; local: 'accept' | 'reject' | null; remote: 'accept' | null }
+  | { readonly name: 'connected' }
+  | { readonly name: 'closed' };
+
+type HandshakeStep =
+  | { readonly awaiting: 'open' }
+  | { readonly awaiting: 'nonce'; readonly hash: Buffer; readonly ownNonce: Buffer }
+  | { readonly awaiting: 'hello'; readonly hash: Buffer }
+  | { readonly awaiting: 'reveal'; readonly hash: Buffer; readonly ownNonce: Buffer; readonly commit: Buffer };
+
+/**
+ * One link between two endpoints: the Noise handshake, the commit-reveal
+ * token, both users' answers, then payloads. Anything unexpected from the
+ * peer closes this link and nothing else.
+ */
+export class ProximityLink {
+  readonly role: LinkOptions['role'];
+  remoteEndpointId: string | undefined;
+  remoteEndpointName = '';
+  payloadHandler: PayloadHandler | null = null;
+
+  readonly #options: LinkOptions;
+  readonly #events: LinkEvents;
+  readonly #channel: SecureChannel;
+  #stage: Stage = { name: 'handshake', step: { awaiting: 'open' } };
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(socket: Socket, options: LinkOptions, events: LinkEvents) {
+    this.role = options.role;
+    this.remoteEndpointId = options.expectedRemoteId;
+    this.#options = options;
+    this.#events = events;
+    this.#startTimer(options.timing.handshakeTimeoutMs, 'handshake timed out');
+    this.#channel = new SecureChannel(
+      socket,
+      {
+        isInitiator: options.role === 'requester',
+        keepAliveMs: options.timing.keepAliveMs,
+        idleTimeoutMs: options.timing.idleTimeoutMs,
+        maxWireMessageBytes: options.limits.maxWireMessageBytes,
+      },
+      {
+        onOpen: (hash) => this.#guarded(() => this.#onOpen(hash)),
+        onMessage: (message) => this.#guarded(() => this.#onMessage(message)),
+        onClose: (reason) => this.#fail(reason),
+      },
+    );
+  }
+
+  get remoteAddress(): string {
+    return this.#channel.remoteAddress;
+  }
+
+  get isSettingUp(): boolean {
+    return this.#stage.name === 'handshake';
+  }
+
+  get isConnected(): boolean {
+    return this.#stage.name === 'connected';
+  }
+
+  /** Whether this side still owes its answer. */
+  get awaitsLocalAnswer(): boolean {
+    return this.#stage.name === 'answering' && this.#stage.local === null;
+  }
+
+  accept(onPayload: PayloadHandler): void {
+    const stage = this.#stage;
+    if (stage.name !== 'answering' || stage.local !== null) throw new Error('no connection awaits an answer');
+    stage.local = 'accept';
+    this.payloadHandler = onPayload;
+    this.#send({ t: 'accept' });
+    if (stage.remote === 'accept') this.#connect();
+  }
+
+  reject(): void {
+    const stage = this.#stage;
+    if (stage.name !== 'answering' || stage.local !== null) throw new Error('no connection awaits an answer');
+    this.#send({ t: 'reject' });
+    this.#finishRejected();
+  }
+
+  sendPayload(bytes: Uint8Array): void {
+    if (this.#stage.name !== 'connected') throw new Error('the endpoint is not connected');
+    this.#channel.send(encodePayload(bytes));
+  }
+
+  /** Closes the link from this side; the run hears of it as of any failure. */
+  abort(reason: string): void {
+    this.#fail(reason);
+  }
+
+  #onOpen(hash: Buffer): void {
+    if (this.#options.role === 'advertiser') {
+      this.#stage = { name: 'handshake', step: { awaiting: 'hello', hash } };
+      return;
+    }
+    const ownNonce = newNonce();
+    this.#stage = { name: 'handshake', step: { awaiting: 'nonce', hash, ownNonce } };
+    const { endpointId, endpointName } = this.#options.local;
+    this.#send({ t: 'hello', v: 1, id: endpointId, name: endpointName, commit: commitmentTo(hash, ownNonce).toString('hex') });
+  }
+
+  #onMessage(message: Buffer): void {
+    if (this.#stage.name === 'closed') return;
+    const decoded = decodeFrame(message, this.#options.limits.maxControlFrameBytes);
+    if (!decoded.ok) return this.#fail(decoded.error);
+    const frame = decoded.frame;
+    if (frame.kind === 'payload') {
+      if (this.#stage.name !== 'connected') return this.#fail('payload before both accepted');
+      return this.#events.onPayload(this, frame.bytes);
+    }
+    this.#onControl(frame.control);
+  }
+
+  #onControl(control: ControlFrame): void {
+    const stage = this.#stage;
+    if (stage.name === 'handshake') return this.#onHandshakeFrame(stage.step, control);
+    if (stage.name !== 'answering') return this.#fail(`unexpected ${control.t}`);
+    if (control.t === 'reject') return this.#finishRejected();
+    if (control.t !== 'accept' || stage.remote !== null) return this.#fail(`unexpected ${control.t}`);
+    stage.remote = 'accept';
+    if (stage.local === 'accept') this.#connect();
+  }
+
+  #onHandshakeFrame(step: HandshakeStep, control: ControlFrame): void {
+    if (step.awaiting === 'hello' && control.t === 'hello') {
+      if (!this.#events.admit(this, control.id)) return this.#fail('refused');
+      this.remoteEndpointId = control.id;
+      this.remoteEndpointName = control.name;
+      const ownNonce = newNonce();
+      this.#stage = {
+        name: 'handshake',
+        step: { awaiting: 'reveal', hash: step.hash, ownNonce, commit: Buffer.from(control.commit, 'hex') },
+      };
+      const { endpointId, endpointName } = this.#options.local;
+      return this.#send({ t: 'nonce', id: endpointId, name: endpointName, nonce: ownNonce.toString('hex') });
+    }
+    if (step.awaiting === 'nonce' && control.t === 'nonce') {
+      if (control.id !== this.#options.expectedRemoteId) return this.#fail('answered by another endpoint');
+      this.remoteEndpointName = control.name;
+      this.#send({ t: 'reveal', nonce: step.ownNonce.toString('hex') });
+      return this.#initiate(authenticationToken(step.hash, step.ownNonce, Buffer.from(control.nonce, 'hex')));
+    }
+    if (step.awaiting === 'reveal' && control.t === 'reveal') {
+      const requesterNonce = Buffer.from(control.nonce, 'hex');
+      if (!opensCommitment(step.commit, step.hash, requesterNonce)) return this.#fail('nonce does not match commitment');
+      return this.#initiate(authenticationToken(step.hash, requesterNonce, step.ownNonce));
+    }
+    this.#fail(`unexpected ${control.t} during handshake`);
+  }
+
+  #initiate(token: string): void {
+    this.#stage = { name: 'answering', local: null, remote: null };
+    this.#startTimer(this.#options.timing.decisionTimeoutMs, 'not answered in time');
+    this.#events.onSetupEnded(this, null);
+    this.#events.onInitiated(this, {
+      endpointName: this.remoteEndpointName,
+      authenticationToken: token,
+      isIncomingConnection: this.#options.role === 'advertiser',
+    });
+  }
+
+  #connect(): void {
+    this.#stage = { name: 'connected' };
+    this.#clearTimer();
+    this.#events.onResult(this, 'CONNECTED');
+  }
+
+  #finishRejected(): void {
+    this.#stage = { name: 'closed' };
+    this.#clearTimer();
+    this.#channel.end();
+    this.#events.onResult(this, 'REJECTED');
+  }
+
+  #fail(reason: string): void {
+    const stage = this.#stage;
+    this.#stage = { name: 'closed' };
+    this.#clearTimer();
+    this.#channel.destroy();
+    if (stage.name === 'handshake') this.#events.onSetupEnded(this, reason);
+    else if (stage.name === 'answering') this.#events.onResult(this, 'ERROR');
+    else if (stage.name === 'connected') this.#events.onDisconnected(this);
+  }
+
+  #send(control: ControlFrame): void {
+    this.#channel.send(encodeControl(control));
+  }
+
+  /** A fault of ours while handling peer input closes this link, never the host. */
+  #guarded(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.#fail(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  #startTimer(ms: number, reason: string): void {
+    this.#clearTimer();
+    this.#timer = setTimeout(() => this.#fail(reason), ms);
+    this.#timer.unref();
+  }
+
+  #clearTimer(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}

@@ -1,0 +1,284 @@
+import { connect as tcpConnect, createServer, type Server } from 'node:net';
+import SecretStream from '@hyperswarm/secret-stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodeFrame, encodeControl } from './frames.js';
+import { maxBytesPayload } from './limits.js';
+import { serviceTypeFor } from './service_type.js';
+import { Recorder } from './testing/recorder.js';
+import { commitmentTo, newNonce } from './token.js';
+import { connect, initiate, serviceId, twoEndpoints, type TwoEndpoints } from './testing/two_endpoints.js';
+
+let endpoints: TwoEndpoints | null = null;
+const servers: Server[] = [];
+
+async function setUp(timing = {}): Promise<TwoEndpoints> {
+  endpoints = await twoEndpoints(timing);
+  return endpoints;
+}
+
+afterEach(async () => {
+  await endpoints?.close();
+  endpoints = null;
+  for (const server of servers.splice(0)) server.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('advertising and discovery', () => {
+  it('reports the advertiser with its id, name and service id, and never the run itself', async () => {
+    const { a, b } = await setUp();
+    expect(a.run.endpointId).toMatch(/^[A-Z0-9]{4}$/);
+    expect(a.run.endpointId).not.toBe(b.run.endpointId);
+    expect(a.events.of('found')).toEqual([
+      { kind: 'found', endpointId: b.run.endpointId, endpointName: 'User_B', serviceId },
+    ]);
+    await a.run.startAdvertising(a.name, 'P2P_STAR', serviceId, a.events.connection);
+    await sleep(50);
+    expect(a.events.of('found').map((event) => event.endpointId)).toEqual([b.run.endpointId]);
+  });
+
+  it('keeps endpoints of different service ids apart', async () => {
+    const endpoints = await setUp();
+    const other = endpoints.openSide('User_C');
+    await other.run.startAdvertising(other.name, 'P2P_STAR', 'com.example.other', other.events.connection);
+    await sleep(50);
+    expect(endpoints.a.events.of('found')).toHaveLength(1);
+    expect(serviceTypeFor('com.example.other')).not.toBe(serviceTypeFor(serviceId));
+    expect(serviceTypeFor(serviceId)).toMatch(/^_[a-z0-9-]{1,15}\._tcp$/);
+  });
+
+  it.each([
+    { how: 'a clean stop (goodbye)', goodbyes: true },
+    { how: 'vanishing without a goodbye (probes)', goodbyes: false },
+  ])('reports the advertiser lost after $how', async ({ goodbyes }) => {
+    const { a, b, dns } = await setUp();
+    dns.sayGoodbyes = goodbyes;
+    await b.run.close();
+    await a.events.waitFor('lost', (event) => event.endpointId === b.run.endpointId, 3_000);
+  });
+
+  it('refuses an endpoint name over 131 bytes and a second advertisement', async () => {
+    const { a, b } = await setUp();
+    await expect(a.run.startAdvertising('é'.repeat(66), 'P2P_STAR', serviceId, a.events.connection)).rejects.toThrow(
+      /131 bytes/,
+    );
+    await expect(b.run.startAdvertising(b.name, 'P2P_STAR', serviceId, b.events.connection)).rejects.toThrow(
+      /already advertising/,
+    );
+  });
+});
+
+describe('connections', () => {
+  it('gives both sides the same 4-digit token, names and directions', async () => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    const { tokenA, tokenB } = await initiate(endpoints);
+    expect(tokenA).toMatch(/^\d{4}$/);
+    expect(tokenA).toBe(tokenB);
+    expect(a.events.of('initiated')[0]).toMatchObject({
+      endpointId: b.run.endpointId,
+      info: { endpointName: 'User_B', isIncomingConnection: false },
+    });
+    expect(b.events.of('initiated')[0]).toMatchObject({
+      endpointId: a.run.endpointId,
+      info: { endpointName: 'User_A', isIncomingConnection: true },
+    });
+  });
+
+  it.each([
+    { answers: ['accept', 'accept'], status: 'CONNECTED' },
+    { answers: ['accept', 'reject'], status: 'REJECTED' },
+    { answers: ['reject', 'accept'], status: 'REJECTED' },
+    { answers: ['reject', 'reject'], status: 'REJECTED' },
+  ] as const)('answers $answers: both get $status', async ({ answers, status }) => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    await initiate(endpoints);
+    const answer = async (side: typeof a, peerId: string, choice: 'accept' | 'reject') => {
+      if (choice === 'accept') await side.run.acceptConnection(peerId, side.events.onPayload);
+      else await side.run.rejectConnection(peerId);
+    };
+    await answer(a, b.run.endpointId, answers[0]);
+    // The second answer may find the link already rejected by the first.
+    await answer(b, a.run.endpointId, answers[1]).catch(() => undefined);
+    expect((await a.events.waitFor('result')).status).toBe(status);
+    expect((await b.events.waitFor('result')).status).toBe(status);
+    await sleep(50);
+    expect([...a.events.of('result'), ...b.events.of('result')]).toHaveLength(2);
+    if (status === 'REJECTED') {
+      await expect(a.run.sendBytesPayload(b.run.endpointId, Uint8Array.of(1))).rejects.toThrow(/not connected/);
+    }
+  });
+
+  it.each([
+    { who: 'nobody answers', answering: [] },
+    { who: 'only A answers', answering: ['a'] },
+  ])('gives ERROR on both sides when $who in time', async ({ answering }) => {
+    const endpoints = await setUp({ decisionTimeoutMs: 300 });
+    const { a, b } = endpoints;
+    await initiate(endpoints);
+    if (answering.includes('a')) await a.run.acceptConnection(b.run.endpointId, a.events.onPayload);
+    expect((await a.events.waitFor('result')).status).toBe('ERROR');
+    expect((await b.events.waitFor('result')).status).toBe('ERROR');
+    await expect(b.run.acceptConnection(a.run.endpointId, b.events.onPayload)).rejects.toThrow(/awaits an answer/);
+  });
+
+  it('reports a dropped connection as disconnected on the other side', async () => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    await connect(endpoints);
+    await b.run.close();
+    await a.events.waitFor('disconnected', (event) => event.endpointId === b.run.endpointId, 2_000);
+    await expect(a.run.sendBytesPayload(b.run.endpointId, Uint8Array.of(1))).rejects.toThrow(/not connected/);
+  });
+
+  it('refuses requests for unknown endpoints and answers for connections that do not wait for one', async () => {
+    const { a, b } = await setUp();
+    await expect(a.run.requestConnection(a.name, 'ZZZZ', a.events.connection)).rejects.toThrow(/unknown endpoint/);
+    await expect(a.run.requestConnection(a.name, 'User_B', a.events.connection)).rejects.toThrow(/unknown endpoint/);
+    await expect(b.run.acceptConnection(a.run.endpointId, b.events.onPayload)).rejects.toThrow(/awaits an answer/);
+    await expect(b.run.rejectConnection(a.run.endpointId)).rejects.toThrow(/awaits an answer/);
+  });
+
+  it('settles crossed requests on one link', async () => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    await a.run.startAdvertising(a.name, 'P2P_STAR', serviceId, a.events.connection);
+    await b.run.startDiscovery(b.name, 'P2P_STAR', serviceId, b.events.discovery);
+    await b.events.waitFor('found');
+    const requests = await Promise.allSettled([
+      a.run.requestConnection(a.name, b.run.endpointId, a.events.connection),
+      b.run.requestConnection(b.name, a.run.endpointId, b.events.connection),
+    ]);
+    expect(requests.filter((request) => request.status === 'fulfilled')).toHaveLength(1);
+    const atA = await a.events.waitFor('initiated');
+    const atB = await b.events.waitFor('initiated');
+    expect(atA.info.authenticationToken).toBe(atB.info.authenticationToken);
+    expect(atA.info.isIncomingConnection).not.toBe(atB.info.isIncomingConnection);
+  });
+});
+
+describe('payloads', () => {
+  it('delivers 1,000 payloads whole, in order, once, with the sender id', async () => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    await connect(endpoints);
+    const sent = Array.from({ length: 1_000 }, (_, i) => {
+      const bytes = new Uint8Array(1 + ((i * 7919) % 3_000));
+      for (let j = 0; j < bytes.length; j++) bytes[j] = (i + j * 31) & 0xff;
+      return bytes;
+    });
+    await Promise.all(sent.map((bytes) => a.run.sendBytesPayload(b.run.endpointId, bytes)));
+    await b.events.waitForCount('payload', 1_000);
+    await sleep(50);
+    const received = b.events.of('payload');
+    expect(received).toHaveLength(1_000);
+    expect(new Set(received.map((event) => event.endpointId))).toEqual(new Set([a.run.endpointId]));
+    expect(received.every((event) => event.payload.type === 1)).toBe(true);
+    const mismatched = received.flatMap((event, i) => (Buffer.compare(event.payload.bytes, sent[i]!) === 0 ? [] : [i]));
+    expect(mismatched).toEqual([]);
+  });
+
+  it('delivers a payload of the largest size whole and refuses a larger one without harm to the link', async () => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    await connect(endpoints);
+    const largest = new Uint8Array(maxBytesPayload).map((_, i) => i % 251);
+    await expect(b.run.sendBytesPayload(a.run.endpointId, new Uint8Array(maxBytesPayload + 1))).rejects.toThrow(
+      /larger than the limit of 1047552 bytes/,
+    );
+    await b.run.sendBytesPayload(a.run.endpointId, largest);
+    await b.run.sendBytesPayload(a.run.endpointId, Uint8Array.of(7));
+    const [first, second] = [await a.events.waitFor('payload'), await a.events.waitFor('payload', (e) => e.payload.bytes.length === 1)];
+    expect(Buffer.from(first.payload.bytes).equals(Buffer.from(largest))).toBe(true);
+    expect([...second.payload.bytes]).toEqual([7]);
+    expect(a.events.of('payload')).toHaveLength(2);
+  });
+
+  it('sends and delivers nothing before both have accepted', async () => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    await initiate(endpoints);
+    await a.run.acceptConnection(b.run.endpointId, a.events.onPayload);
+    await expect(a.run.sendBytesPayload(b.run.endpointId, Uint8Array.of(1))).rejects.toThrow(/not connected/);
+    await expect(b.run.sendBytesPayload(a.run.endpointId, Uint8Array.of(1))).rejects.toThrow(/not connected/);
+  });
+});
+
+describe('a man in the middle', () => {
+  type RelayMode = 'forwards' | 'commits itself';
+
+  /**
+   * Runs its own handshake with each side and passes the frames on. Forwarded
+   * as they are, the requester's commitment (bound to the other handshake)
+   * fails at the advertiser; with its own nonce and commitment towards the
+   * advertiser, both sides reach a token, each from a different handshake.
+   */
+  function relayTo(port: number, mode: RelayMode): Promise<number> {
+    const server = createServer((fromRequester) => {
+      const toAdvertiser = tcpConnect(port, '127.0.0.1');
+      const inner = new SecretStream(false, fromRequester as never);
+      const outer = new SecretStream(true, toAdvertiser as never);
+      const ownNonce = newNonce();
+      const rewrite = (message: Buffer): Buffer => {
+        const decoded = decodeFrame(message, 4_096);
+        if (mode === 'forwards' || !decoded.ok || decoded.frame.kind !== 'control') return message;
+        const control = decoded.frame.control;
+        if (control.t === 'hello') {
+          return encodeControl({ ...control, commit: commitmentTo(outer.handshakeHash!, ownNonce).toString('hex') });
+        }
+        if (control.t === 'reveal') return encodeControl({ t: 'reveal', nonce: ownNonce.toString('hex') });
+        return message;
+      };
+      inner.on('data', (message: Buffer) => outer.write(rewrite(message)));
+      outer.on('data', (message: Buffer) => inner.write(message));
+      for (const stream of [inner, outer]) stream.on('error', () => undefined);
+      for (const socket of [fromRequester, toAdvertiser]) socket.on('error', () => undefined);
+    });
+    servers.push(server);
+    return new Promise((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+    );
+  }
+
+  async function relayedRequest(mode: RelayMode) {
+    const endpoints = await setUp();
+    const { a, dns } = endpoints;
+    const victim = endpoints.openSide('User_V');
+    await victim.run.startAdvertising(victim.name, 'P2P_STAR', 'com.example.hidden', victim.events.connection);
+    const advertised = dns.records().find((record) => record.txt.id === victim.run.endpointId)!;
+    const relayPort = await relayTo(advertised.port, mode);
+    dns.publish({ ...advertised, name: 'relay', type: serviceTypeFor(serviceId), port: relayPort });
+    await a.events.waitFor('found', (event) => event.endpointId === victim.run.endpointId);
+    await a.run.requestConnection(a.name, victim.run.endpointId, a.events.connection);
+    return { atA: await a.events.waitFor('initiated'), victim };
+  }
+
+  it('that forwards the frames is caught by the advertiser, which shows no prompt', async () => {
+    const { victim } = await relayedRequest('forwards');
+    await sleep(200);
+    expect(victim.events.of('initiated')).toEqual([]);
+    expect(endpoints!.logs.join('\n')).toMatch(/does not match commitment/);
+  });
+
+  it('that commits to its own nonce cannot make the tokens match', async () => {
+    const { atA, victim } = await relayedRequest('commits itself');
+    const atVictim = await victim.events.waitFor('initiated');
+    expect(atVictim.info.endpointName).toBe('User_A');
+    // Equal only by a 1 in 10,000 coincidence.
+    expect(atA.info.authenticationToken).not.toBe(atVictim.info.authenticationToken);
+  });
+});
+
+describe('a second run on the same host', () => {
+  it('hears nothing of another run’s links', async () => {
+    const endpoints = await setUp();
+    const bystander = endpoints.openSide('User_C');
+    const bystanderEvents = new Recorder();
+    await bystander.run.startAdvertising(bystander.name, 'P2P_STAR', serviceId, bystanderEvents.connection);
+    await connect(endpoints);
+    await endpoints.a.run.sendBytesPayload(endpoints.b.run.endpointId, Uint8Array.of(1));
+    await endpoints.b.events.waitFor('payload');
+    expect(bystanderEvents.events).toEqual([]);
+  });
+});

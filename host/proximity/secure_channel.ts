@@ -1,0 +1,91 @@
+import type { Socket } from 'node:net';
+import SecretStream from '@hyperswarm/secret-stream';
+import { WireGuard } from './wire_guard.js';
+
+export interface SecureChannelEvents {
+  onOpen(handshakeHash: Buffer): void;
+  onMessage(message: Buffer): void;
+  onClose(reason: string): void;
+}
+
+export interface SecureChannelOptions {
+  readonly isInitiator: boolean;
+  readonly keepAliveMs: number;
+  readonly idleTimeoutMs: number;
+  readonly maxWireMessageBytes: number;
+}
+
+/**
+ * A Noise-encrypted, message-preserving channel over one TCP socket. The raw
+ * bytes pass a guard on their way in, so a peer cannot make the host buffer
+ * more than one capped message.
+ */
+export class SecureChannel {
+  readonly #stream: SecretStream;
+  readonly #socket: Socket;
+  #closed = false;
+
+  constructor(socket: Socket, options: SecureChannelOptions, events: SecureChannelEvents) {
+    this.#socket = socket;
+    this.#stream = new SecretStream(options.isInitiator, null, { keepAlive: options.keepAliveMs });
+    this.#stream.setTimeout(options.idleTimeoutMs);
+    this.#wire(socket, new WireGuard(options.maxWireMessageBytes));
+
+    this.#stream.on('connect', () => {
+      const hash = this.#stream.handshakeHash;
+      if (hash && !this.#closed) events.onOpen(hash);
+    });
+    // The peer has sent all it will: finish our side too.
+    this.#stream.on('end', () => this.#stream.end());
+    this.#stream.on('data', (message: Buffer) => {
+      if (!this.#closed) events.onMessage(message);
+    });
+    this.#stream.on('error', (error: Error) => this.#close(error.message, events));
+    this.#stream.on('close', () => this.#close('link closed', events));
+    socket.on('error', (error) => this.#close(error.message, events));
+    socket.on('close', () => this.#close('socket closed', events));
+  }
+
+  get remoteAddress(): string {
+    return this.#socket.remoteAddress ?? 'unknown';
+  }
+
+  send(message: Buffer): void {
+    if (!this.#closed) this.#stream.write(message);
+  }
+
+  /** Sends what is queued, then closes. */
+  end(): void {
+    if (!this.#closed) this.#stream.end();
+  }
+
+  destroy(): void {
+    this.#stream.destroy();
+    this.#socket.destroy();
+  }
+
+  #wire(socket: Socket, guard: WireGuard): void {
+    const raw = this.#stream.rawStream;
+    socket.on('data', (chunk: Buffer) => {
+      if (!guard.accept(chunk)) {
+        this.#stream.destroy(new Error('oversized message'));
+        return;
+      }
+      if (!raw.write(chunk)) socket.pause();
+    });
+    raw.on('drain', () => socket.resume());
+    socket.on('end', () => raw.end());
+    raw.on('data', (chunk: Buffer) => {
+      if (!socket.write(chunk)) raw.pause();
+    });
+    socket.on('drain', () => raw.resume());
+    raw.on('end', () => socket.end());
+  }
+
+  #close(reason: string, events: SecureChannelEvents): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.destroy();
+    events.onClose(reason);
+  }
+}
