@@ -113,7 +113,7 @@ function interfaceNamed(nameOrAddress: string, interfaces: NodeJS.Dict<NetworkIn
   for (const [name, addresses] of Object.entries(interfaces)) {
     if (addresses?.some((entry) => entry.address === nameOrAddress)) return name;
   }
-  throw new UsageError(`--interface: no network interface is named ${JSON.stringify(nameOrAddress)} or has that address`);
+  throw new UsageError(`--interface ${JSON.stringify(nameOrAddress)} is neither the name nor an address of a network interface here`);
 }
 
 function describeFlagIssues(error: z.ZodError): string {

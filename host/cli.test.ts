@@ -1,0 +1,115 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine, runCli, type CliEnvironment, type CliIo } from './cli.js';
+import { fakeNetworks } from './testing/fake_networks.js';
+
+const environment: CliEnvironment = {
+  interfaces: {
+    lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
+    veth7: [{ address: '10.1.2.3', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:07', internal: false, cidr: '10.1.2.3/24' }],
+  },
+  defaultDataDir: '/home/someone/.config/ostravella',
+};
+
+function testIo(overrides: Partial<CliIo> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const appDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+  const fake = fakeNetworks();
+  const opened: string[] = [];
+  const io: CliIo = {
+    stdout: (text) => out.push(text),
+    stderr: (text) => err.push(text),
+    environment,
+    appDir,
+    version: '9.8.7',
+    openNetworks: async () => fake.networks,
+    openBrowser: async (url) => opened.push(url),
+    stopRequested: new Promise(() => {}),
+    ...overrides,
+  };
+  return { io, out, err, opened };
+}
+
+describe('a bad command line', () => {
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--port', '1.5']],
+    [['--port']],
+    [['--log-level', 'loud']],
+    [['--frobnicate']],
+    [['serve']],
+    [['--interface', 'wlan9']],
+    [['--interface', '10.9.9.9']],
+    [['--interface', ' ']],
+    [['--no-open=yes']],
+    [['--data-dir', '']],
+  ])('%j gets one line on standard error and exit code 2', async (argv) => {
+    const { io, out, err } = testIo();
+    expect(await runCli(argv, io)).toBe(2);
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(/^ostravella: [^\n]+\n$/);
+  });
+
+  it('gets exit code 2 from the real process', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', 'nope'], { encoding: 'utf8', timeout: 30_000 });
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr.trim().split('\n')).toEqual(['ostravella: --port must be a whole number from 0 to 65535 (see ostravella --help)']);
+  });
+});
+
+describe('a good command line', () => {
+  it('has the defaults', () => {
+    expect(parseCommandLine([], environment)).toEqual({
+      kind: 'run',
+      options: { port: 7373, interfaceName: undefined, dataDir: '/home/someone/.config/ostravella', logLevel: 'info', open: true },
+    });
+  });
+
+  it.each([
+    [['--interface', 'veth7'], 'veth7'],
+    [['--interface', '10.1.2.3'], 'veth7'],
+  ])('%j chooses the interface by name or address', (argv, name) => {
+    expect(parseCommandLine(argv, environment)).toMatchObject({ options: { interfaceName: name } });
+  });
+
+  it.each([
+    [['--help'], { kind: 'help' }],
+    [['-v'], { kind: 'version' }],
+    [['--reset-permissions', '--data-dir', '/tmp/x'], { kind: 'resetPermissions', dataDir: '/tmp/x' }],
+  ])('%j', (argv, command) => {
+    expect(parseCommandLine(argv, environment)).toEqual(command);
+  });
+
+  it('serves, prints exactly one line with the launch token, opens the browser, and stops on a signal', async () => {
+    let stop!: (signal: string) => void;
+    const { io, out, opened } = testIo({ stopRequested: new Promise((resolve) => (stop = resolve)) });
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    const exit = runCli(['--port', '0', '--data-dir', dataDir, '--log-level', 'error'], io);
+    await expect.poll(() => out.length).toBe(1);
+    const url = out[0]!.match(/^Ostravella is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})\n$/)?.[1];
+    expect(url).toBeDefined();
+    expect(opened).toEqual([url]);
+    expect((await fetch(url!)).status).toBe(200);
+    stop('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(out).toHaveLength(1);
+  });
+
+  it('does not open the browser with --no-open', async () => {
+    let stop!: (signal: string) => void;
+    const { io, out, opened } = testIo({ stopRequested: new Promise((resolve) => (stop = resolve)) });
+    const exit = runCli(['--port', '0', '--no-open', '--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))], io);
+    await expect.poll(() => out.length).toBe(1);
+    stop('SIGINT');
+    expect(await exit).toBe(0);
+    expect(opened).toEqual([]);
+  });
+});

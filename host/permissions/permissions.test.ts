@@ -1,0 +1,115 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { PermissionPrompt } from '../../src/platform/bridge/messages.js';
+import type { Permission } from '../../src/platform/permissions.js';
+import { permissionFileName, PermissionStore } from './permission_store.js';
+import { RunPermissions } from './run_permissions.js';
+
+const all: readonly Permission[] = ['location', 'bluetoothScan', 'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices'];
+
+function freshDir(): string {
+  return mkdtempSync(join(tmpdir(), 'ostravella-permissions-'));
+}
+
+/** A run whose user answers each prompt from the script, and which records the prompts shown. */
+async function runWithAnswers(dataDir: string, answers: Partial<Record<PermissionPrompt, boolean>>) {
+  const warnings: string[] = [];
+  const store = await PermissionStore.open(dataDir, (_level, message) => warnings.push(message));
+  const asked: PermissionPrompt[] = [];
+  const run = new RunPermissions(
+    store,
+    async (prompt) => {
+      asked.push(prompt);
+      return answers[prompt] ?? false;
+    },
+    () => {},
+  );
+  return { run, asked, warnings };
+}
+
+function statuses(answer: readonly { permission: Permission; status: string }[]): string[] {
+  return answer.map(({ status }) => status);
+}
+
+describe('answering a run like a phone does', () => {
+  it('asks once per prompt the first time, then remembers a grant for later runs', async () => {
+    const dir = freshDir();
+    const first = await runWithAnswers(dir, { location: true, nearbyDevices: true });
+    expect(statuses(await first.run.request(all))).toEqual(Array(5).fill('granted'));
+    expect(first.asked).toEqual(['location', 'nearbyDevices']);
+    expect(first.run.allGranted).toBe(true);
+
+    const later = await runWithAnswers(dir, {});
+    expect(statuses(await later.run.request(all))).toEqual(Array(5).fill('granted'));
+    expect(later.asked).toEqual([]);
+    expect(later.run.allGranted).toBe(true);
+  });
+
+  it('asks again after one refusal and makes a second refusal permanent', async () => {
+    const dir = freshDir();
+    const runs = [];
+    for (let i = 0; i < 3; i++) {
+      const run = await runWithAnswers(dir, { location: true, nearbyDevices: false });
+      runs.push({ answer: statuses(await run.run.request(all)), asked: run.asked, allGranted: run.run.allGranted });
+    }
+    expect(runs).toEqual([
+      { answer: ['granted', 'denied', 'denied', 'denied', 'denied'], asked: ['location', 'nearbyDevices'], allGranted: false },
+      { answer: ['granted', ...Array(4).fill('permanentlyDenied')], asked: ['nearbyDevices'], allGranted: false },
+      { answer: ['granted', ...Array(4).fill('permanentlyDenied')], asked: [], allGranted: false },
+    ]);
+  });
+
+  it('counts only what this run was granted', async () => {
+    const dir = freshDir();
+    const run = await runWithAnswers(dir, { location: true, nearbyDevices: true });
+    expect(await run.run.request(['location'])).toEqual([{ permission: 'location', status: 'granted' }]);
+    expect(run.asked).toEqual(['location']);
+    expect(run.run.allGranted).toBe(false);
+  });
+
+  it('forgets every answer on reset', async () => {
+    const dir = freshDir();
+    await (await runWithAnswers(dir, { location: true, nearbyDevices: true })).run.request(all);
+    await PermissionStore.reset(dir);
+    const after = await runWithAnswers(dir, {});
+    await after.run.request(all);
+    expect(after.asked).toEqual(['location', 'nearbyDevices']);
+  });
+});
+
+describe('the permission file', () => {
+  it('is written whole, with no temporary file left beside it', async () => {
+    const dir = freshDir();
+    const store = await PermissionStore.open(dir, () => {});
+    await Promise.all([store.remember('location', 'granted'), store.remember('nearbyDevices', 'denied')]);
+    expect(readdirSync(dir)).toEqual([permissionFileName]);
+    expect(JSON.parse(readFileSync(join(dir, permissionFileName), 'utf8'))).toEqual({
+      version: 1,
+      answers: { location: 'granted', nearbyDevices: 'denied' },
+    });
+  });
+
+  it('creates a data folder that does not exist yet', async () => {
+    const dir = join(freshDir(), 'nested', 'ostravella');
+    const store = await PermissionStore.open(dir, () => {});
+    await store.remember('location', 'granted');
+    expect((await PermissionStore.open(dir, () => {})).answerFor('location')).toBe('granted');
+  });
+
+  it.each([
+    ['not JSON', '{"version":'],
+    ['another version', JSON.stringify({ version: 2, answers: { location: 'granted' } })],
+    ['an unknown answer', JSON.stringify({ version: 1, answers: { location: 'sure' } })],
+    ['an unknown prompt', JSON.stringify({ version: 1, answers: { camera: 'granted' } })],
+    ['a list', '[]'],
+  ])('that holds %s is set aside with a warning, and the user is asked again', async (_case, content) => {
+    const dir = freshDir();
+    writeFileSync(join(dir, permissionFileName), content);
+    const run = await runWithAnswers(dir, { location: true, nearbyDevices: true });
+    await run.run.request(all);
+    expect(run.asked).toEqual(['location', 'nearbyDevices']);
+    expect(run.warnings).toHaveLength(1);
+  });
+});
