@@ -20,8 +20,11 @@ export interface InitiatedInfo {
 export interface LinkEvents {
   /** An advertiser's link has learnt who asks; false refuses the link. */
   admit(link: ProximityLink, remoteEndpointId: string): boolean;
-  /** The link has left its setup, with its token or with a failure. */
-  onSetupEnded(link: ProximityLink, failure: string | null): void;
+  /**
+   * The link has left its setup, with its token or with a failure; `opened`
+   * tells whether the Noise handshake got done (a liveness probe closes before).
+   */
+  onSetupEnded(link: ProximityLink, failure: string | null, opened: boolean): void;
   onInitiated(link: ProximityLink, info: InitiatedInfo): void;
   onResult(link: ProximityLink, status: ConnectionStatus): void;
   onDisconnected(link: ProximityLink): void;
@@ -194,7 +197,7 @@ export class ProximityLink {
   #initiate(token: string): void {
     this.#stage = { name: 'answering', local: null, remote: null };
     this.#startTimer(this.#options.timing.decisionTimeoutMs, 'not answered in time');
-    this.#events.onSetupEnded(this, null);
+    this.#events.onSetupEnded(this, null, true);
     this.#events.onInitiated(this, {
       endpointName: this.remoteEndpointName,
       authenticationToken: token,
@@ -220,7 +223,7 @@ export class ProximityLink {
     this.#stage = { name: 'closed' };
     this.#clearTimer();
     this.#channel.destroy();
-    if (stage.name === 'handshake') this.#events.onSetupEnded(this, reason);
+    if (stage.name === 'handshake') this.#events.onSetupEnded(this, reason, stage.step.awaiting !== 'open');
     else if (stage.name === 'answering') this.#events.onResult(this, 'ERROR');
     else if (stage.name === 'connected') this.#events.onDisconnected(this);
   }

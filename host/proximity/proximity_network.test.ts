@@ -132,6 +132,37 @@ describe('connections', () => {
     await expect(a.run.sendBytesPayload(b.run.endpointId, Uint8Array.of(1))).rejects.toThrow(/not connected/);
   });
 
+  it('reports a link that goes silent (keep-alive missed) as disconnected on both sides', async () => {
+    const endpoints = await setUp();
+    const { a, dns } = endpoints;
+    const far = endpoints.openSide('User_F');
+    await far.run.startAdvertising(far.name, 'P2P_STAR', 'com.example.hidden', far.events.connection);
+    const advertised = dns.records().find((record) => record.txt.id === far.run.endpointId)!;
+    let silent = false;
+    const proxy = createServer((near) => {
+      const remote = tcpConnect(advertised.port, '127.0.0.1');
+      near.on('data', (chunk) => silent || remote.write(chunk));
+      remote.on('data', (chunk) => silent || near.write(chunk));
+      for (const socket of [near, remote]) socket.on('error', () => undefined);
+    });
+    servers.push(proxy);
+    const proxyPort = await new Promise<number>((resolve) =>
+      proxy.listen(0, '127.0.0.1', () => resolve((proxy.address() as { port: number }).port)),
+    );
+    dns.publish({ ...advertised, name: 'proxy', type: serviceTypeFor(serviceId), port: proxyPort });
+    await a.events.waitFor('found', (event) => event.endpointId === far.run.endpointId);
+    await a.run.requestConnection(a.name, far.run.endpointId, a.events.connection);
+    await far.events.waitFor('initiated');
+    await a.run.acceptConnection(far.run.endpointId, a.events.onPayload);
+    await far.run.acceptConnection(a.run.endpointId, far.events.onPayload);
+    await a.events.waitFor('result');
+    await sleep(400);
+    expect(a.events.of('disconnected')).toEqual([]);
+    silent = true;
+    await a.events.waitFor('disconnected', () => true, 2_000);
+    await far.events.waitFor('disconnected', () => true, 2_000);
+  });
+
   it('refuses requests for unknown endpoints and answers for connections that do not wait for one', async () => {
     const { a, b } = await setUp();
     await expect(a.run.requestConnection(a.name, 'ZZZZ', a.events.connection)).rejects.toThrow(/unknown endpoint/);

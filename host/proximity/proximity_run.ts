@@ -254,9 +254,11 @@ export class LanProximityRun implements ProximityRun {
   #linkEvents(onSetupEnded: (failure: string | null) => void): LinkEvents {
     return {
       admit: (link, remoteId) => this.#admitRemote(link, remoteId),
-      onSetupEnded: (link, failure) => {
+      onSetupEnded: (link, failure, opened) => {
         if (failure !== null) {
-          this.#options.log('debug', `proximity link from ${link.remoteAddress} closed during setup: ${failure}`);
+          if (opened || link.role === 'requester') {
+            this.#options.log('debug', `proximity link with ${link.remoteAddress} closed during setup: ${failure}`);
+          }
           this.#untrack(link);
         }
         onSetupEnded(failure);

@@ -1,5 +1,5 @@
 import type { ProximityRun } from '../../facilities.js';
-import type { ProximityTiming } from '../limits.js';
+import type { ProximityLimits, ProximityTiming } from '../limits.js';
 import { openProximityNetwork } from '../proximity_network.js';
 import { MemoryDnsSdNetwork } from './memory_dns_sd.js';
 import { Recorder } from './recorder.js';
@@ -30,12 +30,17 @@ export interface TwoEndpoints {
   /** The advertiser. */
   readonly b: Side;
   readonly logs: string[];
+  /** Where B's advertisement can be dialled. */
+  readonly advertisedPort: number;
   openSide(name: string): Side;
   close(): Promise<void>;
 }
 
 /** B advertises, A discovers and has found B. */
-export async function twoEndpoints(timing: Partial<ProximityTiming> = {}): Promise<TwoEndpoints> {
+export async function twoEndpoints(
+  timing: Partial<ProximityTiming> = {},
+  limits: Partial<ProximityLimits> = {},
+): Promise<TwoEndpoints> {
   const dns = new MemoryDnsSdNetwork();
   const logs: string[] = [];
   const network = await openProximityNetwork({
@@ -43,6 +48,7 @@ export async function twoEndpoints(timing: Partial<ProximityTiming> = {}): Promi
     listenHost: '127.0.0.1',
     log: (level, message) => logs.push(`${level}: ${message}`),
     timing: { ...quickTiming, ...timing },
+    limits,
   });
   const openSide = (name: string): Side => ({ run: network.openRun(), events: new Recorder(), name });
   const a = openSide('User_A');
@@ -50,7 +56,8 @@ export async function twoEndpoints(timing: Partial<ProximityTiming> = {}): Promi
   await b.run.startAdvertising(b.name, 'P2P_STAR', serviceId, b.events.connection);
   await a.run.startDiscovery(a.name, 'P2P_STAR', serviceId, a.events.discovery);
   await a.events.waitFor('found', (event) => event.endpointId === b.run.endpointId);
-  return { dns, a, b, logs, openSide, close: () => network.close() };
+  const advertisedPort = dns.records().find((record) => record.txt.id === b.run.endpointId)!.port;
+  return { dns, a, b, logs, advertisedPort, openSide, close: () => network.close() };
 }
 
 /** A asks B; both see the token. */

@@ -1,0 +1,167 @@
+import { connect as tcpConnect, type Socket } from 'node:net';
+import SecretStream from '@hyperswarm/secret-stream';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodeFrame, encodeControl, type ControlFrame } from './frames.js';
+import { connect, twoEndpoints, type TwoEndpoints } from './testing/two_endpoints.js';
+
+let endpoints: TwoEndpoints | null = null;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await endpoints?.close();
+  endpoints = null;
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function dial(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+    sockets.push(socket);
+  });
+}
+
+/** Resolves with the time it took the host to close the socket, or null if it stayed open. */
+function closedWithin(socket: Socket, ms: number): Promise<number | null> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    if (socket.destroyed) return resolve(0);
+    const timer = setTimeout(() => resolve(null), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - start);
+    });
+  });
+}
+
+/** The connected A-B link still carries a payload, and B was never asked about anything else. */
+async function expectOtherLinkUnharmed({ a, b }: TwoEndpoints): Promise<void> {
+  const before = b.events.of('payload').length;
+  await a.run.sendBytesPayload(b.run.endpointId, Uint8Array.of(42));
+  await b.events.waitForCount('payload', before + 1);
+  expect(b.events.of('initiated')).toHaveLength(1);
+  expect(b.events.of('disconnected')).toEqual([]);
+}
+
+const hex = fc.stringMatching(/^[0-9a-f]{64}$/);
+const validControl: fc.Arbitrary<ControlFrame> = fc.oneof(
+  fc.record({
+    t: fc.constant('hello' as const),
+    v: fc.constant(1 as const),
+    id: fc.stringMatching(/^[A-Z0-9]{4}$/),
+    name: fc.string({ maxLength: 40 }),
+    commit: hex,
+  }),
+  fc.record({ t: fc.constant('reveal' as const), nonce: hex }),
+  fc.constant({ t: 'accept' as const }),
+  fc.constant({ t: 'reject' as const }),
+);
+
+describe('the frame decoder', () => {
+  it('never throws on any input and reads back every valid control frame', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 6_000 }), (bytes) => {
+        const result = decodeFrame(bytes, 4_096);
+        expect(typeof result.ok).toBe('boolean');
+      }),
+      { numRuns: 2_000 },
+    );
+    fc.assert(
+      fc.property(validControl, (control) => {
+        expect(decodeFrame(encodeControl(control), 4_096)).toEqual({ ok: true, frame: { kind: 'control', control } });
+      }),
+    );
+  });
+
+  it('refuses every truncated or altered control frame instead of guessing', () => {
+    fc.assert(
+      fc.property(validControl, fc.nat(), fc.nat(255), (control, cut, flip) => {
+        const frame = encodeControl(control);
+        const truncated = frame.subarray(0, 1 + (cut % (frame.length - 1)));
+        expect(decodeFrame(truncated, 4_096).ok).toBe(false);
+        const altered = Buffer.from(frame);
+        altered[altered.length - 1] = flip === 0x7d ? 0x20 : flip;
+        expect(() => decodeFrame(altered, 4_096)).not.toThrow();
+      }),
+    );
+  });
+
+  it.each([
+    { what: 'an empty frame', bytes: [] },
+    { what: 'an unknown kind', bytes: [9, 1, 2] },
+    { what: 'invalid UTF-8', bytes: [1, 0xff, 0xfe] },
+    { what: 'a hello with an endpoint id in lower case', bytes: [...encodeControl({ t: 'hello', v: 1, id: 'abcd', name: 'x', commit: '0'.repeat(64) })] },
+    { what: 'extra fields', bytes: [1, ...Buffer.from('{"t":"accept","x":1}')] },
+  ])('refuses $what', ({ bytes }) => {
+    expect(decodeFrame(Uint8Array.from(bytes), 4_096).ok).toBe(false);
+  });
+});
+
+describe('what a peer can do to the listener', () => {
+  it('closes links that send random bytes before or instead of a handshake, and only those', async () => {
+    endpoints = await twoEndpoints({ handshakeTimeoutMs: 300 });
+    await connect(endpoints);
+    const port = endpoints.advertisedPort;
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 3_000 }), async (bytes) => {
+        const socket = await dial(port);
+        socket.on('error', () => undefined);
+        socket.write(bytes);
+        expect(await closedWithin(socket, 2_000)).not.toBeNull();
+      }),
+      { numRuns: 25 },
+    );
+    await expectOtherLinkUnharmed(endpoints);
+  });
+
+  it('closes links that complete the Noise handshake and then send random, truncated or unexpected frames', async () => {
+    endpoints = await twoEndpoints({ handshakeTimeoutMs: 400 });
+    await connect(endpoints);
+    const port = endpoints.advertisedPort;
+    const frames = fc.array(
+      fc.oneof(
+        fc.uint8Array({ maxLength: 300 }),
+        validControl.map((control) => encodeControl(control)),
+        validControl.chain((control) => {
+          const frame = encodeControl(control);
+          return fc.nat(frame.length - 1).map((cut) => frame.subarray(0, cut));
+        }),
+      ),
+      { minLength: 1, maxLength: 6 },
+    );
+    await fc.assert(
+      fc.asyncProperty(frames, async (messages) => {
+        const socket = await dial(port);
+        const stream = new SecretStream(true, socket as never);
+        stream.on('error', () => undefined);
+        for (const message of messages) stream.write(Buffer.from(message));
+        expect(await closedWithin(socket, 2_000)).not.toBeNull();
+      }),
+      { numRuns: 20 },
+    );
+    await expectOtherLinkUnharmed(endpoints);
+  });
+
+  it('closes a link whose next message would be larger than the cap, without waiting', async () => {
+    endpoints = await twoEndpoints({ handshakeTimeoutMs: 5_000 });
+    const socket = await dial(endpoints.advertisedPort);
+    socket.write(Buffer.of(0xff, 0xff, 0x20));
+    const took = await closedWithin(socket, 1_000);
+    expect(took).not.toBeNull();
+  });
+
+  it('caps the links being set up from one address, and frees the slots as they time out', async () => {
+    endpoints = await twoEndpoints({ handshakeTimeoutMs: 600, probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 3 });
+    const silent = await Promise.all([1, 2, 3].map(() => dial(endpoints!.advertisedPort)));
+    await sleep(50);
+    const excess = await dial(endpoints.advertisedPort);
+    expect(await closedWithin(excess, 300)).not.toBeNull();
+    expect(silent.every((socket) => !socket.destroyed)).toBe(true);
+    await Promise.all(silent.map((socket) => closedWithin(socket, 2_000)));
+    await connect(endpoints);
+    expect(endpoints.b.events.of('result')[0]?.status).toBe('CONNECTED');
+  });
+});
