@@ -168,7 +168,13 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
     return 1;
   }
-  const networks = await io.openNetworks({ interfaceName: options.interfaceName, log });
+  let networks: HostNetworks;
+  try {
+    networks = await io.openNetworks({ interfaceName: options.interfaceName, log });
+  } catch (error) {
+    io.stderr(`ostravella: cannot open the network: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
   let host;
   try {
     host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log });

@@ -1,0 +1,161 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium } from './support/browser.js';
+import { canUseNetns, createTestNetwork, waitForLine, type TestHost, type TestNetwork } from './support/netns.js';
+
+function reasonToSkip(): string | null {
+  const netns = canUseNetns();
+  if (!netns.ok) return netns.why;
+  if (!findChromium()) return 'Chromium was not found on PATH (set OSTRAVELLA_CHROMIUM)';
+  if (!existsSync('/usr/bin/python3')) return '/usr/bin/python3 (with python3-zeroconf) is not installed';
+  return null;
+}
+
+const skip = reasonToSkip();
+if (skip) console.warn(`Skipping the two-host tests: ${skip}`);
+
+/** One ostravella command in its namespace, its standard error kept as lines, and a Chromium page on it. */
+interface RunningCommand {
+  readonly testHost: TestHost;
+  readonly child: ChildProcess;
+  readonly stderrLines: string[];
+  readonly dataDir: string;
+  browser?: Browser;
+  page?: Page;
+  /** The local endpoint name its page registered. */
+  name?: string;
+}
+
+function collectLines(stream: NodeJS.ReadableStream | null, into: string[]): void {
+  let partial = '';
+  stream?.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    into.push(...lines);
+  });
+}
+
+/** Waits until a line matches; rejects with the lines seen so far after the timeout. */
+async function lineMatching(lines: readonly string[], pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    for (const line of lines) {
+      const match = line.match(pattern);
+      if (match) return match;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no line matching ${pattern} within ${timeoutMs} ms:\n${lines.join('\n')}`);
+}
+
+function card(page: Page, name: string) {
+  return page.getByRole('article', { name, exact: true });
+}
+
+async function grantBothPrompts(page: Page): Promise<void> {
+  for (const question of [/location/, /nearby devices/]) {
+    const dialog = page.getByRole('alertdialog', { name: question });
+    await dialog.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 20_000 });
+  }
+}
+
+function exited(child: ChildProcess, timeoutMs = 15_000): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the host did not exit')), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
+  let network: TestNetwork;
+  const commands: RunningCommand[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync('dist/node/host/main.js') || !existsSync('dist/app/index.html')) {
+      throw new Error('the app and host are not built: run npm run build first');
+    }
+    network = createTestNetwork();
+    for (const testHost of network.hosts) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-e2e-data-'));
+      const child = network.spawnIn(testHost, 'node', [
+        'bin/ostravella.js',
+        '--port',
+        '0',
+        '--no-open',
+        '--data-dir',
+        dataDir,
+        '--interface',
+        testHost.device,
+        '--log-level',
+        'debug',
+      ]);
+      const stderrLines: string[] = [];
+      collectLines(child.stderr, stderrLines);
+      commands.push({ testHost, child, stderrLines, dataDir });
+    }
+    for (const command of commands) {
+      const [, url] = await waitForLine(command.child, /^Ostravella is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/);
+      command.browser = await launchChromium({ netns: command.testHost.ns });
+      command.page = await command.browser.newPage();
+      await command.page.goto(url!);
+    }
+  });
+
+  afterAll(async () => {
+    for (const command of commands) await command.browser?.close().catch(() => {});
+    for (const command of commands) command.child.kill('SIGKILL');
+    network?.destroy();
+    for (const command of commands) rmSync(command.dataDir, { recursive: true, force: true });
+  });
+
+  it('lists, once both pages are granted the permissions, each other and itself', async () => {
+    for (const command of commands) {
+      await grantBothPrompts(command.page!);
+      const [, name] = await lineMatching(command.stderrLines, /run \d+: registers "(User_\d{1,3})" as _ostravella\._tcp/);
+      command.name = name;
+    }
+    // Two runs may draw the same number; the test needs them apart.
+    expect(commands[0]!.name).not.toBe(commands[1]!.name);
+    for (const command of commands) {
+      for (const other of commands) await card(command.page!, other.name!).waitFor({ timeout: 30_000 });
+    }
+  });
+
+  it('keeps a stopped peer listed while the facility reports it lost', async () => {
+    const [first, second] = commands as [RunningCommand, RunningCommand];
+    second.child.kill('SIGTERM');
+    expect(await exited(second.child)).toBe(0);
+    await lineMatching(first.stderrLines, new RegExp(`browse _ostravella\\._tcp: lost "${second.name}"`));
+    expect(await card(first.page!, second.name!).count()).toBe(1);
+  });
+
+  it('meets an independent DNS-SD implementation both ways', async () => {
+    const [first, second] = commands as [RunningCommand, RunningCommand];
+    const peer = network.spawnIn(second.testHost, '/usr/bin/python3', [
+      'e2e/fixtures/host/zeroconf_peer.py',
+      second.testHost.address,
+      'Zeroconf_peer',
+      '60',
+    ]);
+    const peerLines: string[] = [];
+    collectLines(peer.stdout, peerLines);
+    collectLines(peer.stderr, peerLines);
+    try {
+      await card(first.page!, 'Zeroconf_peer').waitFor({ timeout: 30_000 });
+      const { input: line } = await lineMatching(peerLines, new RegExp(`"resolved": "${first.name}"`));
+      const resolved = JSON.parse(line!) as { txt: Record<string, string | null> };
+      expect(resolved.txt.lib).toEqual(expect.stringMatching(/\S/));
+    } finally {
+      peer.kill('SIGTERM');
+      await exited(peer).catch(() => peer.kill('SIGKILL'));
+    }
+  });
+});

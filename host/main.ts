@@ -1,0 +1,40 @@
+import { join } from 'node:path';
+import open from 'open';
+import { defaultCliEnvironment, runCli } from './cli.js';
+import { openNetworks } from './networks.js';
+import { findPackage } from './package_root.js';
+
+/** How long a stop may take (goodbyes sent) before the process exits anyway. */
+const stopDeadlineMs = 5_000;
+
+const stopRequested = new Promise<string>((resolve) => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      resolve(signal);
+      setTimeout(() => {
+        process.stderr.write('ostravella error: stopping took too long; exiting\n');
+        process.exit(1);
+      }, stopDeadlineMs).unref();
+    });
+  }
+});
+
+process.on('uncaughtException', (error) => {
+  process.stderr.write(`ostravella error: uncaught: ${error.stack ?? String(error)}\n`);
+});
+process.on('unhandledRejection', (reason) => {
+  process.stderr.write(`ostravella error: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`);
+});
+
+const pkg = findPackage();
+const code = await runCli(process.argv.slice(2), {
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+  environment: defaultCliEnvironment(),
+  appDir: join(pkg.root, 'dist', 'app'),
+  version: pkg.version,
+  openNetworks,
+  openBrowser: (url) => open(url),
+  stopRequested,
+});
+process.exit(code);
