@@ -32,6 +32,12 @@ export class DiscoveryService {
   readonly strategy: Strategy = 'P2P_STAR';
   readonly serviceId = 'com.veltrask.ostravella';
 
+  /**
+   * The name this device advertises under, kept for the connections that
+   * "Connect" asks for; set once the proximity steps of `startAll` run.
+   */
+  #localEndpointName: string | null = null;
+
   constructor(readonly ref: ScopeRef) {}
 
   async startAll(localEndpointName: string): Promise<void> {
@@ -42,6 +48,7 @@ export class DiscoveryService {
   }
 
   async startDiscovery(localEndpointName: string): Promise<void> {
+    this.#localEndpointName = localEndpointName;
     try {
       const proximity = this.ref.read(proximityConnectionsProvider);
       await proximity.startDiscovery(localEndpointName, this.strategy, this.serviceId, this.#discoveryHandlers);
@@ -51,6 +58,7 @@ export class DiscoveryService {
   }
 
   async startAdvertising(localEndpointName: string): Promise<void> {
+    this.#localEndpointName = localEndpointName;
     try {
       const proximity = this.ref.read(proximityConnectionsProvider);
       await proximity.startAdvertising(localEndpointName, this.strategy, this.serviceId, this.#connectionHandlers);
@@ -76,6 +84,23 @@ export class DiscoveryService {
     });
     await registration.prepare();
     await registration.start();
+  }
+
+  /**
+   * Asks a proximity peer for a connection under the local endpoint name, with
+   * the same handlers as advertising, so the user who asked confirms the token
+   * too. A failure (an id the proximity service does not know, such as a
+   * DNS-SD-only device) goes quietly to the debug log.
+   */
+  async connectToEndpoint(endpointId: string): Promise<void> {
+    try {
+      const localEndpointName = this.#localEndpointName;
+      if (localEndpointName === null) throw new Error('not started yet');
+      const proximity = this.ref.read(proximityConnectionsProvider);
+      await proximity.requestConnection(localEndpointName, endpointId, this.#connectionHandlers);
+    } catch (error) {
+      this.#log(`Connection Error: ${failureText(error)}`);
+    }
   }
 
   async sendVolumeUpdate(endpointId: string, level: number): Promise<void> {

@@ -15,14 +15,15 @@ function renderCard({ connected = false, volume = 0.5 } = {}) {
   store.updateVolume('ep-1', volume);
   if (connected) store.setConnected('ep-1', true);
   const sendVolumeUpdate = vi.fn(async (_id: string, _level: number) => {});
-  const discovery = { sendVolumeUpdate } as unknown as DiscoveryService;
+  const connectToEndpoint = vi.fn(async (_id: string) => {});
+  const discovery = { sendVolumeUpdate, connectToEndpoint } as unknown as DiscoveryService;
   const device = store.state[0] as DiscoveredDevice;
   const view = renderInScope(<DeviceCard device={device} />, [
     deviceListProvider.overrideWith(store),
     discoveryServiceProvider.overrideWith(discovery),
   ]);
   const slider = view.container.querySelector('md-slider') as MdSlider;
-  return { ...view, store, sendVolumeUpdate, slider };
+  return { ...view, store, sendVolumeUpdate, connectToEndpoint, slider };
 }
 
 /** Moves the slider as a drag step does: the inner range input changes and fires input. */
@@ -93,11 +94,12 @@ describe('DeviceCard', () => {
     expect(store.state[0]?.volume).toBe(level);
   });
 
-  it('changes neither the store nor the card when "Connect" is pressed', () => {
-    const { store, sendVolumeUpdate, getByText, container } = renderCard();
+  it('asks for a connection to the device when "Connect" is pressed, changing neither the store nor the card', () => {
+    const { store, sendVolumeUpdate, connectToEndpoint, getByText, container } = renderCard();
     const before = store.state;
     const html = container.innerHTML;
     fireEvent.click(getByText('Connect'));
+    expect(connectToEndpoint).toHaveBeenCalledExactlyOnceWith('ep-1');
     expect(store.state).toBe(before);
     expect(container.innerHTML).toBe(html);
     expect(sendVolumeUpdate).not.toHaveBeenCalled();

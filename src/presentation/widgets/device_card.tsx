@@ -24,8 +24,10 @@ export function changeVolume(ref: ScopeRef, device: DiscoveredDevice, level: num
 /** Fine enough that a drag moves the slider continuously, to the pixel. */
 const continuousStep = 1e-6;
 
-/** The "Connect" button's action. The system cannot ask a peer for a connection yet, so it does nothing. */
-function onConnectPressed(_device: DiscoveredDevice): void {}
+/** The "Connect" button's action: asks the peer for a connection; failures only reach the debug log. */
+function onConnectPressed(ref: ScopeRef, device: DiscoveredDevice): void {
+  void ref.read(discoveryServiceProvider).connectToEndpoint(device.id);
+}
 
 /** One device: its name, whether it is connected or only nearby, and its volume slider. */
 export function DeviceCard({ device }: { readonly device: DiscoveredDevice }) {
@@ -54,7 +56,7 @@ export function DeviceCard({ device }: { readonly device: DiscoveredDevice }) {
           <span className="device-name">{device.name}</span>
           <span className="device-status">{connected ? 'Connected' : 'Nearby'}</span>
         </div>
-        {connected ? null : <md-text-button onClick={() => onConnectPressed(device)}>Connect</md-text-button>}
+        {connected ? null : <md-text-button onClick={() => onConnectPressed(scope, device)}>Connect</md-text-button>}
       </div>
       <div className="device-card-bottom">
         <md-icon className="device-volume-icon" aria-hidden="true">
