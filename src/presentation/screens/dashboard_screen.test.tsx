@@ -34,7 +34,7 @@ afterEach(() => vi.restoreAllMocks());
 
 /** Platform facilities that start and then stay quiet, counting how often discovery starts. */
 function quietPlatform() {
-  const startDiscovery = vi.fn(async () => true);
+  const startDiscovery = vi.fn(async (_endpointName: string, ..._rest: unknown[]) => true);
   const proximity = { startDiscovery, startAdvertising: async () => true } as unknown as ProximityConnections;
   const dnsSd = {
     libraryName: 'test',

@@ -1,0 +1,297 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDashboard } from './fixtures/dashboard/open_dashboard.js';
+import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
+import { findChromium, launchChromium } from './support/browser.js';
+
+const chromium = findChromium();
+if (!chromium) console.warn('Skipping the dashboard browser tests: Chromium was not found on PATH');
+const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'dashboard.png');
+
+/** Waits for the page's animations that have a finite end. */
+async function settle(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+const cardNames = (page: Page) => page.locator('.device-name').allTextContents();
+const cardFor = (page: Page, name: string) => page.locator('.device-card', { hasText: name });
+
+/** Tags the card's element, so that a later look can tell whether it is still the same element. */
+async function tag(page: Page, name: string) {
+  await cardFor(page, name).evaluate((node) => node.setAttribute('data-tagged', ''));
+}
+
+async function entranceState(page: Page, name: string) {
+  return cardFor(page, name).evaluate((node) => ({
+    sameElement: node.hasAttribute('data-tagged'),
+    playState: node.getAnimations()[0]?.playState ?? 'none',
+  }));
+}
+
+describe.skipIf(!chromium)('dashboard in Chromium', () => {
+  let served: ServedDashboard;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestDashboard();
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await page?.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it('starts dark, in Outfit and in English, whatever the browser is set to', async () => {
+    page = await openDashboard(browser, served.url, { colorScheme: 'light', locale: 'de-DE' });
+    await page.evaluate(() => document.fonts.ready);
+    const look = await page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      const circle = document.querySelector<HTMLElement>('.dashboard-accent-circle')!;
+      return {
+        lang: document.documentElement.lang,
+        title: document.title,
+        outfit: ['400', '500', '600', '700'].every((weight) => document.fonts.check(`${weight} 16px Outfit`)),
+        titleFont: style('.dashboard-title').fontFamily,
+        titleSize: style('.dashboard-title').fontSize,
+        titleSpacing: style('.dashboard-title').letterSpacing,
+        background: style('.dashboard').backgroundColor,
+        accentCircle: style('.dashboard-accent-circle').backgroundColor,
+        // The layout box, not the one scaled by the running entrance.
+        circleBox: [circle.offsetLeft, circle.offsetTop, circle.offsetWidth, circle.offsetHeight],
+        radarColour: style('.searching-radar').color,
+        primary: style('.app-root').getPropertyValue('--md-sys-color-primary'),
+      };
+    });
+    expect(look).toMatchObject({
+      lang: 'en-US',
+      title: 'Ostravella',
+      outfit: true,
+      titleSize: '32px',
+      titleSpacing: '-1px',
+      background: 'rgb(15, 23, 42)',
+      accentCircle: 'rgba(99, 102, 241, 0.15)',
+      circleBox: [-100, -100, 300, 300],
+      radarColour: 'rgb(99, 102, 241)',
+    });
+    expect(look.titleFont).toMatch(/^"?Outfit/);
+    expect(look.primary).toMatch(/^#[0-9a-f]{6}$/);
+    // Hidden until its entrance begins, after 400 ms.
+    await page.getByText('Searching for nearby devices...').waitFor({ state: 'visible', timeout: 5_000 });
+    await expect(page.getByText(/ found$/).count()).resolves.toBe(0);
+    expect(await page.locator('.master-volume-bar').textContent()).toBe('volume_upMaster Volume80%');
+  });
+
+  it('runs each entrance and the pulse with its own delay, duration and curve', async () => {
+    page = await openDashboard(browser, served.url);
+    const timings = await page.evaluate(() => {
+      const timing = (selector: string) => {
+        const effect = document.querySelector(selector)!.getAnimations()[0]?.effect as KeyframeEffect;
+        const { delay, duration, iterations } = effect.getTiming();
+        // A CSS animation's curve is carried by its keyframes.
+        return { delay, duration, easing: effect.getKeyframes()[0]?.easing, iterations };
+      };
+      return Object.fromEntries(
+        ['.dashboard-accent-circle', '.dashboard-header', '.searching-block', '.dashboard-heading', '.master-volume-bar', '.searching-radar'].map(
+          (selector) => [selector, timing(selector)],
+        ),
+      );
+    });
+    expect(timings).toEqual({
+      '.dashboard-accent-circle': { delay: 0, duration: 2000, easing: 'linear', iterations: 1 },
+      '.dashboard-header': { delay: 200, duration: 300, easing: 'linear', iterations: 1 },
+      '.searching-block': { delay: 400, duration: 300, easing: 'linear', iterations: 1 },
+      '.dashboard-heading': { delay: 600, duration: 300, easing: 'linear', iterations: 1 },
+      '.master-volume-bar': { delay: 800, duration: 300, easing: 'linear', iterations: 1 },
+      '.searching-radar': { delay: 0, duration: 2000, easing: 'ease-in-out', iterations: Infinity },
+    });
+  });
+
+  it('lists what the platform reports, in store order, and shifts cards up without replaying them', async () => {
+    page = await openDashboard(browser, served.url);
+    await page.evaluate(() => {
+      window.ostravellaTest.endpointFound('ep-z', 'Zebra');
+      window.ostravellaTest.endpointFound('ep-a', 'Alpha');
+      window.ostravellaTest.endpointFound('ep-m', 'Mango');
+      window.ostravellaTest.connectionResult('ep-a', 'CONNECTED');
+    });
+    await expect(cardNames(page)).resolves.toEqual(['Zebra', 'Alpha', 'Mango']);
+    expect(await page.getByText('3 found').isVisible()).toBe(true);
+    expect(await page.getByText('Searching for nearby devices...').count()).toBe(0);
+    expect(await cardFor(page, 'Alpha').getByText('Connect', { exact: true }).count()).toBe(0);
+    expect(await cardFor(page, 'Zebra').getByText('Connect', { exact: true }).count()).toBe(1);
+    expect(await cardFor(page, 'Alpha').evaluate((n) => getComputedStyle(n).borderColor)).toBe('rgba(99, 102, 241, 0.3)');
+
+    await settle(page);
+    await tag(page, 'Mango');
+    await page.evaluate(() => window.ostravellaTest.endpointLost('ep-z'));
+    await expect(cardNames(page)).resolves.toEqual(['Alpha', 'Mango']);
+    // The second row's element, which showed Mango, now shows nothing; the first row took over Mango's place.
+    const rows = await page.locator('.device-card').evaluateAll((cards) =>
+      cards.map((card) => ({ tagged: card.hasAttribute('data-tagged'), replaying: card.getAnimations()[0]?.playState === 'running' })),
+    );
+    expect(rows.every((row) => !row.replaying)).toBe(true);
+
+    await page.evaluate(() => {
+      window.ostravellaTest.endpointLost('ep-a');
+      window.ostravellaTest.endpointLost('ep-m');
+    });
+    const block = page.locator('.searching-block');
+    expect(await block.count()).toBe(1);
+    const blockTiming = await block.evaluate((node) => node.getAnimations()[0]?.playState);
+    expect(blockTiming).toBe('running');
+    expect(await page.locator('.dashboard-header').evaluate((node) => node.getAnimations()[0]?.playState)).toBe('finished');
+  });
+
+  it('moves the percentage while a slider is dragged, and sends each step only for a connected device', async () => {
+    page = await openDashboard(browser, served.url);
+    await page.evaluate(() => {
+      window.ostravellaTest.endpointFound('ep-1', 'Living Room');
+      window.ostravellaTest.endpointFound('ep-2', 'Bedroom');
+      window.ostravellaTest.connectionResult('ep-1', 'CONNECTED');
+    });
+    await settle(page);
+    const drag = async (name: string, fraction: number) => {
+      const box = (await cardFor(page, name).locator('md-slider').boundingBox())!;
+      // The track runs between the centres of the handle's 40 px touch targets at each end.
+      const trackX = (f: number) => box.x + 20 + (box.width - 40) * f;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(trackX(0.5), y);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step++) await page.mouse.move(trackX(0.5 + ((fraction - 0.5) * step) / 5), y);
+      await page.mouse.up();
+    };
+
+    await drag('Living Room', 0.9);
+    const label = await cardFor(page, 'Living Room').locator('.device-volume-label').textContent();
+    const percent = Number.parseInt(label ?? '', 10);
+    expect(percent).toBeGreaterThanOrEqual(85);
+    expect(percent).toBeLessThanOrEqual(95);
+    const sent = await page.evaluate(() => window.ostravellaTest.sentPayloads());
+    expect(sent.length).toBeGreaterThanOrEqual(4);
+    expect(sent.every((payload) => payload.endpointId === 'ep-1')).toBe(true);
+    expect(Math.trunc(Number(sent.at(-1)!.text) * 100)).toBe(percent);
+
+    await drag('Bedroom', 0.1);
+    const bedroom = Number.parseInt((await cardFor(page, 'Bedroom').locator('.device-volume-label').textContent()) ?? '', 10);
+    expect(bedroom).toBeLessThanOrEqual(15);
+    expect(await page.evaluate(() => window.ostravellaTest.sentPayloads().length)).toBe(sent.length);
+  });
+
+  it('works the slider from the keyboard; the slider is named after its device', async () => {
+    page = await openDashboard(browser, served.url);
+    await page.evaluate(() => window.ostravellaTest.endpointFound('ep-1', 'Desk Speaker'));
+    const slider = page.getByRole('slider', { name: 'Desk Speaker' });
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(cardFor(page, 'Desk Speaker').locator('.device-volume-label').textContent()).resolves.toBe('52%');
+    await page.keyboard.press('Home');
+    await expect(cardFor(page, 'Desk Speaker').locator('.device-volume-icon').textContent()).resolves.toBe('volume_off');
+  });
+
+  it('does not replay a card entrance on a level change, but does for a new card and one scrolled back', async () => {
+    page = await openDashboard(browser, served.url);
+    await page.evaluate(() => window.ostravellaTest.addDevices(30, 'Speaker'));
+    await settle(page);
+    await tag(page, 'Speaker 0');
+    await page.evaluate(() => window.ostravellaTest.updateVolume('Speaker-0', 0.2));
+    await expect(cardFor(page, 'Speaker 0').locator('.device-volume-label').textContent()).resolves.toBe('20%');
+    expect(await entranceState(page, 'Speaker 0')).toEqual({ sameElement: true, playState: 'finished' });
+
+    const list = page.locator('.device-list');
+    // Cards are measured as they are built, so the end moves until the last one has been.
+    await expect
+      .poll(() =>
+        list.evaluate((node) => {
+          node.scrollTo({ top: node.scrollHeight });
+          return node.scrollTop + node.clientHeight >= node.scrollHeight - 1 && node.textContent.includes('Speaker 29');
+        }),
+      )
+      .toBe(true);
+    await settle(page);
+    const lastCard = (await cardFor(page, 'Speaker 29').boundingBox())!;
+    const barPanel = (await page.locator('.master-volume-panel').boundingBox())!;
+    expect(lastCard.y + lastCard.height).toBeLessThanOrEqual(barPanel.y);
+
+    await list.evaluate((node) => node.scrollTo({ top: 0 }));
+    await expect.poll(() => cardNames(page).then((names) => names.includes('Speaker 0'))).toBe(true);
+    const back = await entranceState(page, 'Speaker 0');
+    expect(back.sameElement).toBe(false);
+    expect(back.playState).not.toBe('none');
+  });
+
+  it('turns the entrances and the pulse off for reduced motion', async () => {
+    page = await openDashboard(browser, served.url, { reducedMotion: 'reduce' });
+    await page.evaluate(() => window.ostravellaTest.endpointFound('ep-1', 'Phone'));
+    await page.evaluate(() => window.ostravellaTest.endpointLost('ep-1'));
+    await page.evaluate(() => window.ostravellaTest.endpointFound('ep-2', 'Tablet'));
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    expect(await page.locator('.device-card').evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+  });
+
+  it('asks about each connection request in turn, with the peer name and token', async () => {
+    page = await openDashboard(browser, served.url);
+    await page.evaluate(() => {
+      window.ostravellaTest.connectionInitiated('ep-1', 'Anna’s Phone', 'A1B2');
+      window.ostravellaTest.connectionInitiated('ep-2', 'Ben’s Tablet', 'C3D4');
+    });
+    const dialog = page.locator('md-dialog');
+    await expect.poll(() => dialog.textContent()).toContain('Anna’s Phone');
+    expect(await dialog.textContent()).toContain('A1B2');
+    await dialog.getByText('Accept', { exact: true }).click();
+    await expect.poll(() => page.locator('md-dialog').textContent()).toContain('Ben’s Tablet');
+    expect(await page.locator('md-dialog').textContent()).toContain('C3D4');
+    await page.locator('md-dialog').getByText('Decline', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => window.ostravellaTest.connectionAnswers())).toEqual([
+      { endpointId: 'ep-1', accepted: true },
+      { endpointId: 'ep-2', accepted: false },
+    ]);
+    await expect.poll(() => page.locator('md-dialog').count()).toBe(0);
+  });
+
+  it('writes a failed send to the debug log and keeps showing the stored level', async () => {
+    page = await openDashboard(browser, served.url);
+    await page.evaluate(() => {
+      window.ostravellaTest.endpointFound('ep-1', 'Laptop');
+      window.ostravellaTest.connectionResult('ep-1', 'CONNECTED');
+      window.ostravellaTest.failSendsTo('ep-1');
+    });
+    await page.getByRole('slider', { name: 'Laptop' }).focus();
+    await page.keyboard.press('End');
+    await expect(cardFor(page, 'Laptop').locator('.device-volume-label').textContent()).resolves.toBe('100%');
+    await expect.poll(() => page.evaluate(() => window.ostravellaTest.debugLog())).toEqual([
+      expect.stringMatching(/^Unhandled rejection: Error: send to ep-1 failed/),
+    ]);
+  });
+
+  it('writes the screenshot of a dashboard with devices', async () => {
+    page = await openDashboard(browser, served.url);
+    await page.evaluate(() => {
+      const test = window.ostravellaTest;
+      test.endpointFound('ep-1', 'Pixel 8 Pro');
+      test.endpointFound('ep-2', 'Living Room Speaker');
+      test.endpointFound('ep-3', 'Galaxy Tab S9');
+      test.connectionResult('ep-1', 'CONNECTED');
+      test.updateVolume('ep-1', 0.72);
+      test.updateVolume('ep-3', 0);
+    });
+    await page.evaluate(() => document.fonts.ready);
+    await settle(page);
+    mkdirSync(dirname(screenshotPath), { recursive: true });
+    await page.screenshot({ path: screenshotPath });
+  });
+});
