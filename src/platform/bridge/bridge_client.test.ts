@@ -1,0 +1,214 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BrowseNotification } from '../dns_sd.js';
+import { BridgeClient, type BridgeSocket } from './bridge_client.js';
+import { BridgeDnsSd } from './bridge_dns_sd.js';
+import { BridgePermissions } from './bridge_permissions.js';
+import { BridgeProximity } from './bridge_proximity.js';
+import { bridgeAddress, launchTokenStorageKey, takeLaunchToken } from './launch_token.js';
+import { mountPermissionPrompt } from './permission_prompt.js';
+
+/** A socket the test opens, closes and speaks for. */
+class FakeSocket implements BridgeSocket {
+  readyState = 0;
+  readonly sent: { id: number; call: Record<string, unknown> }[] = [];
+  readonly #listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as { id: number; call: Record<string, unknown> });
+  }
+  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+  #emit(type: string, data?: unknown): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener({ data });
+  }
+  open(): void {
+    this.readyState = 1;
+    this.#emit('open');
+  }
+  close(): void {
+    this.readyState = 3;
+    this.#emit('close');
+  }
+  receive(message: unknown): void {
+    this.#emit('message', typeof message === 'string' ? message : JSON.stringify(message));
+  }
+  respond(id: number, result: unknown): void {
+    this.receive({ type: 'response', id, result });
+  }
+  event(event: unknown): void {
+    this.receive({ type: 'event', event });
+  }
+}
+
+function openClient() {
+  const socket = new FakeSocket();
+  const client = new BridgeClient(socket);
+  socket.open();
+  return { socket, client };
+}
+
+describe('the bridge client', () => {
+  it('holds requests until the socket opens, then sends them in order', async () => {
+    const socket = new FakeSocket();
+    const client = new BridgeClient(socket);
+    const first = client.request('debugLog.log', { line: 'one' });
+    const second = client.request('proximity.rejectConnection', { endpointId: 'AB12' });
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    expect(socket.sent.map((message) => message.call.method)).toEqual(['debugLog.log', 'proximity.rejectConnection']);
+    socket.respond(socket.sent[1]!.id, { success: true });
+    socket.respond(socket.sent[0]!.id, null);
+    await expect(second).resolves.toEqual({ success: true });
+    await expect(first).resolves.toBeNull();
+  });
+
+  it.each([
+    ['an error reply', (socket: FakeSocket, id: number) => socket.receive({ type: 'error', id, error: 'refused: no permissions' }), /refused/],
+    ['a malformed result', (socket: FakeSocket, id: number) => socket.respond(id, { success: 'yes' }), /malformed result/],
+    ['the socket closing', (socket: FakeSocket) => socket.close(), /closed/],
+  ])('rejects a request on %s', async (_case, answer, error) => {
+    const { socket, client } = openClient();
+    const pending = client.request('proximity.rejectConnection', { endpointId: 'AB12' });
+    answer(socket, socket.sent[0]!.id);
+    await expect(pending).rejects.toThrow(error);
+  });
+
+  it('rejects requests made after the socket closed', async () => {
+    const { socket, client } = openClient();
+    socket.close();
+    await expect(client.request('debugLog.log', { line: 'x' })).rejects.toThrow(/closed/);
+  });
+});
+
+describe('notifications from the host', () => {
+  it('drops proximity notifications that miss a required field instead of inventing ids', async () => {
+    const { socket, client } = openClient();
+    const proximity = new BridgeProximity(client);
+    const onEndpointFound = vi.fn();
+    const onEndpointLost = vi.fn();
+    const started = proximity.startDiscovery('User_1', 'P2P_STAR', 'com.veltrask.ostravella', { onEndpointFound, onEndpointLost });
+    const { handlersId } = socket.sent[0]!.call as { handlersId: number };
+    socket.respond(socket.sent[0]!.id, { success: true });
+    await expect(started).resolves.toBe(true);
+
+    socket.event({ kind: 'proximity.endpointFound', handlersId, endpointName: 'User_2', serviceId: 'com.veltrask.ostravella' });
+    socket.event({ kind: 'proximity.endpointFound', handlersId, endpointId: 'AB12', serviceId: 'com.veltrask.ostravella' });
+    socket.event({ kind: 'proximity.endpointFound', handlersId, endpointId: 'AB12', endpointName: 'User_2', serviceId: 'x' });
+    socket.event({ kind: 'proximity.endpointLost', handlersId });
+    socket.event({ kind: 'proximity.endpointLost', handlersId, endpointId: 'AB12' });
+    socket.receive('not json');
+
+    expect(onEndpointFound.mock.calls).toEqual([['AB12', 'User_2', 'x']]);
+    expect(onEndpointLost.mock.calls).toEqual([[undefined], ['AB12']]);
+  });
+
+  it('drops a browse notification without its service record', async () => {
+    const { socket, client } = openClient();
+    const browser = new BridgeDnsSd(client).createBrowser('_ostravella._tcp');
+    const seen: BrowseNotification[] = [];
+    browser.subscribe((notification) => seen.push(notification));
+    const prepared = browser.prepare();
+    const { browserId } = socket.sent[0]!.call as { browserId: number };
+    socket.respond(socket.sent[0]!.id, { libraryName: 'ciao' });
+    await prepared;
+
+    const service = { name: 'User_7', type: '_ostravella._tcp', port: 3030, txt: { lib: 'ciao' } };
+    socket.event({ kind: 'dnsSd.browse', browserId, notification: { kind: 'resolved' } });
+    socket.event({ kind: 'dnsSd.browse', browserId, notification: { kind: 'resolved', service: { ...service, name: undefined } } });
+    socket.event({ kind: 'dnsSd.browse', browserId: browserId + 1, notification: { kind: 'resolved', service } });
+    socket.event({ kind: 'dnsSd.browse', browserId, notification: { kind: 'resolved', service } });
+    expect(seen).toEqual([{ kind: 'resolved', service }]);
+  });
+
+  it('carries payload bytes both ways', async () => {
+    const { socket, client } = openClient();
+    const proximity = new BridgeProximity(client);
+    const onPayload = vi.fn();
+    void proximity.acceptConnection('AB12', onPayload);
+    const { payloadHandlerId } = socket.sent[0]!.call as { payloadHandlerId: number };
+    socket.event({ kind: 'proximity.payload', payloadHandlerId, endpointId: 'AB12', payload: { type: 1, bytes: 'MC4yNQ==' } });
+    const [[endpointId, payload]] = onPayload.mock.calls as [[string, { type: number; bytes: Uint8Array }]];
+    expect([endpointId, payload.type, [...payload.bytes]]).toEqual(['AB12', 1, [...new TextEncoder().encode('0.25')]]);
+
+    void proximity.sendBytesPayload('AB12', new TextEncoder().encode('0.5'));
+    expect(socket.sent[1]!.call).toEqual({ method: 'proximity.sendBytesPayload', endpointId: 'AB12', bytes: 'MC41' });
+  });
+
+  it('answers a permission request with one status per permission', async () => {
+    const { socket, client } = openClient();
+    const answer = new BridgePermissions(client).request(['location', 'bluetoothScan']);
+    socket.respond(socket.sent[0]!.id, {
+      answer: [
+        { permission: 'location', status: 'granted' },
+        { permission: 'bluetoothScan', status: 'permanentlyDenied' },
+      ],
+    });
+    expect([...(await answer)]).toEqual([
+      ['location', 'granted'],
+      ['bluetoothScan', 'permanentlyDenied'],
+    ]);
+  });
+});
+
+describe('the launch token', () => {
+  function pageAt(href: string, stored: Record<string, string> = {}) {
+    const storage = new Map(Object.entries(stored));
+    const replaced: string[] = [];
+    return {
+      page: {
+        location: { href, host: new URL(href).host },
+        history: { state: null, replaceState: (_state: unknown, _title: string, url?: string | URL | null) => void replaced.push(String(url)) },
+        sessionStorage: { getItem: (key: string) => storage.get(key) ?? null, setItem: (key: string, value: string) => void storage.set(key, value) },
+      },
+      storage,
+      replaced,
+    };
+  }
+
+  it('is taken out of the address and kept for reloads of this tab', () => {
+    const first = pageAt('http://127.0.0.1:7373/?token=abc-123&x=1#top');
+    expect(takeLaunchToken(first.page)).toBe('abc-123');
+    expect(first.replaced).toEqual(['/?x=1#top']);
+    expect(first.storage.get(launchTokenStorageKey)).toBe('abc-123');
+
+    const reload = pageAt('http://127.0.0.1:7373/', Object.fromEntries(first.storage));
+    expect(takeLaunchToken(reload.page)).toBe('abc-123');
+    expect(reload.replaced).toEqual([]);
+  });
+
+  it('is missing when neither the address nor the tab has it', () => {
+    expect(takeLaunchToken(pageAt('http://127.0.0.1:7373/').page)).toBeNull();
+  });
+
+  it('goes to the bridge on the host that served the page', () => {
+    expect(bridgeAddress('127.0.0.1:7373', 'a+b/c')).toBe('ws://127.0.0.1:7373/bridge?token=a%2Bb%2Fc');
+  });
+});
+
+describe('the permission prompt', () => {
+  let unmount: (() => void) | null = null;
+  afterEach(() => {
+    act(() => unmount?.());
+    unmount = null;
+  });
+
+  it.each([
+    ['Allow', true],
+    ["Don't allow", false],
+  ])('shows each prompt over the page and sends "%s" as the answer', async (button, allow) => {
+    const { socket, client } = openClient();
+    act(() => {
+      unmount = mountPermissionPrompt(client);
+    });
+    act(() => socket.event({ kind: 'permissions.prompt', promptId: 4, prompt: 'location' }));
+    const dialog = screen.getByRole('alertdialog', { name: /location/ });
+    act(() => fireEvent.click(screen.getByRole('button', { name: button })));
+    expect(dialog.isConnected).toBe(false);
+    expect(socket.sent.map((message) => message.call)).toEqual([{ method: 'permissions.answerPrompt', promptId: 4, allow }]);
+
+    act(() => socket.event({ kind: 'permissions.prompt', promptId: 5, prompt: 'nearbyDevices' }));
+    expect(screen.getByRole('alertdialog', { name: /nearby devices/ })).toBeTruthy();
+  });
+});
