@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -101,6 +101,15 @@ describe('a good command line', () => {
     stop('SIGTERM');
     expect(await exit).toBe(0);
     expect(out).toHaveLength(1);
+  });
+
+  it('forgets the permission answers with --reset-permissions, then exits', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    writeFileSync(join(dataDir, 'permissions.json'), JSON.stringify({ version: 1, answers: { location: 'granted' } }));
+    const { io, out } = testIo();
+    expect(await runCli(['--reset-permissions', '--data-dir', dataDir], io)).toBe(0);
+    expect(existsSync(join(dataDir, 'permissions.json'))).toBe(false);
+    expect(out).toEqual([`Ostravella forgot the permission answers kept in ${dataDir}\n`]);
   });
 
   it('does not open the browser with --no-open', async () => {
