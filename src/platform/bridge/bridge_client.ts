@@ -44,7 +44,10 @@ export class BridgeClient {
     this.#socket = socket;
     socket.addEventListener('open', () => this.#flush());
     socket.addEventListener('message', (event) => this.#receive(event.data));
-    socket.addEventListener('close', () => this.#fail('the connection to the Ostravella host closed'));
+    socket.addEventListener('close', () => {
+      console.warn('Ostravella: the connection to the host closed; reload the page that the ostravella command opened');
+      this.#fail('the connection to the Ostravella host closed');
+    });
   }
 
   request<M extends Method>(method: M, params: CallParams<M>): Promise<ResultOf<M>> {
