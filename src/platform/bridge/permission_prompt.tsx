@@ -1,4 +1,3 @@
-import '@fontsource/material-icons-round';
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StateHolder } from '../../providers/state_holder.js';
@@ -25,10 +24,18 @@ export class PromptQueue extends StateHolder<readonly OpenPrompt[]> {
   }
 }
 
+/** Material icons "location_on" and "devices", drawn inline so the prompt needs no font. */
+const iconPaths = {
+  location:
+    'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z',
+  devices:
+    'M4 6h18V4H4c-1.1 0-2 .9-2 2v11H0v3h14v-3H4V6zm19 2h-6c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h6c.55 0 1-.45 1-1V9c0-.55-.45-1-1-1zm-1 9h-4v-7h4v7z',
+};
+
 export const promptTexts: Readonly<Record<PermissionPrompt, { readonly icon: string; readonly question: string }>> = {
-  location: { icon: 'location_on', question: 'Allow Ostravella to access this device\u2019s location?' },
+  location: { icon: iconPaths.location, question: 'Allow Ostravella to access this device\u2019s location?' },
   nearbyDevices: {
-    icon: 'devices_other',
+    icon: iconPaths.devices,
     question: 'Allow Ostravella to find, connect to, and determine the relative position of nearby devices?',
   },
 };
@@ -76,9 +83,9 @@ export function PermissionPromptView({
   return (
     <div style={styles.scrim}>
       <div role="alertdialog" aria-modal="true" aria-labelledby={titleId} style={styles.dialog}>
-        <span aria-hidden="true" className="material-icons-round" style={styles.icon}>
-          {text.icon}
-        </span>
+        <svg aria-hidden="true" viewBox="0 0 24 24" width={28} height={28} style={styles.icon}>
+          <path d={text.icon} fill="currentColor" />
+        </svg>
         <h2 id={titleId} style={styles.question}>
           {text.question}
         </h2>
@@ -120,7 +127,7 @@ const styles = {
     gap: 8,
     textAlign: 'center',
   },
-  icon: { fontSize: 28, color: '#d0bcff', alignSelf: 'center' },
+  icon: { color: '#d0bcff', alignSelf: 'center' },
   question: { margin: '8px 0 16px', fontSize: 20, lineHeight: '28px', fontWeight: 400 },
   button: {
     minHeight: 44,
@@ -130,6 +137,7 @@ const styles = {
     color: '#e8def8',
     fontSize: 15,
     fontWeight: 500,
+    fontFamily: 'inherit',
     cursor: 'pointer',
   },
 } satisfies Record<string, CSSProperties>;
