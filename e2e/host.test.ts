@@ -125,7 +125,11 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
     // Two runs may draw the same number; the test needs them apart.
     expect(commands[0]!.name).not.toBe(commands[1]!.name);
     for (const command of commands) {
-      for (const other of commands) await card(command.page!, other.name!).waitFor({ timeout: 30_000 });
+      for (const other of commands) {
+        // A peer met by proximity too has a second card of the same name.
+        await card(command.page!, other.name!).first().waitFor({ timeout: 30_000 });
+        await lineMatching(command.stderrLines, new RegExp(`browse _ostravella\\._tcp: resolved "${other.name}"`));
+      }
     }
   });
 
@@ -134,6 +138,12 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
     second.child.kill('SIGTERM');
     expect(await exited(second.child)).toBe(0);
     await lineMatching(first.stderrLines, new RegExp(`browse _ostravella\\._tcp: lost "${second.name}"`));
+    // Its proximity card, if any, goes with the proximity loss; the DNS-SD card stays.
+    const [, endpointId] = await lineMatching(second.stderrLines, /run \d+: proximity endpoint (\w+)/);
+    if (first.stderrLines.some((line) => line.includes(`proximity: found ${endpointId} `))) {
+      await lineMatching(first.stderrLines, new RegExp(`proximity: lost ${endpointId}$`));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await card(first.page!, second.name!).count()).toBe(1);
   });
 

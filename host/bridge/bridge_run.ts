@@ -202,14 +202,18 @@ export class BridgeRun {
 
   #discoveryHandlers(handlersId: number): DiscoveryHandlers {
     return {
-      onEndpointFound: (endpointId, endpointName, serviceId) =>
-        this.#event({ kind: 'proximity.endpointFound', handlersId, endpointId, endpointName, serviceId }),
-      onEndpointLost: (endpointId) =>
+      onEndpointFound: (endpointId, endpointName, serviceId) => {
+        this.#log('debug', `proximity: found ${endpointId} ${JSON.stringify(endpointName)}`);
+        this.#event({ kind: 'proximity.endpointFound', handlersId, endpointId, endpointName, serviceId });
+      },
+      onEndpointLost: (endpointId) => {
+        this.#log('debug', `proximity: lost ${endpointId ?? '(no endpoint id)'}`);
         this.#event(
           endpointId === undefined
             ? { kind: 'proximity.endpointLost', handlersId }
             : { kind: 'proximity.endpointLost', handlersId, endpointId },
-        ),
+        );
+      },
     };
   }
 
