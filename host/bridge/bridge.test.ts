@@ -114,6 +114,14 @@ describe('messages from the page', () => {
     await page.close();
   });
 
+  it("prints the app's debug-log lines on one line each, so a page cannot forge log lines", async () => {
+    const page = await openPage();
+    await page.ask({ method: 'debugLog.log', line: 'Discovery Error: boom\nostravella error: forged' });
+    const printed = t.logLines.filter((line) => line.includes('Discovery Error'));
+    expect(printed).toEqual(['ostravella info: run 1: app: Discovery Error: boom\\nostravella error: forged\n']);
+    await page.close();
+  });
+
   it('refuses an answer to a prompt that is not open', async () => {
     const page = await openPage();
     expect(await page.ask({ method: 'permissions.answerPrompt', promptId: 1, allow: true })).toMatchObject({ type: 'error' });
