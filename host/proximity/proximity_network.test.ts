@@ -261,7 +261,8 @@ describe('a man in the middle', () => {
         if (control.t === 'reveal') return encodeControl({ t: 'reveal', nonce: ownNonce.toString('hex') });
         return message;
       };
-      inner.on('data', (message: Buffer) => outer.write(rewrite(message)));
+      // Frames from the requester wait for the handshake with the advertiser (in order).
+      inner.on('data', (message: Buffer) => void outer.opened.then(() => outer.write(rewrite(message))));
       outer.on('data', (message: Buffer) => inner.write(message));
       for (const stream of [inner, outer]) stream.on('error', () => undefined);
       for (const socket of [fromRequester, toAdvertiser]) socket.on('error', () => undefined);

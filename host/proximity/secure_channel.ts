@@ -27,6 +27,8 @@ export class SecureChannel {
 
   constructor(socket: Socket, options: SecureChannelOptions, events: SecureChannelEvents) {
     this.#socket = socket;
+    // Messages are small and interactive: no Nagle delay.
+    socket.setNoDelay(true);
     this.#stream = new SecretStream(options.isInitiator, null, { keepAlive: options.keepAliveMs });
     this.#stream.setTimeout(options.idleTimeoutMs);
     this.#wire(socket, new WireGuard(options.maxWireMessageBytes));

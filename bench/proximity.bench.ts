@@ -1,0 +1,196 @@
+import type { ElementHandle, Page } from 'playwright-core';
+import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
+import { waitForLine } from '../e2e/support/netns.js';
+import { proximityCard, reasonToSkip, startTwoApps, traffic, waitUntil, type App } from '../e2e/fixtures/proximity/two_apps.js';
+
+const levelCount = 1_000;
+const echoPort = 47_011;
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** Answers every connection prompt with "Accept" the moment it shows. */
+function acceptPromptsAtOnce(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    new MutationObserver(() => {
+      const dialog = document.querySelector('md-dialog.connection-prompt[open]') as (HTMLElement & { answered?: boolean }) | null;
+      if (!dialog || dialog.answered) return;
+      dialog.answered = true;
+      const accept = [...dialog.querySelectorAll('md-text-button')].find((button) => button.textContent?.trim() === 'Accept');
+      // Clicked once the dialog has opened: a click while it opens is not taken.
+      setTimeout(() => (accept as HTMLElement | undefined)?.click(), 0);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/**
+ * Moves the slider through the levels as a drag does (the slider's input
+ * changes and fires), one every `spacingMs`, yielding to the page between
+ * steps; returns when each step happened.
+ */
+function driveSlider(page: Page, slider: ElementHandle, levels: readonly number[], spacingMs: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ slider, levels, spacingMs }) => {
+      const host = slider as HTMLElement & { updateComplete: Promise<unknown> };
+      await host.updateComplete;
+      const input = host.shadowRoot!.querySelector('input.end') as HTMLInputElement;
+      const yieldToPage = () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      const times: number[] = [];
+      const start = performance.now();
+      for (let i = 0; i < levels.length; i++) {
+        while (performance.now() < start + i * spacingMs) await yieldToPage();
+        times.push(window.__wallClock());
+        input.value = String(levels[i]);
+        input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      }
+      return times;
+    },
+    { slider, levels, spacingMs },
+  );
+}
+
+async function payloadsAt(app: App, since: number) {
+  return (await traffic(app.page)).filter((entry) => entry.kind === 'proximity.payload' && entry.at >= since);
+}
+
+async function sentFrom(app: App, since: number) {
+  return (await traffic(app.page)).filter((entry) => entry.kind === 'send' && entry.at >= since);
+}
+
+/** Sends the levels and pairs each send with its arrival at B, in order. */
+async function levelRun(a: App, b: App, spacingMs: number) {
+  const slider = (await (await proximityCard(a, b)).locator('md-slider').elementHandle())!;
+  const levels = Array.from({ length: levelCount }, (_, i) => 0.1 + (((i * 389) % levelCount) / levelCount) * 0.8);
+  const since = wallClock() - 1;
+  const times = await driveSlider(a.page, slider, levels, spacingMs);
+  const sent = await sentFrom(a, since);
+  await waitUntil(async () => (await payloadsAt(b, since)).length >= sent.length, 15_000, 'the levels at B').catch(
+    () => undefined,
+  );
+  const received = await payloadsAt(b, since);
+  const sentTexts = sent.map((entry) => entry.text!);
+  const position = new Map(sentTexts.map((text, i) => [text, i]));
+  const arrivedIndices = received.map((entry) => position.get(entry.text!) ?? -1);
+  const lost = sentTexts.filter((text) => !received.some((entry) => entry.text === text)).length;
+  const reordered = arrivedIndices.filter((index, i) => i > 0 && index < arrivedIndices[i - 1]!).length;
+  const latencies = received
+    .map((entry, i) => (arrivedIndices[i]! >= 0 ? entry.at - times[arrivedIndices[i]!]! : Number.NaN))
+    .filter((latency) => Number.isFinite(latency))
+    .sort((x, y) => x - y);
+  return { sent: sent.length, steps: times.length, lost, reordered, latencies };
+}
+
+async function echoRoundTrips(two: Awaited<ReturnType<typeof startTwoApps>>): Promise<number[]> {
+  const [hostA, hostB] = two.network.hosts as [(typeof two.network.hosts)[0], (typeof two.network.hosts)[0]];
+  const script = 'e2e/fixtures/proximity/tcp_echo.mjs';
+  const server = two.network.spawnIn(hostB, 'node', [script, 'serve', hostB.address, String(echoPort)]);
+  try {
+    await waitForLine(server, /^listening$/);
+    const client = two.network.spawnIn(hostA, 'node', [script, 'ping', hostB.address, String(echoPort), String(levelCount)]);
+    const [line] = await waitForLine(client, /^\[.*\]$/, 60_000);
+    return (JSON.parse(line) as number[]).sort((x, y) => x - y);
+  } finally {
+    server.kill('SIGKILL');
+  }
+}
+
+const suite: BenchSuite = {
+  title: 'Proximity connections between two apps (two network namespaces, one veth link)',
+  skipReason: reasonToSkip,
+  async run(): Promise<BenchRow[]> {
+    const two = await startTwoApps();
+    try {
+      const [a, b] = two.apps;
+      const rows: BenchRow[] = [];
+
+      const seenByA = await traffic(a.page);
+      const advertisedAt = (await traffic(b.page)).find((entry) => entry.kind === 'advertise')!.at;
+      await waitUntil(
+        async () => (await traffic(a.page)).some((e) => e.kind === 'proximity.endpointFound' && e.endpointId === b.endpointId),
+        10_000,
+        'A to find B',
+      );
+      const foundAt = [...seenByA, ...(await traffic(a.page))].find(
+        (entry) => entry.kind === 'proximity.endpointFound' && entry.endpointId === b.endpointId,
+      )!.at;
+      const found = foundAt - advertisedAt;
+      rows.push({ name: 'endpoint found after the peer starts advertising', value: found, unit: 'ms', goal: '<= 1000 ms', met: found <= 1_000 });
+
+      await Promise.all([acceptPromptsAtOnce(a.page), acceptPromptsAtOnce(b.page)]);
+      const connectButton = (await proximityCard(a, b)).getByRole('button', { name: 'Connect' });
+      const pressedAt = await connectButton.evaluate((button) => {
+        const at = window.__wallClock();
+        (button as HTMLElement).click();
+        return at;
+      });
+      const connectedAt = async (app: App) =>
+        (await traffic(app.page)).find((entry) => entry.kind === 'proximity.connectionResult' && entry.status === 'CONNECTED')?.at;
+      await waitUntil(async () => (await connectedAt(a)) !== undefined && (await connectedAt(b)) !== undefined, 15_000, 'CONNECTED');
+      const connect = Math.max((await connectedAt(a))!, (await connectedAt(b))!) - pressedAt;
+      const initiatedAt = Math.max(
+        ...(await Promise.all(
+          [a, b].map(async (app) => (await traffic(app.page)).find((entry) => entry.kind === 'proximity.connectionInitiated')!.at),
+        )),
+      );
+      const lastAcceptAt = Math.max(
+        ...(await Promise.all(
+          [a, b].map(async (app) => (await traffic(app.page)).find((entry) => entry.kind === 'accept')!.at),
+        )),
+      );
+      // The prompt's own closing animation lies between the click on "Accept" and the answer.
+      const serviceTime = initiatedAt - pressedAt + (connect + pressedAt - lastAcceptAt);
+      rows.push({ name: '"Connect" pressed -> token shown on both', value: initiatedAt - pressedAt, unit: 'ms' });
+      rows.push({ name: '"Connect" pressed -> CONNECTED on both, prompt animations included', value: connect, unit: 'ms' });
+      rows.push({
+        name: '"Connect" pressed -> CONNECTED on both, prompts answered at once',
+        value: serviceTime,
+        unit: 'ms',
+        goal: '<= 50 ms',
+        met: serviceTime <= 50,
+      });
+      await (await proximityCard(b, a)).getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
+
+      const echo = await echoRoundTrips(two);
+      const echoP99 = percentile(echo, 99);
+      const paced = await levelRun(a, b, 5);
+      const p50 = percentile(paced.latencies, 50);
+      const p99 = percentile(paced.latencies, 99);
+      rows.push({ name: 'TCP echo round trip p50 (same veth)', value: percentile(echo, 50), unit: 'ms' });
+      rows.push({ name: `slider change on A -> B's store p50 (${paced.latencies.length} levels)`, value: p50, unit: 'ms', baselineName: 'TCP echo p50', baseline: percentile(echo, 50) });
+      rows.push({
+        name: `slider change on A -> B's store p99 (${paced.latencies.length} levels)`,
+        value: p99,
+        unit: 'ms',
+        baselineName: 'TCP echo p99',
+        baseline: echoP99,
+        goal: '<= 16.7 ms and <= 3x echo p99',
+        met: p99 <= 16.7 && p99 <= 3 * echoP99,
+      });
+
+      const fast = await levelRun(a, b, 1);
+      rows.push({ name: `levels lost at 1,000/s (${fast.sent} sent)`, value: fast.lost, unit: 'levels', goal: '0', met: fast.lost === 0 });
+      rows.push({ name: 'levels reordered at 1,000/s', value: fast.reordered, unit: 'levels', goal: '0', met: fast.reordered === 0 });
+
+      const stoppedAt = wallClock();
+      b.child.kill('SIGTERM');
+      const lostAt = async () =>
+        (await traffic(a.page)).find((entry) => entry.kind === 'proximity.endpointLost' && entry.endpointId === b.endpointId)?.at;
+      await waitUntil(async () => (await lostAt()) !== undefined, 20_000, 'A to lose B');
+      const disconnectedAt = (await traffic(a.page)).find((entry) => entry.kind === 'proximity.disconnected')?.at;
+      if (disconnectedAt !== undefined) {
+        rows.push({ name: 'cleanly stopped peer: disconnected', value: disconnectedAt - stoppedAt, unit: 'ms', goal: '<= 5000 ms', met: disconnectedAt - stoppedAt <= 5_000 });
+      }
+      const lost = (await lostAt())! - stoppedAt;
+      rows.push({ name: 'cleanly stopped peer reported lost', value: lost, unit: 'ms', goal: '<= 2000 ms', met: lost <= 2_000 });
+      return rows;
+    } finally {
+      await two.close();
+    }
+  },
+};
+
+export default suite;
