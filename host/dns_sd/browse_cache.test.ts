@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowseNotification } from '../../src/platform/dns_sd.js';
-import { BrowseCache, maxQueryIntervalMs } from './browse_cache.js';
+import { BrowseCache, maxCacheEntries, maxQueryIntervalMs } from './browse_cache.js';
 import type { MdnsRecord } from './mdns_records.js';
 
 const type = '_ostravella._tcp';
@@ -102,6 +102,20 @@ describe('BrowseCache resolving', () => {
       'resolved User_1',
     ]);
     expect(cache.services()).toHaveLength(1);
+  });
+
+  it('holds at most a bounded number of records, however many the network sends, and still renews those it has', () => {
+    const { cache, clock, ingestAt, runUntil } = setUp();
+    ingestAt(0, announcement('User_1'));
+    const flood = Array.from({ length: maxCacheEntries + 100 }, (_, i) => ptr(`Flood_${i}`));
+    cache.ingest(flood);
+    expect(cache.services().length).toBeLessThan(maxCacheEntries);
+    clock.time = 1_000;
+    const { knownAnswers } = cache.tick();
+    expect(knownAnswers.length).toBeGreaterThan(0);
+    expect(knownAnswers.length).toBeLessThanOrEqual(64);
+    ingestAt(100_000, announcement('User_1'));
+    expect(runUntil(150_000).notifications.filter((n) => n.kind === 'lost' && n.service.name === 'User_1')).toEqual([]);
   });
 
   it('asks for what a found service lacks, with back-off, and reports the failure after the timeout', () => {

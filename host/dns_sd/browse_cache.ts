@@ -38,6 +38,10 @@ const refreshSpread = 0.02;
 /** A goodbye (TTL 0), or a record flushed by a newer one, goes this long after it arrives. */
 export const goodbyeDelayMs = 1_000;
 const defaultResolveTimeoutMs = 10_000;
+/** Bounds what a flood of records from the network can make one browse hold. */
+export const maxCacheEntries = 4_096;
+/** Listing only some known answers keeps a query within one packet; responders repeat the rest. */
+const maxKnownAnswers = 64;
 
 interface Entry {
   readonly record: MdnsRecord;
@@ -75,6 +79,8 @@ export class BrowseCache {
   readonly #random: () => number;
   readonly #resolveTimeoutMs: number;
   readonly #entries = new Map<string, Entry>();
+  /** The keys of #entries by record type and name. */
+  readonly #byName = new Map<string, Set<string>>();
   readonly #services = new Map<string, TrackedService>();
   #nextBrowseQueryAt: number | null = null;
   #browseQueryIntervalMs = firstQueryIntervalMs;
@@ -128,7 +134,7 @@ export class BrowseCache {
     for (const [key, entry] of this.#entries) {
       if (entry.refreshAt.length === 0 || entry.refreshAt[0]! > now) continue;
       ask(entry.record.name, entry.record.kind);
-      this.#entries.set(key, { ...entry, refreshAt: entry.refreshAt.filter((at) => at > now) });
+      this.#put(key, { ...entry, refreshAt: entry.refreshAt.filter((at) => at > now) });
     }
     this.#askForMissingRecords(now, ask);
     const notifications = this.#reconcile(now);
@@ -163,13 +169,14 @@ export class BrowseCache {
     const key = entryKey(record);
     if (record.ttl === 0) {
       const existing = this.#entries.get(key);
-      if (existing) this.#entries.set(key, retire(existing, now));
+      if (existing) this.#put(key, retire(existing, now));
       return;
     }
+    if (!this.#entries.has(key) && this.#entries.size >= maxCacheEntries) return;
     if (record.flush) this.#flushOthers(record, key, source, now);
     const lifetimeMs = record.ttl * 1000;
     const refreshAt = refreshFractions.map((fraction) => now + lifetimeMs * (fraction + refreshSpread * this.#random()));
-    this.#entries.set(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
+    this.#put(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
   }
 
   /**
@@ -179,12 +186,10 @@ export class BrowseCache {
    * another source are not stale.)
    */
   #flushOthers(record: MdnsRecord, key: string, source: string, now: number): void {
-    const sameSet = `${record.kind} ${nameKey(record.name)} `;
-    for (const [otherKey, entry] of this.#entries) {
-      if (otherKey === key || !otherKey.startsWith(sameSet) || entry.source !== source) continue;
-      if (entry.receivedAt < now - goodbyeDelayMs) {
-        this.#entries.set(otherKey, retire(entry, now));
-      }
+    for (const otherKey of this.#byName.get(setKey(record.kind, record.name)) ?? []) {
+      const entry = this.#entries.get(otherKey)!;
+      if (otherKey === key || entry.source !== source) continue;
+      if (entry.receivedAt < now - goodbyeDelayMs) this.#put(otherKey, retire(entry, now));
     }
   }
 
@@ -192,14 +197,15 @@ export class BrowseCache {
     const goneInstances = new Set<string>();
     for (const [key, entry] of this.#entries) {
       if (entry.expiresAt > now) continue;
-      this.#entries.delete(key);
+      this.#remove(key);
       if (entry.record.kind === 'SRV') goneInstances.add(nameKey(entry.record.name));
     }
     // An instance whose SRV record has run out is gone, even while its longer-lived PTR would last.
     for (const instance of goneInstances) {
       if (this.#entriesOf('SRV', instance).length > 0) continue;
-      for (const [key, entry] of this.#entries) {
-        if (entry.record.kind === 'PTR' && nameKey(entry.record.target) === instance) this.#entries.delete(key);
+      for (const key of [...(this.#byName.get(this.#typeSetKey) ?? [])]) {
+        const entry = this.#entries.get(key)!;
+        if (entry.record.kind === 'PTR' && nameKey(entry.record.target) === instance) this.#remove(key);
       }
     }
   }
@@ -304,7 +310,8 @@ export class BrowseCache {
   #instances(): Map<string, { instanceDomain: string; name: string }> {
     const instances = new Map<string, { instanceDomain: string; name: string }>();
     const typeDomain = serviceTypeDomain(this.#type);
-    for (const { record } of this.#entries.values()) {
+    for (const key of this.#byName.get(this.#typeSetKey) ?? []) {
+      const { record } = this.#entries.get(key)!;
       if (record.kind !== 'PTR') continue;
       const name = instanceNameOf(record.target, typeDomain);
       if (name !== null) instances.set(nameKey(record.target), { instanceDomain: record.target, name });
@@ -322,8 +329,29 @@ export class BrowseCache {
     return hosts;
   }
 
-  #entriesOf(kind: MdnsRecordKind, key: string): Entry[] {
-    return [...this.#entries.values()].filter((entry) => entry.record.kind === kind && nameKey(entry.record.name) === key);
+  #entriesOf(kind: MdnsRecordKind, name: string): Entry[] {
+    return [...(this.#byName.get(setKey(kind, name)) ?? [])].map((key) => this.#entries.get(key)!);
+  }
+
+  get #typeSetKey(): string {
+    return setKey('PTR', this.#typeKey);
+  }
+
+  #put(key: string, entry: Entry): void {
+    this.#entries.set(key, entry);
+    const set = setKey(entry.record.kind, entry.record.name);
+    const keys = this.#byName.get(set) ?? new Set<string>();
+    this.#byName.set(set, keys.add(key));
+  }
+
+  #remove(key: string): void {
+    const entry = this.#entries.get(key);
+    if (!entry) return;
+    this.#entries.delete(key);
+    const set = setKey(entry.record.kind, entry.record.name);
+    const keys = this.#byName.get(set);
+    keys?.delete(key);
+    if (keys?.size === 0) this.#byName.delete(set);
   }
 
   /** The most recently received record of a name and type. */
@@ -350,13 +378,18 @@ export class BrowseCache {
       if (entry.record.kind !== 'PTR' || nameKey(entry.record.name) !== this.#typeKey) continue;
       const remainingMs = entry.expiresAt - now;
       if (remainingMs > (entry.record.ttl * 1000) / 2) known.push({ ...entry.record, ttl: Math.floor(remainingMs / 1000) });
+      if (known.length === maxKnownAnswers) break;
     }
     return known;
   }
 }
 
+function setKey(kind: MdnsRecordKind, name: string): string {
+  return `${kind} ${nameKey(name)}`;
+}
+
 function entryKey(record: MdnsRecord): string {
-  const prefix = `${record.kind} ${nameKey(record.name)} `;
+  const prefix = `${setKey(record.kind, record.name)} `;
   switch (record.kind) {
     case 'PTR':
       return prefix + nameKey(record.target);

@@ -14,6 +14,7 @@ export interface MdnsTransport {
 
 export const monotonicClock: Clock = { now: () => performance.now() };
 const maxTimerDelayMs = 0x7fffffff;
+const questionsPerQuery = 32;
 
 /** Browses one service type, driving its cache with real timers. */
 export class MdnsBrowser implements DnsSdBrowser {
@@ -80,7 +81,10 @@ export class MdnsBrowser implements DnsSdBrowser {
     const cache = this.#cache;
     if (!cache) return;
     const { notifications, questions, knownAnswers } = cache.tick();
-    if (questions.length > 0) this.#transport.query(questions, knownAnswers);
+    // Kept well under the 9000-byte limit of a multicast DNS packet.
+    for (let first = 0; first < questions.length; first += questionsPerQuery) {
+      this.#transport.query(questions.slice(first, first + questionsPerQuery), first === 0 ? knownAnswers : []);
+    }
     this.#deliver(notifications);
     this.#schedule();
   };
