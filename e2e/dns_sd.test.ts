@@ -88,6 +88,19 @@ describe.skipIf(!netns.ok)(`DNS-SD over multicast DNS${netns.ok ? '' : ` (skippe
     await a.waitFor(notification('lost', 'User_3'), 2_500, 'User_3 lost when the whole network closes');
   });
 
+  it('a second registration of a taken name is renamed, and the first owner stays listed', async () => {
+    const a = await startMember(hostA, 'User_5');
+    const b = await startOurs(hostB);
+    b.send({ op: 'browse', run: 'a', type });
+    b.send({ op: 'register', run: 'a', name: 'User_5', type, port: 3030 });
+    for (const peer of [a, b]) {
+      await peer.waitFor(notification('resolved', 'User_5 (2)'), settle, 'the renamed User_5 (2) resolved');
+      await peer.waitFor(notification('resolved', 'User_5'), settle, 'the first User_5 resolved');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(a.events.some(notification('lost', 'User_5')) || b.events.some(notification('lost', 'User_5'))).toBe(false);
+  });
+
   it('a peer killed without goodbye is lost once its records expire', async () => {
     const a = await startMember(hostA, 'User_1');
     const b = await startMember(hostB, 'User_2', ['--ttl', '4']);
