@@ -3,6 +3,7 @@ import { notification, PeerProcess, type PeerEvent } from './fixtures/dns_sd/pee
 import { canUseNetns, createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
 
 const netns = canUseNetns();
+if (!netns.ok) console.warn(`Skipping the DNS-SD network tests: ${netns.why}`);
 const type = '_ostravella._tcp';
 const settle = 20_000;
 
