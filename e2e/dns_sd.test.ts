@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { notification, PeerProcess, type PeerEvent } from './fixtures/dns_sd/peer_process.js';
 import { canUseNetns, createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
@@ -6,6 +7,14 @@ const netns = canUseNetns();
 if (!netns.ok) console.warn(`Skipping the DNS-SD network tests: ${netns.why}`);
 const type = '_ostravella._tcp';
 const settle = 20_000;
+
+async function waitForStderr(peer: PeerProcess, pattern: RegExp, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pattern.test(peer.stderr.join(''))) {
+    if (Date.now() > deadline) throw new Error(`no ${pattern} on standard error within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 const serviceOf = (event: PeerEvent) =>
   event.service as { name: string; port: number; txt: Record<string, string>; addresses: string[] };
@@ -113,6 +122,22 @@ describe.skipIf(!netns.ok)(`DNS-SD over multicast DNS${netns.ok ? '' : ` (skippe
     const killedAt = Date.now();
     const lost = await a.waitFor(notification('lost', 'User_2'), 15_000, 'User_2 lost by expiry');
     expect((lost.receivedAt as number) - killedAt).toBeLessThan(6_000);
+  });
+
+  it('survives losing its multicast route, logging the failed sends, and browses on once it is back', async () => {
+    const a = await startMember(hostA, 'User_1');
+    const b = await startOurs(hostB);
+    execFileSync('ip', ['-n', hostA.ns, 'route', 'del', '224.0.0.0/4']);
+    try {
+      a.send({ op: 'browse', run: 'late', type });
+      await a.waitFor((event) => event.kind === 'started' && event.run === 'late', settle, 'a browse started without a route');
+      await waitForStderr(a, /multicast DNS query not sent: .*ENETUNREACH/, 5_000);
+      expect(a.exited).toBe(false);
+    } finally {
+      execFileSync('ip', ['-n', hostA.ns, 'route', 'add', '224.0.0.0/4', 'dev', hostA.device]);
+    }
+    b.send({ op: 'register', run: 'b', name: 'User_2', type, port: 3030 });
+    await a.waitFor(notification('resolved', 'User_2', 'late'), settle, 'User_2 resolved after the route came back');
   });
 
   it('interoperates with python3-zeroconf in both directions', async () => {
