@@ -11,7 +11,7 @@ const chromium = findChromium();
 if (!chromium) console.warn('Skipping the dashboard browser tests: Chromium was not found on PATH');
 const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'dashboard.png');
 
-/** Waits for the page's animations that have a finite end. */
+/** Waits for the page's animations that have a finite end; a finished entrance leaves no animation behind. */
 async function settle(page: Page) {
   await page.evaluate(() =>
     Promise.all(
@@ -99,10 +99,13 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     page = await openDashboard(browser, served.url);
     const timings = await page.evaluate(() => {
       const timing = (selector: string) => {
-        const effect = document.querySelector(selector)!.getAnimations()[0]?.effect as KeyframeEffect;
-        const { delay, duration, iterations } = effect.getTiming();
-        // A CSS animation's curve is carried by its keyframes.
-        return { delay, duration, easing: effect.getKeyframes()[0]?.easing, iterations };
+        const style = getComputedStyle(document.querySelector(selector)!);
+        return {
+          delay: style.animationDelay,
+          duration: style.animationDuration,
+          easing: style.animationTimingFunction,
+          iterations: style.animationIterationCount,
+        };
       };
       return Object.fromEntries(
         ['.dashboard-accent-circle', '.dashboard-header', '.searching-block', '.dashboard-heading', '.master-volume-bar', '.searching-radar'].map(
@@ -110,13 +113,15 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
         ),
       );
     });
+    // Each element shows its start values until its delay has passed.
+    expect(await page.locator('.master-volume-bar').evaluate((node) => getComputedStyle(node).animationFillMode)).toBe('backwards');
     expect(timings).toEqual({
-      '.dashboard-accent-circle': { delay: 0, duration: 2000, easing: 'linear', iterations: 1 },
-      '.dashboard-header': { delay: 200, duration: 300, easing: 'linear', iterations: 1 },
-      '.searching-block': { delay: 400, duration: 300, easing: 'linear', iterations: 1 },
-      '.dashboard-heading': { delay: 600, duration: 300, easing: 'linear', iterations: 1 },
-      '.master-volume-bar': { delay: 800, duration: 300, easing: 'linear', iterations: 1 },
-      '.searching-radar': { delay: 0, duration: 2000, easing: 'ease-in-out', iterations: Infinity },
+      '.dashboard-accent-circle': { delay: '0s', duration: '2s', easing: 'linear', iterations: '1' },
+      '.dashboard-header': { delay: '0.2s', duration: '0.3s', easing: 'linear', iterations: '1' },
+      '.searching-block': { delay: '0.4s', duration: '0.3s', easing: 'linear', iterations: '1' },
+      '.dashboard-heading': { delay: '0.6s', duration: '0.3s', easing: 'linear', iterations: '1' },
+      '.master-volume-bar': { delay: '0.8s', duration: '0.3s', easing: 'linear', iterations: '1' },
+      '.searching-radar': { delay: '0s', duration: '2s', easing: 'ease-in-out', iterations: 'infinite' },
     });
   });
 
@@ -153,7 +158,7 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     expect(await block.count()).toBe(1);
     const blockTiming = await block.evaluate((node) => node.getAnimations()[0]?.playState);
     expect(blockTiming).toBe('running');
-    expect(await page.locator('.dashboard-header').evaluate((node) => node.getAnimations()[0]?.playState)).toBe('finished');
+    expect(await page.locator('.dashboard-header').evaluate((node) => node.getAnimations().length)).toBe(0);
   });
 
   it('moves the percentage while a slider is dragged, and sends each step only for a connected device', async () => {
@@ -207,31 +212,45 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     page = await openDashboard(browser, served.url);
     await page.evaluate(() => window.ostravellaTest.addDevices(30, 'Speaker'));
     await settle(page);
+    await page.evaluate(() => {
+      const started: string[] = [];
+      Object.assign(window, { entrancesStarted: started });
+      document.addEventListener('animationstart', (event) => {
+        const card = (event.target as Element).closest('.device-card');
+        if (card && event.animationName === 'device-card-entrance') started.push(card.querySelector('.device-name')!.textContent);
+      });
+    });
+    const entrancesStarted = () => page.evaluate(() => (window as unknown as { entrancesStarted: string[] }).entrancesStarted);
+
     await tag(page, 'Speaker 0');
     await page.evaluate(() => window.ostravellaTest.updateVolume('Speaker-0', 0.2));
     await expect(cardFor(page, 'Speaker 0').locator('.device-volume-label').textContent()).resolves.toBe('20%');
-    expect(await entranceState(page, 'Speaker 0')).toEqual({ sameElement: true, playState: 'finished' });
+    expect(await entranceState(page, 'Speaker 0')).toEqual({ sameElement: true, playState: 'none' });
 
+    await page.evaluate(() => window.ostravellaTest.endpointFound('ep-new', 'Newcomer'));
     const list = page.locator('.device-list');
     // Cards are measured as they are built, so the end moves until the last one has been.
     await expect
       .poll(() =>
         list.evaluate((node) => {
           node.scrollTo({ top: node.scrollHeight });
-          return node.scrollTop + node.clientHeight >= node.scrollHeight - 1 && node.textContent.includes('Speaker 29');
+          return node.scrollTop + node.clientHeight >= node.scrollHeight - 1 && node.textContent.includes('Newcomer');
         }),
       )
       .toBe(true);
     await settle(page);
-    const lastCard = (await cardFor(page, 'Speaker 29').boundingBox())!;
+    const lastCard = (await cardFor(page, 'Newcomer').boundingBox())!;
     const barPanel = (await page.locator('.master-volume-panel').boundingBox())!;
     expect(lastCard.y + lastCard.height).toBeLessThanOrEqual(barPanel.y);
 
     await list.evaluate((node) => node.scrollTo({ top: 0 }));
     await expect.poll(() => cardNames(page).then((names) => names.includes('Speaker 0'))).toBe(true);
-    const back = await entranceState(page, 'Speaker 0');
-    expect(back.sameElement).toBe(false);
-    expect(back.playState).not.toBe('none');
+    expect((await entranceState(page, 'Speaker 0')).sameElement).toBe(false);
+    await expect.poll(entrancesStarted).toContain('Speaker 0');
+    const started = await entrancesStarted();
+    expect(started).toContain('Newcomer');
+    // Only once for Speaker 0: when it came back, not when its level changed.
+    expect(started.filter((name) => name === 'Speaker 0')).toHaveLength(1);
   });
 
   it('turns the entrances and the pulse off for reduced motion', async () => {

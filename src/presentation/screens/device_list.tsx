@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DeviceList as Devices } from '../../providers/device_provider.js';
 import { DeviceCard } from '../widgets/device_card.js';
@@ -6,6 +6,10 @@ import { DeviceCard } from '../widgets/device_card.js';
 /** Room below the last card, so that it can be scrolled clear of the bottom bar. */
 export const listEndInset = 100;
 const estimatedItemHeight = 150;
+
+// A card is a function of its record, and a record that does not change stays the same object,
+// so a rebuild leaves the cards of unchanged records as they are and builds only the others.
+const Card = memo(DeviceCard);
 
 /**
  * The lazily built list: only the cards in or near view exist. Rows are keyed
@@ -38,7 +42,7 @@ export function DeviceList({ devices }: { readonly devices: Devices }) {
               role="listitem"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <DeviceCard device={device} />
+              <Card device={device} />
             </div>
           );
         })}
