@@ -42,7 +42,10 @@ function driveSlider(page: Page, slider: ElementHandle, levels: readonly number[
       const times: number[] = [];
       const start = performance.now();
       for (let i = 0; i < levels.length; i++) {
-        while (performance.now() < start + i * spacingMs) await yieldToPage();
+        const due = start + i * spacingMs;
+        // Sleep while there is time, then yield at once until the step is due: no busy page.
+        if (due - performance.now() > 2) await new Promise((resolve) => setTimeout(resolve, due - performance.now() - 1.5));
+        while (performance.now() < due) await yieldToPage();
         times.push(window.__wallClock());
         input.value = String(levels[i]);
         input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
@@ -77,24 +80,51 @@ async function levelRun(a: App, b: App, spacingMs: number) {
   const arrivedIndices = received.map((entry) => position.get(entry.text!) ?? -1);
   const lost = sentTexts.filter((text) => !received.some((entry) => entry.text === text)).length;
   const reordered = arrivedIndices.filter((index, i) => i > 0 && index < arrivedIndices[i - 1]!).length;
-  const latencies = received
-    .map((entry, i) => (arrivedIndices[i]! >= 0 ? entry.at - times[arrivedIndices[i]!]! : Number.NaN))
-    .filter((latency) => Number.isFinite(latency))
-    .sort((x, y) => x - y);
-  return { sent: sent.length, steps: times.length, lost, reordered, latencies };
+  const sinceStep = (at: (entry: (typeof received)[number]) => number) =>
+    received
+      .map((entry, i) => (arrivedIndices[i]! >= 0 ? at(entry) - times[arrivedIndices[i]!]! : Number.NaN))
+      .filter((latency) => Number.isFinite(latency))
+      .sort((x, y) => x - y);
+  return {
+    sent: sent.length,
+    lost,
+    reordered,
+    // Recorded after the app has handled the payload: its store updated and the dashboard drawn.
+    latencies: sinceStep((entry) => entry.at),
+    // When the payload reached B's page, before the app handled it.
+    arrivals: sinceStep((entry) => entry.arrivedAt!),
+  };
 }
 
-async function echoRoundTrips(two: Awaited<ReturnType<typeof startTwoApps>>): Promise<number[]> {
-  const [hostA, hostB] = two.network.hosts as [(typeof two.network.hosts)[0], (typeof two.network.hosts)[0]];
+type Network = Awaited<ReturnType<typeof startTwoApps>>['network'];
+
+/** Round trips (ms, sorted) of a plain TCP echo between the two namespaces. */
+async function tcpEchoRoundTrips(network: Network): Promise<number[]> {
+  const [hostA, hostB] = network.hosts as [(typeof network.hosts)[0], (typeof network.hosts)[0]];
   const script = 'e2e/fixtures/proximity/tcp_echo.mjs';
-  const server = two.network.spawnIn(hostB, 'node', [script, 'serve', hostB.address, String(echoPort)]);
+  const server = network.spawnIn(hostB, 'node', [script, 'serve', hostB.address, String(echoPort)]);
   try {
     await waitForLine(server, /^listening$/);
-    const client = two.network.spawnIn(hostA, 'node', [script, 'ping', hostB.address, String(echoPort), String(levelCount)]);
+    const client = network.spawnIn(hostA, 'node', [script, 'ping', hostB.address, String(echoPort), String(levelCount)]);
     const [line] = await waitForLine(client, /^\[.*\]$/, 60_000);
     return (JSON.parse(line) as number[]).sort((x, y) => x - y);
   } finally {
     server.kill('SIGKILL');
+  }
+}
+
+/** Round trips (ms, sorted) of a payload and its echo over a proximity link alone, no pages. */
+async function proximityEchoRoundTrips(network: Network): Promise<number[]> {
+  const [hostA, hostB] = network.hosts as [(typeof network.hosts)[0], (typeof network.hosts)[0]];
+  const script = 'e2e/fixtures/proximity/service_peer.ts';
+  const echo = network.spawnIn(hostB, 'npx', ['tsx', script, 'echo', hostB.device]);
+  try {
+    await waitForLine(echo, /^advertising$/, 30_000);
+    const ping = network.spawnIn(hostA, 'npx', ['tsx', script, 'ping', hostA.device, String(levelCount)]);
+    const [line] = await waitForLine(ping, /^\[.*\]$/, 60_000);
+    return (JSON.parse(line) as number[]).sort((x, y) => x - y);
+  } finally {
+    echo.kill('SIGTERM');
   }
 }
 
@@ -131,19 +161,20 @@ const suite: BenchSuite = {
         (await traffic(app.page)).find((entry) => entry.kind === 'proximity.connectionResult' && entry.status === 'CONNECTED')?.at;
       await waitUntil(async () => (await connectedAt(a)) !== undefined && (await connectedAt(b)) !== undefined, 15_000, 'CONNECTED');
       const connect = Math.max((await connectedAt(a))!, (await connectedAt(b))!) - pressedAt;
-      const initiatedAt = Math.max(
-        ...(await Promise.all(
-          [a, b].map(async (app) => (await traffic(app.page)).find((entry) => entry.kind === 'proximity.connectionInitiated')!.at),
-        )),
+      const initiated = await Promise.all(
+        [a, b].map(async (app) => (await traffic(app.page)).find((entry) => entry.kind === 'proximity.connectionInitiated')!),
       );
       const lastAcceptAt = Math.max(
         ...(await Promise.all(
           [a, b].map(async (app) => (await traffic(app.page)).find((entry) => entry.kind === 'accept')!.at),
         )),
       );
-      // The prompt's own closing animation lies between the click on "Accept" and the answer.
-      const serviceTime = initiatedAt - pressedAt + (connect + pressedAt - lastAcceptAt);
-      rows.push({ name: '"Connect" pressed -> token shown on both', value: initiatedAt - pressedAt, unit: 'ms' });
+      // "Answered at once": from the token reaching both pages, less the time the prompts take
+      // to open and close, to the result handled on both.
+      const tokenArrived = Math.max(...initiated.map((entry) => entry.arrivedAt!)) - pressedAt;
+      const serviceTime = tokenArrived + (connect + pressedAt - lastAcceptAt);
+      rows.push({ name: '"Connect" pressed -> token reaches both pages', value: tokenArrived, unit: 'ms' });
+      rows.push({ name: '"Connect" pressed -> token shown on both', value: Math.max(...initiated.map((entry) => entry.at)) - pressedAt, unit: 'ms' });
       rows.push({ name: '"Connect" pressed -> CONNECTED on both, prompt animations included', value: connect, unit: 'ms' });
       rows.push({
         name: '"Connect" pressed -> CONNECTED on both, prompts answered at once',
@@ -154,12 +185,31 @@ const suite: BenchSuite = {
       });
       await (await proximityCard(b, a)).getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
 
-      const echo = await echoRoundTrips(two);
+      const echo = await tcpEchoRoundTrips(two.network);
+      const linkEcho = await proximityEchoRoundTrips(two.network);
+      rows.push({
+        name: 'proximity link alone: payload echo round trip p50',
+        value: percentile(linkEcho, 50),
+        unit: 'ms',
+        baselineName: 'TCP echo p50',
+        baseline: percentile(echo, 50),
+      });
+      rows.push({
+        name: 'proximity link alone: payload echo round trip p99',
+        value: percentile(linkEcho, 99),
+        unit: 'ms',
+        baselineName: 'TCP echo p99',
+        baseline: percentile(echo, 99),
+        goal: '<= 3x echo p99',
+        met: percentile(linkEcho, 99) <= 3 * percentile(echo, 99),
+      });
       const echoP99 = percentile(echo, 99);
       const paced = await levelRun(a, b, 5);
       const p50 = percentile(paced.latencies, 50);
       const p99 = percentile(paced.latencies, 99);
       rows.push({ name: 'TCP echo round trip p50 (same veth)', value: percentile(echo, 50), unit: 'ms' });
+      rows.push({ name: "slider change on A -> payload reaches B's page p50", value: percentile(paced.arrivals, 50), unit: 'ms' });
+      rows.push({ name: "slider change on A -> payload reaches B's page p99", value: percentile(paced.arrivals, 99), unit: 'ms' });
       rows.push({ name: `slider change on A -> B's store p50 (${paced.latencies.length} levels)`, value: p50, unit: 'ms', baselineName: 'TCP echo p50', baseline: percentile(echo, 50) });
       rows.push({
         name: `slider change on A -> B's store p99 (${paced.latencies.length} levels)`,
