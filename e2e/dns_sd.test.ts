@@ -140,6 +140,18 @@ describe.skipIf(!netns.ok)(`DNS-SD over multicast DNS${netns.ok ? '' : ` (skippe
     await a.waitFor(notification('resolved', 'User_2', 'late'), settle, 'User_2 resolved after the route came back');
   });
 
+  it('drops malformed packets and records, and lists only the well-formed instance', async () => {
+    const a = await startMember(hostA, 'User_1');
+    const bogus = PeerProcess.script(network, hostB, 'bogus_responder.ts', [hostB.address]);
+    peers.push(bogus);
+    await bogus.waitFor((event) => event.event === 'sent', settle, 'the bogus packets sent');
+    const valid = serviceOf(await a.waitFor(notification('resolved', 'Valid_1'), settle, 'Valid_1 resolved'));
+    expect(valid).toMatchObject({ port: 3030, addresses: [hostB.address] });
+    expect(a.events.some(notification('resolved', 'Bogus'))).toBe(false);
+    await waitForStderr(a, /dropped a record from [\d.]+: SRV "Bogus\._ostravella/, 2_000);
+    expect(a.exited).toBe(false);
+  });
+
   it('interoperates with python3-zeroconf in both directions', async () => {
     const a = await startMember(hostA, 'User_1');
     const zeroconf = await startZeroconf(hostB, ['--register', 'Zeroconf_1', '--browse']);
