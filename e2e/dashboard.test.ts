@@ -93,6 +93,12 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     await page.getByText('Searching for nearby devices...').waitFor({ state: 'visible', timeout: 5_000 });
     await expect(page.getByText(/ found$/).count()).resolves.toBe(0);
     expect(await page.locator('.master-volume-bar').textContent()).toBe('volume_upMaster Volume80%');
+
+    // The settings icon and the bar are decoration: pressing them changes nothing.
+    const before = await page.locator('.app-root').innerHTML();
+    await page.locator('.dashboard-settings').click();
+    await page.locator('.master-volume-panel').click();
+    expect(await page.locator('.app-root').innerHTML()).toBe(before);
   });
 
   it('runs each entrance and the pulse with its own delay, duration and curve', async () => {
