@@ -32,7 +32,7 @@ export const defaultTiming: ProximityTiming = {
 
 /** What one peer may cost the host. */
 export interface ProximityLimits {
-  /** Incoming links still being set up, per remote address and run. */
+  /** Incoming links not yet set up and answered, per remote address and run. */
   readonly maxSettingUpPerAddress: number;
   /** All links of one run, set up or not. */
   readonly maxLinksPerRun: number;

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeFrame, encodeControl, type ControlFrame } from './frames.js';
 import { connect, twoEndpoints, type TwoEndpoints } from './testing/two_endpoints.js';
+import { commitmentTo, newNonce } from './token.js';
 
 let endpoints: TwoEndpoints | null = null;
 const sockets: Socket[] = [];
@@ -163,5 +164,31 @@ describe('what a peer can do to the listener', () => {
     await Promise.all(silent.map((socket) => closedWithin(socket, 2_000)));
     await connect(endpoints);
     expect(endpoints.b.events.of('result')[0]?.status).toBe('CONNECTED');
+  });
+
+  it('holds a slot until the link is answered, so one address cannot queue up prompts', async () => {
+    endpoints = await twoEndpoints({ probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 3 });
+    const { b } = endpoints;
+    /** A requester that speaks the protocol and then never answers. */
+    const rogue = async (id: string) => {
+      const socket = await dial(endpoints!.advertisedPort);
+      const stream = new SecretStream(true, socket as never);
+      stream.on('error', () => undefined);
+      await stream.opened;
+      const nonce = newNonce();
+      const commit = commitmentTo(stream.handshakeHash!, nonce).toString('hex');
+      stream.once('data', () => stream.write(encodeControl({ t: 'reveal', nonce: nonce.toString('hex') })));
+      stream.write(encodeControl({ t: 'hello', v: 1, id, name: `Rogue ${id}`, commit }));
+      return socket;
+    };
+    for (const id of ['R001', 'R002', 'R003']) await rogue(id);
+    await b.events.waitForCount('initiated', 3);
+    const refused = await rogue('R004').catch(() => null);
+    if (refused) expect(await closedWithin(refused, 500)).not.toBeNull();
+    expect(b.events.of('initiated').map((event) => event.endpointId)).toEqual(['R001', 'R002', 'R003']);
+
+    await b.run.rejectConnection('R002');
+    await rogue('R005');
+    await b.events.waitFor('initiated', (event) => event.endpointId === 'R005');
   });
 });

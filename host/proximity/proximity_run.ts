@@ -220,6 +220,13 @@ export class LanProximityRun implements ProximityRun {
       return;
     }
     this.#settingUpByAddress.set(address, settingUp + 1);
+    let released = false;
+    // The slot is held until the link is answered or gone, so one address cannot queue prompts.
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.#releaseSettingUp(address);
+    };
     const link = new ProximityLink(
       socket,
       {
@@ -228,7 +235,7 @@ export class LanProximityRun implements ProximityRun {
         timing: this.#options.timing,
         limits,
       },
-      this.#linkEvents(() => this.#releaseSettingUp(address)),
+      this.#linkEvents((failure) => failure !== null && release(), release),
     );
     this.#track(link, this.#advertising.handlers);
   }
@@ -251,7 +258,7 @@ export class LanProximityRun implements ProximityRun {
     if (id !== undefined && this.#links.get(id) === link) this.#links.delete(id);
   }
 
-  #linkEvents(onSetupEnded: (failure: string | null) => void): LinkEvents {
+  #linkEvents(onSetupEnded: (failure: string | null) => void, onSettled: () => void = () => undefined): LinkEvents {
     return {
       admit: (link, remoteId) => this.#admitRemote(link, remoteId),
       onSetupEnded: (link, failure, opened) => {
@@ -266,6 +273,7 @@ export class LanProximityRun implements ProximityRun {
       onInitiated: (link, info) =>
         this.#notify(() => this.#handlersOf.get(link)?.onConnectionInitiated(link.remoteEndpointId!, info)),
       onResult: (link, status) => {
+        onSettled();
         const handlers = this.#handlersOf.get(link);
         if (status !== 'CONNECTED') this.#untrack(link);
         this.#notify(() => handlers?.onConnectionResult(link.remoteEndpointId!, status));
