@@ -3,7 +3,7 @@ import { useScope, useWatch } from '../scope_context.js';
 import { DeviceList } from './device_list.js';
 import { MasterVolumeBar } from './master_volume_bar.js';
 import { SearchingBlock } from './searching_block.js';
-import { useDashboardState } from './use_start_up_step.js';
+import { useDashboardState } from './use_dashboard_state.js';
 import './dashboard.css';
 
 /** "3 found": the count in decimal, with no singular form. */
