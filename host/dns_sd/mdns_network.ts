@@ -56,10 +56,12 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
 /**
  * ciao finds interfaces itself by parsing `ip -o link`, which names a veth or
  * VLAN device "name@peer" and so misses it; it gets the list from Node instead.
+ * Only interfaces with IPv4, like the browse socket (ciao prints a warning on
+ * standard output for an interface without).
  */
 function activeInterfaceNames(): string[] {
   return Object.entries(networkInterfaces())
-    .filter(([, infos]) => infos?.some((info) => !info.internal))
+    .filter(([, infos]) => infos?.some((info) => !info.internal && info.family === 'IPv4'))
     .map(([name]) => name);
 }
 
