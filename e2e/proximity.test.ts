@@ -82,6 +82,11 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
 
   it('moves the level on B’s card of A with a drag on A’s card of B, one payload per step, in order', async () => {
     const slider = (await proximityCard(a, b)).locator('md-slider');
+    await slider.evaluate((element) => {
+      const steps: number[] = [];
+      (element as unknown as { steps: number[] }).steps = steps;
+      element.addEventListener('input', () => steps.push((element as unknown as { value: number }).value));
+    });
     const box = (await slider.boundingBox())!;
     const y = box.y + box.height / 2;
     await a.page.mouse.move(box.x + box.width * 0.5, y);
@@ -91,6 +96,8 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
 
     const sent = (await traffic(a.page)).filter((entry) => entry.kind === 'send').map((entry) => entry.text!);
     expect(sent.length).toBeGreaterThanOrEqual(6);
+    const steps = await slider.evaluate((element) => (element as unknown as { steps: number[] }).steps);
+    expect(sent.map(Number)).toEqual(steps);
     // The drag went one way: each step's level below the one before.
     const levels = sent.map(Number);
     expect(levels.every((level, i) => i === 0 || level < levels[i - 1]!)).toBe(true);
