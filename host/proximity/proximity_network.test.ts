@@ -57,6 +57,17 @@ describe('advertising and discovery', () => {
     await a.events.waitFor('lost', (event) => event.endpointId === b.run.endpointId, 3_000);
   });
 
+  it('does not report a vanished endpoint found again from a stale record until it answers', async () => {
+    const { a, b, dns } = await setUp();
+    const stale = dns.records().find((record) => record.txt.id === b.run.endpointId)!;
+    dns.sayGoodbyes = false;
+    await b.run.close();
+    await a.events.waitFor('lost', (event) => event.endpointId === b.run.endpointId, 3_000);
+    dns.publish(stale);
+    await sleep(600);
+    expect(a.events.of('found')).toHaveLength(1);
+  });
+
   it('refuses an endpoint name over 131 bytes and a second advertisement', async () => {
     const { a, b } = await setUp();
     await expect(a.run.startAdvertising('é'.repeat(66), 'P2P_STAR', serviceId, a.events.connection)).rejects.toThrow(
