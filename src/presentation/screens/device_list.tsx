@@ -18,7 +18,7 @@ const Card = memo(DeviceCard);
  */
 export function DeviceList({ devices }: { readonly devices: Devices }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // eslint-disable-next-line react-hooks/incompatible-library -- nothing here is memoized by hand
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read afresh on every build, nothing caches it
   const virtualizer = useVirtualizer({
     count: devices.length,
     getScrollElement: () => scrollRef.current,
