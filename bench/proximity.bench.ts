@@ -117,14 +117,32 @@ async function tcpEchoRoundTrips(network: Network): Promise<number[]> {
 async function proximityEchoRoundTrips(network: Network): Promise<number[]> {
   const [hostA, hostB] = network.hosts as [(typeof network.hosts)[0], (typeof network.hosts)[0]];
   const script = 'e2e/fixtures/proximity/service_peer.ts';
-  const echo = network.spawnIn(hostB, 'npx', ['tsx', script, 'echo', hostB.device]);
+  const echo = network.spawnIn(hostB, 'node', ['--import', 'tsx', script, 'echo', hostB.device]);
   try {
     await waitForLine(echo, /^advertising$/, 30_000);
-    const ping = network.spawnIn(hostA, 'npx', ['tsx', script, 'ping', hostA.device, String(levelCount)]);
+    const ping = network.spawnIn(hostA, 'node', ['--import', 'tsx', script, 'ping', hostA.device, String(levelCount)]);
     const [line] = await waitForLine(ping, /^\[.*\]$/, 60_000);
     return (JSON.parse(line) as number[]).sort((x, y) => x - y);
   } finally {
     echo.kill('SIGTERM');
+  }
+}
+
+/** How long (ms) after a peer process is killed, with no goodbye, it is reported lost. */
+async function lostWithoutGoodbye(network: Network): Promise<number> {
+  const [hostA, hostB] = network.hosts as [(typeof network.hosts)[0], (typeof network.hosts)[0]];
+  const script = 'e2e/fixtures/proximity/service_peer.ts';
+  const watch = network.spawnIn(hostA, 'node', ['--import', 'tsx', script, 'watch', hostA.device]);
+  const peer = network.spawnIn(hostB, 'node', ['--import', 'tsx', script, 'echo', hostB.device]);
+  try {
+    const [, id] = await waitForLine(watch, /^found ([A-Z0-9]{4}) /, 30_000);
+    const killedAt = wallClock();
+    peer.kill('SIGKILL');
+    const [, lostAt] = await waitForLine(watch, new RegExp(`^lost ${id} (\\d+\\.\\d)$`), 30_000);
+    return Number(lostAt) - killedAt;
+  } finally {
+    peer.kill('SIGKILL');
+    watch.kill('SIGTERM');
   }
 }
 
@@ -236,6 +254,8 @@ const suite: BenchSuite = {
       }
       const lost = (await lostAt())! - stoppedAt;
       rows.push({ name: 'cleanly stopped peer reported lost', value: lost, unit: 'ms', goal: '<= 2000 ms', met: lost <= 2_000 });
+      const vanished = await lostWithoutGoodbye(two.network);
+      rows.push({ name: 'killed peer (no goodbye) reported lost', value: vanished, unit: 'ms', goal: '<= 15000 ms', met: vanished <= 15_000 });
       return rows;
     } finally {
       await two.close();
