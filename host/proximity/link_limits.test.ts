@@ -146,6 +146,24 @@ describe('what a peer can do to the listener', () => {
     await expectOtherLinkUnharmed(endpoints);
   });
 
+  it('closes links that complete the Noise handshake and then send bytes that are not ciphertext', async () => {
+    endpoints = await twoEndpoints({ handshakeTimeoutMs: 400 });
+    await connect(endpoints);
+    const port = endpoints.advertisedPort;
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 2_000 }), async (garbage) => {
+        const socket = await dial(port);
+        const stream = new SecretStream(true, socket as never);
+        stream.on('error', () => undefined);
+        await stream.opened;
+        socket.write(garbage);
+        expect(await closedWithin(socket, 2_000)).not.toBeNull();
+      }),
+      { numRuns: 20 },
+    );
+    await expectOtherLinkUnharmed(endpoints);
+  });
+
   it('closes a link whose next message would be larger than the cap, without waiting', async () => {
     endpoints = await twoEndpoints({ handshakeTimeoutMs: 5_000 });
     const socket = await dial(endpoints.advertisedPort);
