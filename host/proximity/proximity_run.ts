@@ -84,6 +84,8 @@ export class LanProximityRun implements ProximityRun {
     this.#assertOpen();
     if (this.#advertising) throw new Error('already advertising');
     const server = createServer((socket) => this.#admitIncoming(socket));
+    // An accept failure (out of descriptors, say) is logged; it must not reach the process.
+    server.on('error', (error) => this.#options.log('warn', `proximity listener: ${error.message}`));
     this.#advertising = { endpointName: name, strategy: checkedStrategy, handlers, server };
     this.advertisingStrategy = checkedStrategy;
     try {
