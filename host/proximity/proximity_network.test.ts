@@ -2,7 +2,9 @@ import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeFrame, encodeControl } from './frames.js';
+import type { Strategy } from '../../src/platform/proximity.js';
 import { maxBytesPayload } from './limits.js';
+import type { LanProximityRun } from './proximity_run.js';
 import { serviceTypeFor } from './service_type.js';
 import { Recorder } from './testing/recorder.js';
 import { commitmentTo, newNonce } from './token.js';
@@ -66,6 +68,19 @@ describe('advertising and discovery', () => {
     dns.publish(stale);
     await sleep(600);
     expect(a.events.of('found')).toHaveLength(1);
+  });
+
+  it('records the strategy and passes it on in the advertisement, serving every strategy alike', async () => {
+    const endpoints = await setUp();
+    const cluster = endpoints.openSide('User_C');
+    await cluster.run.startAdvertising(cluster.name, 'P2P_CLUSTER', serviceId, cluster.events.connection);
+    await endpoints.a.events.waitFor('found', (event) => event.endpointId === cluster.run.endpointId);
+    const strategies = Object.fromEntries(endpoints.dns.records().map((record) => [record.txt.id, record.txt.st]));
+    expect(strategies).toEqual({ [endpoints.b.run.endpointId]: 'P2P_STAR', [cluster.run.endpointId]: 'P2P_CLUSTER' });
+    expect((cluster.run as LanProximityRun).advertisingStrategy).toBe('P2P_CLUSTER');
+    await expect(
+      endpoints.a.run.startAdvertising('User_A', 'P2P_MESH' as Strategy, serviceId, endpoints.a.events.connection),
+    ).rejects.toThrow(/invalid strategy/);
   });
 
   it('refuses an endpoint name over 131 bytes and a second advertisement', async () => {
