@@ -101,27 +101,46 @@ describe('the frame decoder', () => {
   });
 });
 
+/**
+ * With A and B connected, a stranger sends each generated input to B's
+ * listener: the host closes every such link, and the A-B link carries on.
+ */
+async function expectEachInputClosed<T>(
+  input: fc.Arbitrary<T>,
+  numRuns: number,
+  send: (socket: Socket, value: T) => Promise<void>,
+): Promise<void> {
+  endpoints = await twoEndpoints({ handshakeTimeoutMs: 400 });
+  await connect(endpoints);
+  const port = endpoints.advertisedPort;
+  await fc.assert(
+    fc.asyncProperty(input, async (value) => {
+      const socket = await dial(port);
+      socket.on('error', () => undefined);
+      await send(socket, value);
+      expect(await closedWithin(socket, 2_000)).not.toBeNull();
+    }),
+    { numRuns },
+  );
+  await expectOtherLinkUnharmed(endpoints);
+}
+
+/** Completes the Noise handshake as a requester would. */
+async function secureStream(socket: Socket): Promise<SecretStream> {
+  const stream = new SecretStream(true, socket as never);
+  stream.on('error', () => undefined);
+  await stream.opened;
+  return stream;
+}
+
 describe('what a peer can do to the listener', () => {
   it('closes links that send random bytes before or instead of a handshake, and only those', async () => {
-    endpoints = await twoEndpoints({ handshakeTimeoutMs: 300 });
-    await connect(endpoints);
-    const port = endpoints.advertisedPort;
-    await fc.assert(
-      fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 3_000 }), async (bytes) => {
-        const socket = await dial(port);
-        socket.on('error', () => undefined);
-        socket.write(bytes);
-        expect(await closedWithin(socket, 2_000)).not.toBeNull();
-      }),
-      { numRuns: 25 },
-    );
-    await expectOtherLinkUnharmed(endpoints);
+    await expectEachInputClosed(fc.uint8Array({ minLength: 1, maxLength: 3_000 }), 25, async (socket, bytes) => {
+      socket.write(bytes);
+    });
   });
 
   it('closes links that complete the Noise handshake and then send random, truncated or unexpected frames', async () => {
-    endpoints = await twoEndpoints({ handshakeTimeoutMs: 400 });
-    await connect(endpoints);
-    const port = endpoints.advertisedPort;
     const frames = fc.array(
       fc.oneof(
         fc.uint8Array({ maxLength: 300 }),
@@ -133,35 +152,17 @@ describe('what a peer can do to the listener', () => {
       ),
       { minLength: 1, maxLength: 6 },
     );
-    await fc.assert(
-      fc.asyncProperty(frames, async (messages) => {
-        const socket = await dial(port);
-        const stream = new SecretStream(true, socket as never);
-        stream.on('error', () => undefined);
-        for (const message of messages) stream.write(Buffer.from(message));
-        expect(await closedWithin(socket, 2_000)).not.toBeNull();
-      }),
-      { numRuns: 20 },
-    );
-    await expectOtherLinkUnharmed(endpoints);
+    await expectEachInputClosed(frames, 20, async (socket, messages) => {
+      const stream = await secureStream(socket);
+      for (const message of messages) stream.write(Buffer.from(message));
+    });
   });
 
   it('closes links that complete the Noise handshake and then send bytes that are not ciphertext', async () => {
-    endpoints = await twoEndpoints({ handshakeTimeoutMs: 400 });
-    await connect(endpoints);
-    const port = endpoints.advertisedPort;
-    await fc.assert(
-      fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 2_000 }), async (garbage) => {
-        const socket = await dial(port);
-        const stream = new SecretStream(true, socket as never);
-        stream.on('error', () => undefined);
-        await stream.opened;
-        socket.write(garbage);
-        expect(await closedWithin(socket, 2_000)).not.toBeNull();
-      }),
-      { numRuns: 20 },
-    );
-    await expectOtherLinkUnharmed(endpoints);
+    await expectEachInputClosed(fc.uint8Array({ minLength: 1, maxLength: 2_000 }), 20, async (socket, garbage) => {
+      await secureStream(socket);
+      socket.write(garbage);
+    });
   });
 
   it('closes a link whose next message would be larger than the cap, without waiting', async () => {
@@ -190,9 +191,7 @@ describe('what a peer can do to the listener', () => {
     /** A requester that speaks the protocol and then never answers. */
     const rogue = async (id: string) => {
       const socket = await dial(endpoints!.advertisedPort);
-      const stream = new SecretStream(true, socket as never);
-      stream.on('error', () => undefined);
-      await stream.opened;
+      const stream = await secureStream(socket);
       const nonce = newNonce();
       const commit = commitmentTo(stream.handshakeHash!, nonce).toString('hex');
       stream.once('data', () => stream.write(encodeControl({ t: 'reveal', nonce: nonce.toString('hex') })));
