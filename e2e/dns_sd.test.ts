@@ -85,10 +85,11 @@ describe.skipIf(!netns.ok)(`DNS-SD over multicast DNS${netns.ok ? '' : ` (skippe
     for (const name of ['User_2', 'User_3']) await a.waitFor(notification('resolved', name), settle, `${name} resolved`);
     await b.waitFor(notification('resolved', 'User_2', 'staying'), settle, 'User_2 resolved in the other run');
 
+    const closeRequestedAt = Date.now();
     b.send({ op: 'closeRun', run: 'leaving' });
-    const closed = await b.waitFor((event) => event.event === 'runClosed', settle, 'run closed');
-    const lost = await a.waitFor(notification('lost', 'User_2'), 2_500, 'User_2 lost after its goodbye');
-    expect((lost.receivedAt as number) - (closed.receivedAt as number)).toBeLessThan(2_000);
+    const lost = await a.waitFor(notification('lost', 'User_2'), 3_000, 'User_2 lost after its goodbye');
+    expect((lost.receivedAt as number) - closeRequestedAt).toBeLessThan(2_000);
+    await b.waitFor((event) => event.event === 'runClosed', settle, 'run closed');
     await b.waitFor(notification('lost', 'User_2', 'staying'), 2_500, 'User_2 lost in the other run');
 
     expect(a.events.some(notification('lost', 'User_3'))).toBe(false);

@@ -29,6 +29,15 @@ export function checkServiceRecord(record: ServiceRecord): void {
   }
 }
 
+/** What a registration published, as needed to say goodbye for it again. */
+export interface WithdrawnService {
+  /** Fully qualified, with the trailing dot, as ciao gives it. */
+  readonly fqdn: string;
+  readonly hostname: string;
+  readonly port: number;
+  readonly txt: readonly Buffer[];
+}
+
 /**
  * Publishes one service record with ciao, which probes for the name, renames
  * on a conflict ("name (2)"), announces and answers queries, and sends
@@ -72,12 +81,22 @@ export class CiaoRegistration implements DnsSdRegistration {
     this.#log('debug', `registered DNS-SD service "${this.#service!.getFQDN()}"`);
   }
 
-  /** Withdraws the record with goodbyes; idempotent. */
-  async end(): Promise<void> {
-    if (this.#ended) return;
+  /**
+   * Withdraws the record with goodbyes; idempotent. Returns what had been
+   * announced (and so needed a goodbye), or null.
+   */
+  async end(): Promise<WithdrawnService | null> {
+    if (this.#ended) return null;
     this.#ended = true;
     const service = this.#service;
     this.#service = null;
-    if (service) await service.destroy();
+    if (!service) return null;
+    const state = service.serviceState as string;
+    const withdrawn =
+      state === 'announced' || state === 'announcing'
+        ? { fqdn: service.getFQDN(), hostname: service.getHostname(), port: service.getPort(), txt: service.getTXT() }
+        : null;
+    await service.destroy();
+    return withdrawn;
   }
 }

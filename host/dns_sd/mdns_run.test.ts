@@ -4,6 +4,7 @@ import type { BrowseNotification } from '../../src/platform/dns_sd.js';
 import type { Question } from './browse_cache.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import type { MdnsRecord } from './mdns_records.js';
+import { packetNames } from './mdns_network.js';
 import { MdnsRun } from './mdns_run.js';
 
 function fakeTransport() {
@@ -26,6 +27,10 @@ function fakeResponder() {
     createService(options: { name: string }) {
       const service = {
         name: options.name,
+        serviceState: 'announced',
+        getHostname: () => 'host-1.local.',
+        getPort: () => 3030,
+        getTXT: () => [Buffer.from('lib=x')],
         advertise: vi.fn(async () => {}),
         destroy: vi.fn(async () => {}),
         on: () => service,
@@ -49,8 +54,9 @@ function setUp() {
   const net = fakeTransport();
   const { responder, services } = fakeResponder();
   const log = vi.fn();
-  const open = () => new MdnsRun({ transport: net.transport, responder, log, onClosed: () => {} });
-  return { net, services, log, open };
+  const repeatGoodbye = vi.fn(async () => {});
+  const open = () => new MdnsRun({ transport: net.transport, responder, log, repeatGoodbye, onClosed: () => {} });
+  return { net, services, log, open, repeatGoodbye };
 }
 
 async function browse(run: MdnsRun) {
@@ -62,6 +68,16 @@ async function browse(run: MdnsRun) {
   return seen;
 }
 
+describe('packetNames', () => {
+  it.each([
+    ['User_5 (2)._ostravella._tcp.local.', 'User_5 (2)._ostravella._tcp.local'],
+    ['My.Printer._ostravella._tcp.local.', 'My\\.Printer._ostravella._tcp.local'],
+    ['a._b._ostravella._tcp.local.', 'a\\._b._ostravella._tcp.local'],
+  ])('%j goes in packets as %j', (fqdn, instance) => {
+    expect(packetNames(fqdn)).toEqual({ instance, typeDomain: '_ostravella._tcp.local' });
+  });
+});
+
 describe('MdnsRun', () => {
   it('starts a browse with a query for the type and reports what the network answers', async () => {
     const { net, open } = setUp();
@@ -72,7 +88,7 @@ describe('MdnsRun', () => {
   });
 
   it('closing one run stops only its own browsers and withdraws only its own registrations', async () => {
-    const { net, services, open } = setUp();
+    const { net, services, open, repeatGoodbye } = setUp();
     const [first, second] = [open(), open()];
     const [firstSeen, secondSeen] = [await browse(first), await browse(second)];
     for (const [run, name] of [[first, 'User_1'], [second, 'User_2']] as const) {
@@ -80,6 +96,7 @@ describe('MdnsRun', () => {
     }
     await first.close();
     expect(services.map((service) => service.destroy.mock.calls.length)).toEqual([1, 0]);
+    expect(repeatGoodbye).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ fqdn: 'User_1._ostravella._tcp.local.' }));
     expect(firstSeen.at(-1)).toBe('stopped');
     net.deliver(announcement('User_3'));
     expect(firstSeen).toEqual(['started', 'stopped']);

@@ -1,7 +1,7 @@
 import type { Responder } from '@homebridge/ciao';
 import type { DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../../src/platform/dns_sd.js';
 import type { DnsSdRun, HostLogger } from '../facilities.js';
-import { CiaoRegistration } from './ciao_registration.js';
+import { CiaoRegistration, type WithdrawnService } from './ciao_registration.js';
 import { MdnsBrowser, type MdnsTransport } from './mdns_browser.js';
 
 /** The library that publishes our records, named in their TXT attribute "lib". */
@@ -11,6 +11,8 @@ export interface MdnsRunContext {
   readonly transport: MdnsTransport;
   readonly responder: Responder;
   readonly log: HostLogger;
+  /** Sends the goodbye of a withdrawn service once more, after ciao's own. */
+  readonly repeatGoodbye: (withdrawn: WithdrawnService) => Promise<void>;
   readonly onClosed: () => void;
 }
 
@@ -48,7 +50,12 @@ export class MdnsRun implements DnsSdRun {
   async #close(): Promise<void> {
     for (const browser of this.#browsers) browser.stop();
     this.#browsers.clear();
-    const results = await Promise.allSettled([...this.#registrations].map((registration) => registration.end()));
+    const results = await Promise.allSettled(
+      [...this.#registrations].map(async (registration) => {
+        const withdrawn = await registration.end();
+        if (withdrawn) await this.#context.repeatGoodbye(withdrawn);
+      }),
+    );
     this.#registrations.clear();
     for (const result of results) {
       if (result.status === 'rejected') this.#context.log('warn', `DNS-SD goodbye failed: ${String(result.reason)}`);
