@@ -23,6 +23,15 @@ export const advertisementTxt = z.looseObject({
   n: z.string().refine((name) => Buffer.byteLength(name, 'utf8') <= maxEndpointNameBytes),
 });
 
+export interface DiscoveryOptions {
+  readonly browser: DnsSdBrowser;
+  /** This run's own id: its advertisement is never reported. */
+  readonly ownEndpointId: string;
+  readonly timing: ProximityTiming;
+  readonly maxFoundEndpoints: number;
+  readonly interfaceName?: string;
+}
+
 interface Tracked {
   readonly instance: string;
   endpoint: FoundEndpoint;
@@ -45,17 +54,19 @@ export class EndpointDiscovery {
   #closed = false;
 
   constructor(
-    private readonly browser: DnsSdBrowser,
-    private readonly ownEndpointId: string,
-    private readonly timing: ProximityTiming,
+    private readonly options: DiscoveryOptions,
     private readonly events: DiscoveryEvents,
-    private readonly interfaceName?: string,
   ) {}
 
+  private get timing(): ProximityTiming {
+    return this.options.timing;
+  }
+
   async start(): Promise<void> {
-    await this.browser.prepare();
-    this.#unsubscribe = this.browser.subscribe((notification) => this.#onNotification(notification));
-    await this.browser.start();
+    const { browser } = this.options;
+    await browser.prepare();
+    this.#unsubscribe = browser.subscribe((notification) => this.#onNotification(notification));
+    await browser.start();
     this.#probeTimer = setInterval(() => this.#probeAll(), this.timing.probeIntervalMs);
     this.#probeTimer.unref();
   }
@@ -78,13 +89,15 @@ export class EndpointDiscovery {
   }
 
   #onSeen(service: ServiceRecord): void {
-    const endpoint = toEndpoint(service, this.interfaceName);
-    if (!endpoint || endpoint.endpointId === this.ownEndpointId) return;
+    const endpoint = toEndpoint(service, this.options.interfaceName);
+    if (!endpoint || endpoint.endpointId === this.options.ownEndpointId) return;
     const known = this.#found.get(endpoint.endpointId);
     if (known) {
       known.endpoint = { ...endpoint, endpointName: known.endpoint.endpointName };
       return;
     }
+    // Every found endpoint is probed: a flood of advertisements must not become a flood of probes.
+    if (this.#found.size >= this.options.maxFoundEndpoints) return;
     if (this.#instances.get(service.name) === undefined && this.#silenced.has(service.name)) {
       void probe(endpoint.addresses, endpoint.port, this.timing.probeTimeoutMs).then((alive) => {
         if (alive && !this.#closed && !this.#found.has(endpoint.endpointId)) {
@@ -118,6 +131,14 @@ export class EndpointDiscovery {
     this.events.onLost(endpointId);
   }
 
+  #silence(instance: string): void {
+    if (this.#silenced.size >= this.options.maxFoundEndpoints) {
+      const oldest = this.#silenced.values().next().value;
+      if (oldest !== undefined) this.#silenced.delete(oldest);
+    }
+    this.#silenced.add(instance);
+  }
+
   #probeAll(): void {
     for (const tracked of this.#found.values()) {
       if (tracked.probing) continue;
@@ -128,7 +149,7 @@ export class EndpointDiscovery {
         if (this.#closed || this.#found.get(endpoint.endpointId) !== tracked) return;
         tracked.failedProbes = alive ? 0 : tracked.failedProbes + 1;
         if (tracked.failedProbes >= this.timing.probeFailuresForLost) {
-          this.#silenced.add(tracked.instance);
+          this.#silence(tracked.instance);
           this.#forget(endpoint.endpointId);
         }
       });

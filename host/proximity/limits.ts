@@ -40,6 +40,8 @@ export interface ProximityLimits {
   readonly maxWireMessageBytes: number;
   /** The largest control frame (JSON). */
   readonly maxControlFrameBytes: number;
+  /** Endpoints one discovery keeps (and probes) at once; more advertisements are ignored. */
+  readonly maxFoundEndpoints: number;
 }
 
 export const defaultLimits: ProximityLimits = {
@@ -48,4 +50,5 @@ export const defaultLimits: ProximityLimits = {
   // 1 MiB: a full payload, its kind byte and the cipher's 17 bytes fit.
   maxWireMessageBytes: 1_048_576,
   maxControlFrameBytes: 4_096,
+  maxFoundEndpoints: 256,
 };

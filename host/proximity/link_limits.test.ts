@@ -208,4 +208,16 @@ describe('what a peer can do to the listener', () => {
     await rogue('R005');
     await b.events.waitFor('initiated', (event) => event.endpointId === 'R005');
   });
+
+  it('keeps at most the capped number of found endpoints, however many advertise', async () => {
+    endpoints = await twoEndpoints({}, { maxFoundEndpoints: 5 });
+    const { a, b, dns } = endpoints;
+    const advertised = dns.records().find((record) => record.txt.id === b.run.endpointId)!;
+    for (let i = 0; i < 20; i++) {
+      const id = `F${String(i).padStart(3, '0')}`;
+      dns.publish({ ...advertised, name: id, txt: { id, n: `Flood ${i}` } });
+    }
+    await sleep(100);
+    expect(a.events.of('found')).toHaveLength(5);
+  });
 });

@@ -118,9 +118,13 @@ export class LanProximityRun implements ProximityRun {
     this.#assertOpen();
     if (this.#discovery) throw new Error('already discovering');
     const discovery = new EndpointDiscovery(
-      this.#dns().createBrowser(serviceTypeFor(checkedServiceId)),
-      this.endpointId,
-      this.#options.timing,
+      {
+        browser: this.#dns().createBrowser(serviceTypeFor(checkedServiceId)),
+        ownEndpointId: this.endpointId,
+        timing: this.#options.timing,
+        maxFoundEndpoints: this.#options.limits.maxFoundEndpoints,
+        interfaceName: this.#options.interfaceName,
+      },
       {
         onFound: (endpoint) =>
           this.#notify(() =>
@@ -128,7 +132,6 @@ export class LanProximityRun implements ProximityRun {
           ),
         onLost: (endpointId) => this.#notify(() => handlers.onEndpointLost(endpointId)),
       },
-      this.#options.interfaceName,
     );
     this.#discovery = discovery;
     try {
