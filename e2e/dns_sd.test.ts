@@ -86,7 +86,8 @@ describe.skipIf(!netns.ok)(`DNS-SD over multicast DNS${netns.ok ? '' : ` (skippe
     await b.waitFor(notification('resolved', 'User_2', 'staying'), settle, 'User_2 resolved in the other run');
 
     const closeRequestedAt = Date.now();
-    b.send({ op: 'closeRun', run: 'leaving' });
+    // A query just before the close leaves ciao with answers queued as its goodbyes go out.
+    b.send({ op: 'closeRun', run: 'leaving', queryFirst: true });
     const lost = await a.waitFor(notification('lost', 'User_2'), 3_000, 'User_2 lost after its goodbye');
     expect((lost.receivedAt as number) - closeRequestedAt).toBeLessThan(2_000);
     await b.waitFor((event) => event.event === 'runClosed', settle, 'run closed');

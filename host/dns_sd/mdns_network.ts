@@ -128,10 +128,10 @@ function createTransport(socket: MulticastDns, selected: SelectedInterface | nul
  * ciao delays a multicast answer by 20 to 120 ms, and up to 500 ms when it
  * joins answers, and does not drop the answers it has queued for a service
  * that ends: one queued just before the goodbye goes out just after it and
- * keeps the service alive in every cache. Saying goodbye once more when that
- * window has passed makes the withdrawal stick.
+ * keeps the service alive in every cache. Saying goodbye again once those
+ * delays have passed makes the withdrawal stick.
  */
-const queuedAnswerWindowMs = 600;
+const repeatGoodbyeAfterMs: readonly number[] = [150, 600];
 
 async function repeatGoodbye(
   socket: MulticastDns,
@@ -139,22 +139,26 @@ async function repeatGoodbye(
   withdrawn: WithdrawnService,
   log: HostLogger,
 ): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, queuedAnswerWindowMs));
-  const fqdn = nameKey(withdrawn.fqdn);
-  // The same name may have been registered again meanwhile (by another run): its records must stay.
-  if ([...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn)) return;
   const { instance, typeDomain } = packetNames(withdrawn.fqdn);
   const answers: Answer[] = [
     { name: typeDomain, type: 'PTR', ttl: 0, data: instance },
     { name: instance, type: 'SRV', ttl: 0, flush: true, data: { port: withdrawn.port, target: withdrawn.hostname.replace(/\.$/, '') } },
     { name: instance, type: 'TXT', ttl: 0, flush: true, data: [...withdrawn.txt] },
   ];
-  try {
-    socket.respond({ answers }, (error) => {
-      if (error) log('debug', `repeated DNS-SD goodbye not sent: ${error.message}`);
-    });
-  } catch (error) {
-    log('debug', `repeated DNS-SD goodbye not sent: ${String(error)}`);
+  let waited = 0;
+  for (const at of repeatGoodbyeAfterMs) {
+    await new Promise((resolve) => setTimeout(resolve, at - waited));
+    waited = at;
+    // The same name may have been registered again meanwhile (by another run): its records must stay.
+    const fqdn = nameKey(withdrawn.fqdn);
+    if ([...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn)) return;
+    try {
+      socket.respond({ answers }, (error) => {
+        if (error) log('debug', `repeated DNS-SD goodbye not sent: ${error.message}`);
+      });
+    } catch (error) {
+      log('debug', `repeated DNS-SD goodbye not sent: ${String(error)}`);
+    }
   }
 }
 
