@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DebugLog } from '../platform/debug_log.js';
+import type { Platform } from '../platform/platform.js';
 import type { BrowseListener, BrowseNotification, DnsSd, ServiceRecord } from '../platform/dns_sd.js';
 import type { ConfirmationPrompt, ConnectionRequest } from '../platform/confirmation_prompt.js';
 import {
   confirmationPromptProvider,
   debugLogProvider,
   dnsSdProvider,
+  platformProvider,
   proximityConnectionsProvider,
 } from '../platform/platform_providers.js';
 import {
@@ -127,12 +129,22 @@ function setUp(extra: { proximity?: boolean } = { proximity: true }) {
     confirmationPromptProvider.overrideWith(prompt),
   ];
   if (extra.proximity !== false) overrides.push(proximityConnectionsProvider.overrideWith(proximity));
+  else overrides.push(platformProvider.overrideWith(platformWithoutProximity()));
   const scope = new ServiceScope(overrides);
   const service = scope.read(discoveryServiceProvider);
   const store = scope.read(deviceListProvider);
   const published: DeviceList[] = [];
   store.subscribe((list) => published.push(list));
   return { events, proximity, dnsSd, browsers, registration, log, prompt, answers, scope, service, store, published };
+}
+
+/** A platform whose proximity service cannot be obtained. */
+function platformWithoutProximity(): Platform {
+  return {
+    get proximity(): never {
+      throw new Error('no proximity service on this platform');
+    },
+  } as unknown as Platform;
 }
 
 type Fixture = ReturnType<typeof setUp>;
@@ -241,8 +253,8 @@ describe('startAll', () => {
     const { service, log, registration } = setUp({ proximity: false });
     await expect(service.startAll(name)).resolves.toBeUndefined();
     expect(log).toEqual([
-      'Discovery Error: The Ostravella host platform is not available',
-      'Advertising Error: The Ostravella host platform is not available',
+      'Discovery Error: no proximity service on this platform',
+      'Advertising Error: no proximity service on this platform',
     ]);
     expect(registration.start).toHaveBeenCalledTimes(1);
   });
