@@ -153,6 +153,11 @@ async function measure(network: TestNetwork, cleanups: (() => Promise<void> | vo
   return [
     ratioRow(`registration -> card painted (median of ${rounds})`, median(timings.card)),
     { ...ratioRow(`registration -> DNS-SD resolved (median of ${rounds})`, median(timings.facility)), goal: undefined, met: undefined },
+    {
+      name: 'card painted after python3-zeroconf resolved (median)',
+      value: median(timings.card.map((card, i) => card - timings.zeroconf[i]!)),
+      unit: 'ms',
+    },
     memoryRow(`host resident memory, idle (${idleSettleMs / 1000} s after start)`, startup.last),
     { ...memoryRow('host resident memory, start-up peak', startup.peak), goal: undefined, met: undefined },
     memoryRow('host resident memory, one page open', withPage.last),
