@@ -1,15 +1,15 @@
-import { getResponder, type Responder } from '@homebridge/ciao';
+import { getResponder } from '@homebridge/ciao';
 import type { Answer } from 'dns-packet';
 import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import makeMulticastDns from 'multicast-dns';
 import type { DnsSdNetwork, DnsSdRun, HostLogger } from '../facilities.js';
 import type { Question } from './browse_cache.js';
-import type { WithdrawnService } from './ciao_registration.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import { readRecords, type MdnsRecord } from './mdns_records.js';
 import { MdnsRun } from './mdns_run.js';
 import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
+import { repeatGoodbye } from './repeat_goodbye.js';
 import { nameKey } from './service_names.js';
 
 export interface MdnsNetworkOptions {
@@ -48,7 +48,11 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
         transport,
         responder,
         log,
-        repeatGoodbye: (withdrawn) => repeatGoodbye(socket, responder, withdrawn, log),
+        repeatGoodbye: (withdrawn) =>
+          repeatGoodbye(withdrawn, {
+            isAnnounced: (fqdn) => [...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn),
+            send: (answers) => respond(socket, answers, log),
+          }),
         onClosed: () => runs.delete(run),
       });
       runs.add(run);
@@ -124,51 +128,14 @@ function createTransport(socket: MulticastDns, selected: SelectedInterface | nul
   };
 }
 
-/**
- * ciao delays a multicast answer by 20 to 120 ms, and up to 500 ms when it
- * joins answers, and does not drop the answers it has queued for a service
- * that ends: one queued just before the goodbye goes out just after it and
- * keeps the service alive in every cache. Saying goodbye again once those
- * delays have passed makes the withdrawal stick.
- */
-const repeatGoodbyeAfterMs: readonly number[] = [150, 600];
-
-async function repeatGoodbye(
-  socket: MulticastDns,
-  responder: Responder,
-  withdrawn: WithdrawnService,
-  log: HostLogger,
-): Promise<void> {
-  const { instance, typeDomain } = packetNames(withdrawn.fqdn);
-  const answers: Answer[] = [
-    { name: typeDomain, type: 'PTR', ttl: 0, data: instance },
-    { name: instance, type: 'SRV', ttl: 0, flush: true, data: { port: withdrawn.port, target: withdrawn.hostname.replace(/\.$/, '') } },
-    { name: instance, type: 'TXT', ttl: 0, flush: true, data: [...withdrawn.txt] },
-  ];
-  let waited = 0;
-  for (const at of repeatGoodbyeAfterMs) {
-    await new Promise((resolve) => setTimeout(resolve, at - waited));
-    waited = at;
-    // The same name may have been registered again meanwhile (by another run): its records must stay.
-    const fqdn = nameKey(withdrawn.fqdn);
-    if ([...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn)) return;
-    try {
-      socket.respond({ answers }, (error) => {
-        if (error) log('debug', `repeated DNS-SD goodbye not sent: ${error.message}`);
-      });
-    } catch (error) {
-      log('debug', `repeated DNS-SD goodbye not sent: ${String(error)}`);
-    }
+function respond(socket: MulticastDns, answers: Answer[], log: HostLogger): void {
+  try {
+    socket.respond({ answers }, (error) => {
+      if (error) log('debug', `multicast DNS response not sent: ${error.message}`);
+    });
+  } catch (error) {
+    log('debug', `multicast DNS response not sent: ${String(error)}`);
   }
-}
-
-/** ciao's names end with a dot and leave dots inside the instance label as they are; packets escape them. */
-export function packetNames(fqdn: string): { instance: string; typeDomain: string } {
-  const bare = fqdn.replace(/\.$/, '');
-  const typeStart = bare.search(/\._[^.]+\._(tcp|udp)\.local$/i);
-  const label = bare.slice(0, typeStart);
-  const typeDomain = bare.slice(typeStart + 1);
-  return { instance: `${label.replace(/[\\.]/g, '\\$&')}.${typeDomain}`, typeDomain };
 }
 
 function toAnswer(record: MdnsRecord): Answer[] {

@@ -4,7 +4,6 @@ import type { BrowseNotification } from '../../src/platform/dns_sd.js';
 import type { Question } from './browse_cache.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import type { MdnsRecord } from './mdns_records.js';
-import { packetNames } from './mdns_network.js';
 import { MdnsRun } from './mdns_run.js';
 
 function fakeTransport() {
@@ -67,16 +66,6 @@ async function browse(run: MdnsRun) {
   await browser.start();
   return seen;
 }
-
-describe('packetNames', () => {
-  it.each([
-    ['User_5 (2)._ostravella._tcp.local.', 'User_5 (2)._ostravella._tcp.local'],
-    ['My.Printer._ostravella._tcp.local.', 'My\\.Printer._ostravella._tcp.local'],
-    ['a._b._ostravella._tcp.local.', 'a\\._b._ostravella._tcp.local'],
-  ])('%j goes in packets as %j', (fqdn, instance) => {
-    expect(packetNames(fqdn)).toEqual({ instance, typeDomain: '_ostravella._tcp.local' });
-  });
-});
 
 describe('MdnsRun', () => {
   it('starts a browse with a query for the type and reports what the network answers', async () => {
