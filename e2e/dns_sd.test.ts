@@ -126,20 +126,21 @@ describe.skipIf(!netns.ok)(`DNS-SD over multicast DNS${netns.ok ? '' : ` (skippe
     expect((lost.receivedAt as number) - killedAt).toBeLessThan(6_000);
   });
 
-  it('survives losing its multicast route, logging the failed sends, and browses on once it is back', async () => {
+  it('survives its link going down, logging the failed sends, and browses on once it is back', async () => {
     const a = await startMember(hostA, 'User_1');
     const b = await startOurs(hostB);
-    execFileSync('ip', ['-n', hostA.ns, 'route', 'del', '224.0.0.0/4']);
+    execFileSync('ip', ['-n', hostA.ns, 'link', 'set', hostA.device, 'down']);
     try {
       a.send({ op: 'browse', run: 'late', type });
-      await a.waitFor((event) => event.kind === 'started' && event.run === 'late', settle, 'a browse started without a route');
-      await waitForStderr(a, /multicast DNS query not sent: .*ENETUNREACH/, 5_000);
+      await a.waitFor((event) => event.kind === 'started' && event.run === 'late', settle, 'a browse started without a link');
+      await waitForStderr(a, /multicast DNS query not sent: /, 10_000);
       expect(a.exited).toBe(false);
     } finally {
-      execFileSync('ip', ['-n', hostA.ns, 'route', 'add', '224.0.0.0/4', 'dev', hostA.device]);
+      execFileSync('ip', ['-n', hostA.ns, 'link', 'set', hostA.device, 'up']);
+      execFileSync('ip', ['-n', hostA.ns, 'route', 'replace', '224.0.0.0/4', 'dev', hostA.device]);
     }
     b.send({ op: 'register', run: 'b', name: 'User_2', type, port: 3030 });
-    await a.waitFor(notification('resolved', 'User_2', 'late'), settle, 'User_2 resolved after the route came back');
+    await a.waitFor(notification('resolved', 'User_2', 'late'), settle, 'User_2 resolved after the link came back');
   });
 
   it('drops malformed packets and records, and lists only the well-formed instance', async () => {

@@ -2,11 +2,11 @@ import { getResponder } from '@homebridge/ciao';
 import type { Answer } from 'dns-packet';
 import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
-import makeMulticastDns from 'multicast-dns';
 import type { DnsSdNetwork, DnsSdRun, HostLogger } from '../facilities.js';
 import type { Question } from './browse_cache.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import { readRecords, type MdnsRecord } from './mdns_records.js';
+import { everyInterfaceOutbox, mdnsPort, openMulticastSocket, socketOutbox, type MulticastDns, type Outbox } from './mdns_sockets.js';
 import { MdnsRun } from './mdns_run.js';
 import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
 import { repeatGoodbye } from './repeat_goodbye.js';
@@ -18,8 +18,6 @@ export interface MdnsNetworkOptions {
   readonly log: HostLogger;
 }
 
-const mdnsPort = 5353;
-
 /**
  * Opens multicast DNS for the whole host process: one socket for browsing
  * (multicast-dns) and one ciao responder for registrations, shared by every
@@ -28,8 +26,10 @@ const mdnsPort = 5353;
 export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsSdNetwork> {
   const { log } = options;
   const selected = resolveInterface(options.interfaceName);
-  const socket = await openSocket(selected, log);
-  const transport = createTransport(socket, selected, log);
+  const socket = await openMulticastSocket(selected?.address ?? null, log);
+  const socketSends = socketOutbox(socket, log);
+  const outbox = selected ? socketSends : everyInterfaceOutbox(socketSends, log);
+  const transport = createTransport(socket, outbox, selected, log);
   const interfaces = selected ? [selected.name] : activeInterfaceNames();
   const responder = getResponder(interfaces.length > 0 ? { interface: interfaces } : undefined);
   const runs = new Set<DnsSdRun>();
@@ -38,7 +38,8 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
   async function close(): Promise<void> {
     await Promise.allSettled([...runs].map((run) => run.close()));
     await responder.shutdown().catch((error: unknown) => log('warn', `DNS-SD responder shutdown failed: ${String(error)}`));
-    await new Promise<void>((resolve) => socket.destroy(() => resolve()));
+    if (outbox !== socketSends) await outbox.close();
+    await socketSends.close();
   }
 
   return {
@@ -51,7 +52,7 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
         repeatGoodbye: (withdrawn) =>
           repeatGoodbye(withdrawn, {
             isAnnounced: (fqdn) => [...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn),
-            send: (answers) => respond(socket, answers, log),
+            send: (answers) => outbox.respond(answers),
           }),
         onClosed: () => runs.delete(run),
       });
@@ -77,27 +78,7 @@ function activeInterfaceNames(): string[] {
     .map(([name]) => name);
 }
 
-type MulticastDns = ReturnType<typeof makeMulticastDns>;
-
-function openSocket(selected: SelectedInterface | null, log: HostLogger): Promise<MulticastDns> {
-  // Bound to a single address, a socket would never see multicast traffic: bind to all, join on the one interface.
-  const socket = makeMulticastDns(selected ? { interface: selected.address, bind: '0.0.0.0' } : {});
-  socket.on('warning', (error: Error) => log('debug', `multicast DNS: ${error.message}`));
-  return new Promise((resolve, reject) => {
-    const onStartupError = (error: Error) => {
-      socket.destroy();
-      reject(new Error(`cannot open multicast DNS (UDP port ${mdnsPort}): ${error.message}`));
-    };
-    socket.once('error', onStartupError);
-    socket.once('ready', () => {
-      socket.off('error', onStartupError);
-      socket.on('error', (error: Error) => log('warn', `multicast DNS socket: ${error.message}`));
-      resolve(socket);
-    });
-  });
-}
-
-function createTransport(socket: MulticastDns, selected: SelectedInterface | null, log: HostLogger): MdnsTransport {
+function createTransport(socket: MulticastDns, outbox: Outbox, selected: SelectedInterface | null, log: HostLogger): MdnsTransport {
   const listeners = new Set<(records: readonly MdnsRecord[], source: string) => void>();
   socket.on('response', (packet, rinfo: RemoteInfo) => {
     // Responses come from port 5353; with one interface chosen, only from its own link.
@@ -109,33 +90,16 @@ function createTransport(socket: MulticastDns, selected: SelectedInterface | nul
   });
   return {
     query(questions: readonly Question[], knownAnswers: readonly MdnsRecord[]) {
-      const packet = {
-        questions: questions.map(({ name, type }) => ({ name, type })),
-        answers: knownAnswers.flatMap(toAnswer),
-      };
-      try {
-        socket.query(packet, (error) => {
-          if (error) log('debug', `multicast DNS query not sent: ${error.message}`);
-        });
-      } catch (error) {
-        log('debug', `multicast DNS query not sent: ${String(error)}`);
-      }
+      outbox.query(
+        questions.map(({ name, type }) => ({ name, type })),
+        knownAnswers.flatMap(toAnswer),
+      );
     },
     onRecords(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
-}
-
-function respond(socket: MulticastDns, answers: Answer[], log: HostLogger): void {
-  try {
-    socket.respond({ answers }, (error) => {
-      if (error) log('debug', `multicast DNS response not sent: ${error.message}`);
-    });
-  } catch (error) {
-    log('debug', `multicast DNS response not sent: ${String(error)}`);
-  }
 }
 
 function toAnswer(record: MdnsRecord): Answer[] {
