@@ -1,11 +1,18 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from './support/browser.js';
-import { canUseNetns, createTestNetwork, waitForLine, type TestHost, type TestNetwork } from './support/netns.js';
+import { canUseNetns, createTestNetwork, type TestNetwork } from './support/netns.js';
+import {
+  cardsNamed,
+  collectLines,
+  grantPermissions,
+  lineMatching,
+  isBuilt,
+  startHostIn,
+  type HostProcess,
+} from './support/ostravella_host.js';
 
 function reasonToSkip(): string | null {
   const netns = canUseNetns();
@@ -18,49 +25,12 @@ function reasonToSkip(): string | null {
 const skip = reasonToSkip();
 if (skip) console.warn(`Skipping the two-host tests: ${skip}`);
 
-/** One ostravella command in its namespace, its standard error kept as lines, and a Chromium page on it. */
-interface RunningCommand {
-  readonly testHost: TestHost;
-  readonly child: ChildProcess;
-  readonly stderrLines: string[];
-  readonly dataDir: string;
+/** One ostravella command in its namespace with a Chromium page on it. */
+interface RunningCommand extends HostProcess {
   browser?: Browser;
   page?: Page;
   /** The local endpoint name its page registered. */
   name?: string;
-}
-
-function collectLines(stream: NodeJS.ReadableStream | null, into: string[]): void {
-  let partial = '';
-  stream?.on('data', (chunk: Buffer) => {
-    const lines = (partial + chunk.toString()).split('\n');
-    partial = lines.pop() ?? '';
-    into.push(...lines);
-  });
-}
-
-/** Waits until a line matches; rejects with the lines seen so far after the timeout. */
-async function lineMatching(lines: readonly string[], pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    for (const line of lines) {
-      const match = line.match(pattern);
-      if (match) return match;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no line matching ${pattern} within ${timeoutMs} ms:\n${lines.join('\n')}`);
-}
-
-function card(page: Page, name: string) {
-  return page.getByRole('article', { name, exact: true });
-}
-
-async function grantBothPrompts(page: Page): Promise<void> {
-  for (const question of [/location/, /nearby devices/]) {
-    const dialog = page.getByRole('alertdialog', { name: question });
-    await dialog.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 20_000 });
-  }
 }
 
 function exited(child: ChildProcess, timeoutMs = 15_000): Promise<number | null> {
@@ -79,46 +49,26 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
   const commands: RunningCommand[] = [];
 
   beforeAll(async () => {
-    if (!existsSync('dist/node/host/main.js') || !existsSync('dist/app/index.html')) {
-      throw new Error('the app and host are not built: run npm run build first');
-    }
+    if (!isBuilt()) throw new Error('the app and host are not built: run npm run build first');
     network = createTestNetwork();
-    for (const testHost of network.hosts) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-e2e-data-'));
-      const child = network.spawnIn(testHost, 'node', [
-        'bin/ostravella.js',
-        '--port',
-        '0',
-        '--no-open',
-        '--data-dir',
-        dataDir,
-        '--interface',
-        testHost.device,
-        '--log-level',
-        'debug',
-      ]);
-      const stderrLines: string[] = [];
-      collectLines(child.stderr, stderrLines);
-      commands.push({ testHost, child, stderrLines, dataDir });
-    }
+    for (const testHost of network.hosts) commands.push(startHostIn(network, testHost, ['--log-level', 'debug']));
     for (const command of commands) {
-      const [, url] = await waitForLine(command.child, /^Ostravella is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/);
+      const url = await command.url();
       command.browser = await launchChromium({ netns: command.testHost.ns });
       command.page = await command.browser.newPage();
-      await command.page.goto(url!);
+      await command.page.goto(url);
     }
   });
 
   afterAll(async () => {
     for (const command of commands) await command.browser?.close().catch(() => {});
-    for (const command of commands) command.child.kill('SIGKILL');
+    for (const command of commands) command.destroy();
     network?.destroy();
-    for (const command of commands) rmSync(command.dataDir, { recursive: true, force: true });
   });
 
   it('lists, once both pages are granted the permissions, each other and itself', async () => {
     for (const command of commands) {
-      await grantBothPrompts(command.page!);
+      await grantPermissions(command.page!);
       const [, name] = await lineMatching(command.stderrLines, /run \d+: registers "(User_\d{1,3})" as _ostravella\._tcp/);
       command.name = name;
     }
@@ -127,7 +77,7 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
     for (const command of commands) {
       for (const other of commands) {
         // A peer met by proximity too has a second card of the same name.
-        await card(command.page!, other.name!).first().waitFor({ timeout: 30_000 });
+        await cardsNamed(command.page!, other.name!).first().waitFor({ timeout: 30_000 });
         await lineMatching(command.stderrLines, new RegExp(`browse _ostravella\\._tcp: resolved "${other.name}"`));
       }
     }
@@ -144,7 +94,7 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
       await lineMatching(first.stderrLines, new RegExp(`proximity: lost ${endpointId}$`));
     }
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(await card(first.page!, second.name!).count()).toBe(1);
+    expect(await cardsNamed(first.page!, second.name!).count()).toBe(1);
   });
 
   it('meets an independent DNS-SD implementation both ways', async () => {
@@ -159,7 +109,7 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
     collectLines(peer.stdout, peerLines);
     collectLines(peer.stderr, peerLines);
     try {
-      await card(first.page!, 'Zeroconf_peer').waitFor({ timeout: 30_000 });
+      await cardsNamed(first.page!, 'Zeroconf_peer').waitFor({ timeout: 30_000 });
       const { input: line } = await lineMatching(peerLines, new RegExp(`"resolved": "${first.name}"`));
       const resolved = JSON.parse(line!) as { txt: Record<string, string | null> };
       expect(resolved.txt.lib).toEqual(expect.stringMatching(/\S/));

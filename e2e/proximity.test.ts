@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardsNamed } from './support/ostravella_host.js';
 import {
-  cardsNamed,
   proximityCard,
   reasonToSkip,
   startTwoApps,
