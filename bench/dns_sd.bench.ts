@@ -1,13 +1,12 @@
 // From a peer's DNS-SD registration to its card painted in another
 // namespace's page, beside python3-zeroconf's browser resolving the same
 // registration on the same link; and the host's resident memory.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { PeerProcess, notification, type PeerEvent } from '../e2e/fixtures/dns_sd/peer_process.js';
 import { findChromium, launchChromium } from '../e2e/support/browser.js';
-import { canUseNetns, createTestNetwork, waitForLine, type TestHost, type TestNetwork } from '../e2e/support/netns.js';
+import { canUseNetns, createTestNetwork, type TestHost, type TestNetwork } from '../e2e/support/netns.js';
+import { grantPermissions, isBuilt, startHostIn } from '../e2e/support/ostravella_host.js';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
 
 const rounds = 7;
@@ -28,7 +27,7 @@ function skipReason(): string | null {
   if (!netns.ok) return netns.why;
   if (!findChromium()) return 'Chromium was not found on PATH (set OSTRAVELLA_CHROMIUM)';
   if (!existsSync('/usr/bin/python3')) return '/usr/bin/python3 (with python3-zeroconf) is not installed';
-  if (!existsSync('dist/node/host/main.js') || !existsSync('dist/app/index.html')) return 'the app is not built (npm run build)';
+  if (!isBuilt()) return 'the app is not built (npm run build)';
   return null;
 }
 
@@ -77,32 +76,20 @@ async function cardPaintedAt(page: Page, name: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function grantPermissions(page: Page): Promise<void> {
-  for (const question of [/location/, /nearby devices/]) {
-    const dialog = page.getByRole('alertdialog', { name: question });
-    await dialog.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: waitMs });
-  }
-}
-
 async function measure(network: TestNetwork, cleanups: (() => Promise<void> | void)[]): Promise<BenchRow[]> {
   const [near, far] = network.hosts as [TestHost, TestHost];
-  const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-bench-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const host = network.spawnIn(near, process.execPath, [
-    'bin/ostravella.js',
-    ...['--port', '0', '--no-open', '--data-dir', dataDir, '--interface', near.device],
-  ]);
-  cleanups.push(() => void host.kill('SIGKILL'));
-  const [, url] = await waitForLine(host, /^Ostravella is running at (\S+)$/);
+  const host = startHostIn(network, near);
+  cleanups.push(() => host.destroy());
+  const url = await host.url();
   // Start-up garbage is collected within seconds; idle is what stays.
-  const startup = await sampleResident(host.pid!, idleSettleMs);
+  const startup = await sampleResident(host.child.pid!, idleSettleMs);
 
   const browser: Browser = await launchChromium({ netns: near.ns });
   cleanups.push(() => browser.close());
   // Tall enough that the list, which renders only what is on screen, shows every card.
   const page = await browser.newPage({ viewport: { width: 1280, height: 4000 } });
-  await page.goto(url!);
-  await grantPermissions(page);
+  await page.goto(url);
+  await grantPermissions(page, waitMs);
   await page.getByRole('article').first().waitFor({ timeout: waitMs });
 
   const zeroconf = PeerProcess.zeroconf(network, near, ['--browse']);
@@ -130,7 +117,7 @@ async function measure(network: TestNetwork, cleanups: (() => Promise<void> | vo
     timings.zeroconf.push((found.t as number) - started);
     await pause(500);
   }
-  const withPage = await sampleResident(host.pid!, 5_000);
+  const withPage = await sampleResident(host.child.pid!, 5_000);
 
   const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
   const zeroconfMs = median(timings.zeroconf);

@@ -19,6 +19,10 @@ const stopRequested = new Promise<string>((resolve) => {
   }
 });
 
+// Standard output carries only the command's own lines (the address line a
+// caller reads); notices that libraries print with console.log go to stderr.
+for (const method of ['log', 'info', 'debug'] as const) console[method] = console.error;
+
 process.on('uncaughtException', (error) => {
   process.stderr.write(`ostravella error: uncaught: ${error.stack ?? String(error)}\n`);
 });
