@@ -36,9 +36,7 @@ export class MdnsBrowser implements DnsSdBrowser {
   }
 
   async prepare(): Promise<void> {
-    if (!parseServiceType(this.#type)) {
-      throw new Error(`"${this.#type}" is not a DNS-SD service type such as "_http._tcp"`);
-    }
+    this.#checkType();
   }
 
   subscribe(listener: BrowseListener): () => void {
@@ -50,7 +48,8 @@ export class MdnsBrowser implements DnsSdBrowser {
   async start(): Promise<void> {
     if (this.#state === 'stopped') throw new Error('this browser has been stopped');
     if (this.#state === 'running') return;
-    await this.prepare();
+    // No await before the state changes: a second start in the same turn must see it running.
+    this.#checkType();
     const cache = new BrowseCache({ serviceType: this.#type, clock: this.#clock });
     this.#cache = cache;
     this.#state = 'running';
@@ -74,6 +73,12 @@ export class MdnsBrowser implements DnsSdBrowser {
     this.#cache = null;
     if (wasRunning) this.#deliver([{ kind: 'stopped' }]);
     this.#listeners.clear();
+  }
+
+  #checkType(): void {
+    if (!parseServiceType(this.#type)) {
+      throw new Error(`"${this.#type}" is not a DNS-SD service type such as "_http._tcp"`);
+    }
   }
 
   #wake = (): void => {

@@ -95,6 +95,16 @@ describe('MdnsRun', () => {
     expect(net.listeners.size).toBe(0);
   });
 
+  it('frees its socket listener on close even when the page started the browse twice at once', async () => {
+    const { net, open } = setUp();
+    const run = open();
+    const browser = run.createBrowser('_ostravella._tcp');
+    await Promise.all([browser.start(), browser.start()]);
+    expect(net.listeners.size).toBe(1);
+    await run.close();
+    expect(net.listeners.size).toBe(0);
+  });
+
   it('a failing listener is logged and the others still hear every notification', async () => {
     const { net, log, open } = setUp();
     const browser = open().createBrowser('_ostravella._tcp');
