@@ -11,6 +11,7 @@ import {
   type ConnectionInfo,
   type DiscoveryHandlers,
   type Payload,
+  type ProximityConnections,
   type Strategy,
 } from '../platform/proximity.js';
 import { deviceListProvider } from '../providers/device_provider.js';
@@ -34,13 +35,14 @@ export class DiscoveryService {
 
   /**
    * The name this device advertises under, kept for the connections that
-   * "Connect" asks for; set once the proximity steps of `startAll` run.
+   * "Connect" asks for; set when `startAll` runs.
    */
   #localEndpointName: string | null = null;
 
   constructor(readonly ref: ScopeRef) {}
 
   async startAll(localEndpointName: string): Promise<void> {
+    this.#localEndpointName = localEndpointName;
     await this.startDiscovery(localEndpointName);
     await this.startAdvertising(localEndpointName);
     await this.startMdnsDiscovery();
@@ -48,23 +50,15 @@ export class DiscoveryService {
   }
 
   async startDiscovery(localEndpointName: string): Promise<void> {
-    this.#localEndpointName = localEndpointName;
-    try {
-      const proximity = this.ref.read(proximityConnectionsProvider);
-      await proximity.startDiscovery(localEndpointName, this.strategy, this.serviceId, this.#discoveryHandlers);
-    } catch (error) {
-      this.#log(`Discovery Error: ${failureText(error)}`);
-    }
+    await this.#withProximity('Discovery Error: ', (proximity) =>
+      proximity.startDiscovery(localEndpointName, this.strategy, this.serviceId, this.#discoveryHandlers),
+    );
   }
 
   async startAdvertising(localEndpointName: string): Promise<void> {
-    this.#localEndpointName = localEndpointName;
-    try {
-      const proximity = this.ref.read(proximityConnectionsProvider);
-      await proximity.startAdvertising(localEndpointName, this.strategy, this.serviceId, this.#connectionHandlers);
-    } catch (error) {
-      this.#log(`Advertising Error: ${failureText(error)}`);
-    }
+    await this.#withProximity('Advertising Error: ', (proximity) =>
+      proximity.startAdvertising(localEndpointName, this.strategy, this.serviceId, this.#connectionHandlers),
+    );
   }
 
   async startMdnsDiscovery(): Promise<void> {
@@ -93,14 +87,11 @@ export class DiscoveryService {
    * DNS-SD-only device) goes quietly to the debug log.
    */
   async connectToEndpoint(endpointId: string): Promise<void> {
-    try {
+    await this.#withProximity('Connection Error: ', (proximity) => {
       const localEndpointName = this.#localEndpointName;
       if (localEndpointName === null) throw new Error('not started yet');
-      const proximity = this.ref.read(proximityConnectionsProvider);
-      await proximity.requestConnection(localEndpointName, endpointId, this.#connectionHandlers);
-    } catch (error) {
-      this.#log(`Connection Error: ${failureText(error)}`);
-    }
+      return proximity.requestConnection(localEndpointName, endpointId, this.#connectionHandlers);
+    });
   }
 
   async sendVolumeUpdate(endpointId: string, level: number): Promise<void> {
@@ -114,6 +105,18 @@ export class DiscoveryService {
 
   #log(line: string): void {
     this.ref.read(debugLogProvider).log(line);
+  }
+
+  /**
+   * Obtains the proximity service and runs the call on it; any failure of
+   * either is caught and written to the debug log as one line after the prefix.
+   */
+  async #withProximity(errorPrefix: string, call: (proximity: ProximityConnections) => Promise<unknown>): Promise<void> {
+    try {
+      await call(this.ref.read(proximityConnectionsProvider));
+    } catch (error) {
+      this.#log(`${errorPrefix}${failureText(error)}`);
+    }
   }
 
   readonly #discoveryHandlers: DiscoveryHandlers = {
