@@ -149,7 +149,7 @@ describe('a granted run', () => {
       type: 'event',
       event: { kind: 'dnsSd.browse', browserId: 3, notification: { kind: 'resolved', service: { ...record, addresses: ['10.0.0.2'] } } },
     });
-    expect(await page.ask({ method: 'dnsSd.browser.start', browserId: 99 })).toMatchObject({ type: 'error', error: /no browser 99/ });
+    expect(await page.ask({ method: 'dnsSd.browser.start', browserId: 99 })).toMatchObject({ type: 'error', error: expect.stringMatching(/no browser 99/) });
     await page.close();
     await expect.poll(() => run!.closed).toBe(true);
   });
@@ -171,7 +171,7 @@ describe('a granted run', () => {
     const tooBig = Buffer.alloc(1_047_553).toString('base64');
     expect(await page.ask({ method: 'proximity.sendBytesPayload', endpointId: 'AB12', bytes: tooBig })).toMatchObject({
       type: 'error',
-      error: /too large/,
+      error: expect.stringMatching(/call\.bytes: Too big/),
     });
     expect(run!.sent).toHaveLength(1);
     await page.close();
