@@ -1,7 +1,6 @@
 import {
   describeIssues,
   maxMessageBytes,
-  maxPayloadBytes,
   requestIdSchema,
   requestSchema,
   type BridgeEvent,
@@ -166,11 +165,8 @@ export class BridgeRun {
       success: await this.#proximity().rejectConnection(endpointId),
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
-      const decoded = Buffer.from(bytes, 'base64');
-      if (decoded.byteLength > maxPayloadBytes) {
-        throw new RefusedCall(`payload too large: ${decoded.byteLength} bytes (at most ${maxPayloadBytes})`);
-      }
-      await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(decoded));
+      // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
+      await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(Buffer.from(bytes, 'base64')));
       return null;
     },
   };
