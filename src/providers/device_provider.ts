@@ -18,7 +18,7 @@ export class DiscoveredDevice {
 
 export type DeviceList = readonly DiscoveredDevice[];
 
-export const defaultVolume = 0.5;
+const defaultVolume = 0.5;
 
 /** The ordered list of devices met, in order of first sighting. */
 export class DeviceListNotifier extends StateHolder<DeviceList> {

@@ -20,9 +20,9 @@ import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } fro
 
 export { formatVolume, parseVolume } from './volume_text.js';
 
-export const mdnsServiceType = '_ostravella._tcp';
+const mdnsServiceType = '_ostravella._tcp';
 /** Nothing listens here: the registration only makes the instance name known. */
-export const mdnsPort = 3030;
+const mdnsPort = 3030;
 
 /**
  * Makes this device findable and finds peers, through the proximity

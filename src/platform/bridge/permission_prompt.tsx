@@ -4,13 +4,13 @@ import { StateHolder } from '../../providers/state_holder.js';
 import type { BridgeClient } from './bridge_client.js';
 import type { PermissionPrompt } from './messages.js';
 
-export interface OpenPrompt {
+interface OpenPrompt {
   readonly promptId: number;
   readonly prompt: PermissionPrompt;
 }
 
 /** The host's permission prompts that wait for an answer, oldest first. */
-export class PromptQueue extends StateHolder<readonly OpenPrompt[]> {
+class PromptQueue extends StateHolder<readonly OpenPrompt[]> {
   constructor() {
     super(Object.freeze([]));
   }
@@ -32,7 +32,7 @@ const iconPaths = {
     'M4 6h18V4H4c-1.1 0-2 .9-2 2v11H0v3h14v-3H4V6zm19 2h-6c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h6c.55 0 1-.45 1-1V9c0-.55-.45-1-1-1zm-1 9h-4v-7h4v7z',
 };
 
-export const promptTexts: Readonly<Record<PermissionPrompt, { readonly icon: string; readonly question: string }>> = {
+const promptTexts: Readonly<Record<PermissionPrompt, { readonly icon: string; readonly question: string }>> = {
   location: { icon: iconPaths.location, question: 'Allow Ostravella to access this device\u2019s location?' },
   nearbyDevices: {
     icon: iconPaths.devices,
@@ -68,7 +68,7 @@ export function mountPermissionPrompt(client: BridgeClient, document: Document =
   };
 }
 
-export function PermissionPromptView({
+function PermissionPromptView({
   queue,
   onAnswer,
 }: {

@@ -7,7 +7,7 @@ import { useDashboardState } from './use_dashboard_state.js';
 import './dashboard.css';
 
 /** "3 found": the count in decimal, with no singular form. */
-export function foundText(count: number): string {
+function foundText(count: number): string {
   return `${count} found`;
 }
 

@@ -4,7 +4,7 @@ import type { ScopeRef } from '../../providers/service_scope.js';
 import { discoveryServiceProvider } from '../../services/discovery_service.js';
 
 /** Requested together, in this order, once per run. */
-export const startUpPermissions: readonly Permission[] = Object.freeze([
+const startUpPermissions: readonly Permission[] = Object.freeze([
   'location',
   'bluetoothScan',
   'bluetoothAdvertise',
@@ -13,7 +13,7 @@ export const startUpPermissions: readonly Permission[] = Object.freeze([
 ]);
 
 /** "User_" and the millisecond part of the given local time. */
-export function localEndpointName(time: Date): string {
+function localEndpointName(time: Date): string {
   return `User_${time.getMilliseconds()}`;
 }
 

@@ -4,7 +4,7 @@ import type { DeviceList as Devices } from '../../providers/device_provider.js';
 import { DeviceCard } from '../widgets/device_card.js';
 
 /** Room below the last card, so that it can be scrolled clear of the bottom bar. */
-export const listEndInset = 100;
+const listEndInset = 100;
 const estimatedItemHeight = 150;
 
 // A card is a function of its record, and a record that does not change stays the same object,

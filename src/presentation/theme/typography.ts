@@ -1,6 +1,6 @@
 import type { CustomProperties } from './color_scheme.js';
 
-export const appTypeface = 'Outfit';
+const appTypeface = 'Outfit';
 
 const roles = ['display', 'headline', 'title', 'body', 'label'] as const;
 const sizes = ['large', 'medium', 'small'] as const;

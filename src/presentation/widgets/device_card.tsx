@@ -13,7 +13,7 @@ import './device_card.css';
  * The slider change handler: stores the level and, for a connected device,
  * sends it. One store update and at most one send per change, no throttling.
  */
-export function changeVolume(ref: ScopeRef, device: DiscoveredDevice, level: number): void {
+function changeVolume(ref: ScopeRef, device: DiscoveredDevice, level: number): void {
   ref.read(deviceListProvider).updateVolume(device.id, level);
   if (device.isConnected) {
     // Started and not awaited; a failed send only reaches the uncaught-rejection log.

@@ -1,5 +1,5 @@
 /** The level as a whole percentage: times 100 in double precision, truncated, never rounded. */
-export function volumePercentage(level: number): number {
+function volumePercentage(level: number): number {
   return Math.trunc(level * 100);
 }
 
