@@ -1,4 +1,4 @@
-import { networkInterfaces } from 'node:os';
+import { resolveInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
@@ -20,7 +20,7 @@ export interface ProximityNetworkOptions {
  * endpoint, advertised by DNS-SD and reached over encrypted TCP links.
  */
 export async function openProximityNetwork(options: ProximityNetworkOptions): Promise<ProximityNetwork> {
-  const listenHost = options.listenHost ?? listenAddressOf(options.interfaceName);
+  const listenHost = options.listenHost ?? resolveInterface(options.interfaceName)?.address ?? '0.0.0.0';
   const timing = { ...defaultTiming, ...options.timing };
   const limits = { ...defaultLimits, ...options.limits };
   const runs = new Map<string, LanProximityRun>();
@@ -28,10 +28,9 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
   return {
     openRun(): ProximityRun {
       const endpointId = randomEndpointId((id) => runs.has(id));
-      const dnsSdRun = () => options.dnsSd.openRun();
       const run = new LanProximityRun({
         endpointId,
-        openDnsSd: dnsSdRun,
+        openDnsSd: () => options.dnsSd.openRun(),
         listenHost,
         interfaceName: options.interfaceName,
         timing,
@@ -46,11 +45,4 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
       await Promise.allSettled([...runs.values()].map((run) => run.close()));
     },
   };
-}
-
-function listenAddressOf(interfaceName: string | undefined): string {
-  if (interfaceName === undefined) return '0.0.0.0';
-  const ipv4 = networkInterfaces()[interfaceName]?.find((entry) => entry.family === 'IPv4');
-  if (!ipv4) throw new Error(`the interface ${interfaceName} has no IPv4 address`);
-  return ipv4.address;
 }
