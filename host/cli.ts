@@ -40,7 +40,7 @@ export type Command =
   | { readonly kind: 'version' };
 
 /** A command line that cannot be run; its message is one line. */
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
 export interface CliEnvironment {
   readonly interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>;

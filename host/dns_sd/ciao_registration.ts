@@ -21,7 +21,7 @@ const recordSchema = z.object({
 });
 
 /** Checks a record before it is published; throws with the reasons when it cannot be. */
-export function checkServiceRecord(record: ServiceRecord): void {
+function checkServiceRecord(record: ServiceRecord): void {
   const parsed = recordSchema.safeParse(record);
   if (!parsed.success) {
     const reasons = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'record'}: ${issue.message}`);

@@ -12,7 +12,7 @@ export interface MdnsTransport {
   onRecords(listener: (records: readonly MdnsRecord[], source: string) => void): () => void;
 }
 
-export const monotonicClock: Clock = { now: () => performance.now() };
+const monotonicClock: Clock = { now: () => performance.now() };
 const maxTimerDelayMs = 0x7fffffff;
 const questionsPerQuery = 32;
 

@@ -90,7 +90,7 @@ function toRecord(answer: z.infer<typeof answerSchema>): MdnsRecord {
  * TXT strings are "key=value" or a bare "key"; keys compare without case
  * and the first occurrence of a key wins.
  */
-export function parseTxt(data: z.infer<typeof txtData>): Readonly<Record<string, string>> {
+function parseTxt(data: z.infer<typeof txtData>): Readonly<Record<string, string>> {
   const strings = (Array.isArray(data) ? data : [data]).map((item) =>
     typeof item === 'string' ? item : item.toString('utf8'),
   );

@@ -9,7 +9,7 @@ import { nameKey } from './service_names.js';
  * keeps the service alive in every cache. Saying goodbye again once those
  * delays have passed makes the withdrawal stick.
  */
-export const repeatGoodbyeAfterMs: readonly number[] = [150, 600];
+const repeatGoodbyeAfterMs: readonly number[] = [150, 600];
 
 export interface GoodbyeChannel {
   /** Whether a service of this (lower-cased) name is announced now. */
@@ -30,7 +30,7 @@ export async function repeatGoodbye(withdrawn: WithdrawnService, channel: Goodby
 }
 
 /** The PTR, SRV and TXT records of the service, with TTL 0. */
-export function goodbyeAnswers(withdrawn: WithdrawnService): Answer[] {
+function goodbyeAnswers(withdrawn: WithdrawnService): Answer[] {
   const { instance, typeDomain } = packetNames(withdrawn.fqdn);
   const target = withdrawn.hostname.replace(/\.$/, '');
   return [

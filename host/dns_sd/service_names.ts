@@ -1,6 +1,6 @@
 /** Names as DNS-SD uses them on the local link: service types, instance names and host names. */
 
-export const localDomain = 'local';
+const localDomain = 'local';
 
 const serviceTypePattern = /^_[A-Za-z0-9](?:[A-Za-z0-9-]{0,13}[A-Za-z0-9])?\._(tcp|udp)$/;
 const maxLabelBytes = 63;

@@ -9,7 +9,7 @@ import type { HostLogger } from '../facilities.js';
  * What the user last answered to a prompt: allowed, refused once (asked
  * again next time), or refused twice (never asked again).
  */
-export const promptAnswerSchema = z.enum(['granted', 'denied', 'permanentlyDenied']);
+const promptAnswerSchema = z.enum(['granted', 'denied', 'permanentlyDenied']);
 export type PromptAnswer = z.infer<typeof promptAnswerSchema>;
 
 const fileSchema = z.strictObject({

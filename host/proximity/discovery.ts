@@ -18,7 +18,7 @@ export interface DiscoveryEvents {
 }
 
 /** What an advertisement carries in its TXT record. */
-export const advertisementTxt = z.looseObject({
+const advertisementTxt = z.looseObject({
   id: z.string().regex(endpointIdPattern),
   n: z.string().refine((name) => Buffer.byteLength(name, 'utf8') <= maxEndpointNameBytes),
 });

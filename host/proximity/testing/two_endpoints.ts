@@ -7,7 +7,7 @@ import { Recorder } from './recorder.js';
 export const serviceId = 'com.veltrask.ostravella';
 
 /** Short enough for tests, long enough for a loaded machine. */
-export const quickTiming: Partial<ProximityTiming> = {
+const quickTiming: Partial<ProximityTiming> = {
   handshakeTimeoutMs: 1_500,
   keepAliveMs: 150,
   idleTimeoutMs: 800,
