@@ -2,6 +2,8 @@ import { StateHolder } from '../providers/state_holder.js';
 import type { ConfirmationPrompt, ConnectionRequest } from './confirmation_prompt.js';
 
 export interface PendingPrompt {
+  /** Tells requests apart, so that each one gets a dialog of its own. */
+  readonly id: number;
   readonly request: ConnectionRequest;
   readonly answer: (accepted: boolean) => void;
 }
@@ -11,6 +13,8 @@ export interface PendingPrompt {
  * head of the queue; answering it settles that request and shows the next.
  */
 export class ConnectionPromptQueue extends StateHolder<readonly PendingPrompt[]> implements ConfirmationPrompt {
+  #nextId = 0;
+
   constructor() {
     super(Object.freeze([]));
   }
@@ -19,6 +23,7 @@ export class ConnectionPromptQueue extends StateHolder<readonly PendingPrompt[]>
     return new Promise((resolve) => {
       let settled = false;
       const pending: PendingPrompt = Object.freeze({
+        id: this.#nextId++,
         request,
         answer: (accepted: boolean) => {
           if (settled) return;

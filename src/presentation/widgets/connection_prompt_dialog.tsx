@@ -7,23 +7,11 @@ import './connection_prompt_dialog.css';
 
 const acceptValue = 'accept';
 
-// Each request gets its own dialog element, so the next one opens afresh.
-const promptKeys = new WeakMap<PendingPrompt, number>();
-let nextPromptKey = 0;
-function keyOf(prompt: PendingPrompt): number {
-  let key = promptKeys.get(prompt);
-  if (key === undefined) {
-    key = nextPromptKey++;
-    promptKeys.set(prompt, key);
-  }
-  return key;
-}
-
 /** Shows the oldest waiting connection request over the dashboard; the rest wait their turn. */
 export function ConnectionPromptDialog() {
   const queue = useScope().read(connectionPromptQueueProvider);
   const head = useWatch(queue)[0];
-  return head ? <ConnectionPrompt key={keyOf(head)} prompt={head} /> : null;
+  return head ? <ConnectionPrompt key={head.id} prompt={head} /> : null;
 }
 
 /** Closing the dialog any other way than "Accept" (Escape, the scrim) declines. */
