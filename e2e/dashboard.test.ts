@@ -147,14 +147,12 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     expect(await cardFor(page, 'Alpha').evaluate((n) => getComputedStyle(n).borderColor)).toBe('rgba(99, 102, 241, 0.3)');
 
     await settle(page);
-    await tag(page, 'Mango');
+    // Cards carry no identity: once Zebra goes, the element that showed Alpha shows Mango, and nothing replays.
+    await tag(page, 'Alpha');
     await page.evaluate(() => window.ostravellaTest.endpointLost('ep-z'));
     await expect(cardNames(page)).resolves.toEqual(['Alpha', 'Mango']);
-    // The second row's element, which showed Mango, now shows nothing; the first row took over Mango's place.
-    const rows = await page.locator('.device-card').evaluateAll((cards) =>
-      cards.map((card) => ({ tagged: card.hasAttribute('data-tagged'), replaying: card.getAnimations()[0]?.playState === 'running' })),
-    );
-    expect(rows.every((row) => !row.replaying)).toBe(true);
+    expect(await entranceState(page, 'Mango')).toEqual({ sameElement: true, playState: 'none' });
+    expect(await entranceState(page, 'Alpha')).toEqual({ sameElement: false, playState: 'none' });
 
     await page.evaluate(() => {
       window.ostravellaTest.endpointLost('ep-a');
