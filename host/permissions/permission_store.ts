@@ -32,13 +32,12 @@ export class PermissionStore {
   private constructor(
     readonly dataDir: string,
     answers: PermissionFile['answers'],
-    private readonly log: HostLogger,
   ) {
     this.#answers = Object.freeze({ ...answers });
   }
 
   static async open(dataDir: string, log: HostLogger): Promise<PermissionStore> {
-    return new PermissionStore(dataDir, await readAnswers(join(dataDir, permissionFileName), log), log);
+    return new PermissionStore(dataDir, await readAnswers(join(dataDir, permissionFileName), log));
   }
 
   /** Forgets every answer, on disk too. */
@@ -55,10 +54,8 @@ export class PermissionStore {
     this.#answers = Object.freeze({ ...this.#answers, [prompt]: answer });
     const snapshot: PermissionFile = { version: 1, answers: this.#answers };
     const write = this.#writes.then(() => writeAtomically(this.dataDir, permissionFileName, snapshot));
-    // A failed write must not block the next one; the caller still hears of it.
-    this.#writes = write.catch((error: unknown) => {
-      this.log('warn', `could not save the permission answers: ${String(error)}`);
-    });
+    // A failed write must not block the next one; the caller hears of it and reports it.
+    this.#writes = write.catch(() => undefined);
     return write;
   }
 }

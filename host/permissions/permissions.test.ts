@@ -98,6 +98,21 @@ describe('the permission file', () => {
     expect((await PermissionStore.open(dir, () => {})).answerFor('location')).toBe('granted');
   });
 
+  it('that cannot be written is reported once, and the answer still holds for this run', async () => {
+    const blocker = join(freshDir(), 'a-file');
+    writeFileSync(blocker, '');
+    const warnings: string[] = [];
+    const log = (_level: string, message: string) => warnings.push(message);
+    const run = new RunPermissions(await PermissionStore.open(join(blocker, 'ostravella'), log), async () => true, log);
+    expect(statuses(await run.request(all))).toEqual(Array(5).fill('granted'));
+    expect(run.allGranted).toBe(true);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^could not read/),
+      expect.stringMatching(/^the location answer was not saved/),
+      expect.stringMatching(/^the nearbyDevices answer was not saved/),
+    ]);
+  });
+
   it.each([
     ['not JSON', '{"version":'],
     ['another version', JSON.stringify({ version: 2, answers: { location: 'granted' } })],
