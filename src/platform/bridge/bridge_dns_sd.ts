@@ -41,10 +41,9 @@ export class BridgeDnsSd implements DnsSd {
 
   createRegistration(record: ServiceRecord): DnsSdRegistration {
     const registrationId = this.#nextId++;
-    const sent = { ...record, txt: { ...record.txt }, ...(record.addresses ? { addresses: [...record.addresses] } : {}) };
     return {
       prepare: async () => {
-        this.#libraryName = (await this.#client.request('dnsSd.registration.prepare', { registrationId, record: sent })).libraryName;
+        this.#libraryName = (await this.#client.request('dnsSd.registration.prepare', { registrationId, record })).libraryName;
       },
       start: async () => {
         await this.#client.request('dnsSd.registration.start', { registrationId });
