@@ -43,7 +43,7 @@ describe('readRecords', () => {
   it('reads TXT strings as attributes: bare keys, "=" in values, first of a repeated key, no empty keys', () => {
     const data = ['lib=@homebridge/ciao', 'flag', 'eq=a=b', 'LIB=second', '', '=nokey'].map((text) => Buffer.from(text));
     const [record] = readRecords([{ type: 'TXT', name: 'User_1._ostravella._tcp.local', ttl: 4500, data }]).records;
-    expect(record).toMatchObject({ kind: 'TXT', txt: { lib: '@homebridge/ciao', flag: '', eq: 'a=b' } });
+    expect(record).toEqual({ kind: 'TXT', name: 'User_1._ostravella._tcp.local', ttl: 4500, flush: false, txt: { lib: '@homebridge/ciao', flag: '', eq: 'a=b' } });
   });
 });
 
