@@ -51,7 +51,7 @@ function fakeProximity(events: string[]) {
       events.push('proximity.startAdvertising');
       return true;
     }),
-    requestConnection: vi.fn(async () => true),
+    requestConnection: vi.fn(async (..._args: Parameters<ProximityConnections['requestConnection']>) => true),
     acceptConnection: vi.fn(async (_id: string, _handler: PayloadHandler) => true),
     rejectConnection: vi.fn(async (_id: string) => true),
     sendBytesPayload: vi.fn(async (_id: string, _bytes: Uint8Array) => {}),
@@ -395,6 +395,40 @@ describe('connection initiated', () => {
     const [first, second] = f.proximity.acceptConnection.mock.calls.map((call) => call[1]);
     expect(first).toBeTypeOf('function');
     expect(second).toBe(first);
+  });
+});
+
+describe('connectToEndpoint', () => {
+  it('requests the connection under the local endpoint name with the advertising handlers', async () => {
+    const f = await started();
+    f.store.addOrUpdateDevice('ABCD', 'User_3');
+    await f.service.connectToEndpoint('ABCD');
+    expect(f.proximity.requestConnection).toHaveBeenCalledExactlyOnceWith(name, 'ABCD', f.connections);
+
+    // The user who pressed "Connect" confirms the token too, and only the result marks the device connected.
+    f.connections.onConnectionInitiated('ABCD', { endpointName: 'User_3', authenticationToken: '0429', isIncomingConnection: false });
+    await flush();
+    expect(f.answers.map((a) => a.request)).toEqual([{ peerName: 'User_3', authenticationToken: '0429' }]);
+    f.answers[0]?.answer(true);
+    await flush();
+    expect(f.proximity.acceptConnection).toHaveBeenCalledOnce();
+    expect(f.store.state[0]?.isConnected).toBe(false);
+    f.connections.onConnectionResult('ABCD', 'CONNECTED');
+    expect(f.store.state[0]?.isConnected).toBe(true);
+  });
+
+  it.each([
+    { what: 'an id the proximity service does not know', start: true, line: 'Connection Error: unknown endpoint "User_3"' },
+    { what: 'a press before anything started', start: false, line: 'Connection Error: not started yet' },
+  ])('writes one debug line and changes nothing for $what', async ({ start, line }) => {
+    const f = setUp();
+    f.proximity.requestConnection.mockRejectedValue(new Error('unknown endpoint "User_3"'));
+    if (start) await f.service.startAll(name);
+    f.store.addOrUpdateDevice('User_3', 'User_3');
+    const before = f.store.state;
+    await expect(f.service.connectToEndpoint('User_3')).resolves.toBeUndefined();
+    expect(f.log).toEqual([line]);
+    expect(f.store.state).toBe(before);
   });
 });
 
