@@ -1,4 +1,4 @@
-import { allPermissions, promptPermissions, type PermissionPrompt } from '../../src/platform/bridge/messages.js';
+import { allPermissions, permissionPromptSchema, promptPermissions, type PermissionPrompt } from '../../src/platform/bridge/messages.js';
 import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
 import type { HostLogger } from '../facilities.js';
 import type { PermissionStore, PromptAnswer } from './permission_store.js';
@@ -10,8 +10,6 @@ export interface PermissionStatusEntry {
   readonly permission: Permission;
   readonly status: PermissionStatus;
 }
-
-const promptOrder: readonly PermissionPrompt[] = ['location', 'nearbyDevices'];
 
 /**
  * One run's permissions, answered the way a phone's operating system answers
@@ -43,7 +41,7 @@ export class RunPermissions {
 
   async #answer(permissions: readonly Permission[]): Promise<readonly PermissionStatusEntry[]> {
     const statuses = new Map<Permission, PermissionStatus>();
-    for (const prompt of promptOrder) {
+    for (const prompt of permissionPromptSchema.options) {
       const asked = promptPermissions[prompt].filter((permission) => permissions.includes(permission));
       if (asked.length === 0) continue;
       const status = await this.#statusFor(prompt);
