@@ -6,12 +6,11 @@ import {
   type DynamicColor,
   type DynamicScheme,
 } from '@material/material-color-utilities';
-import { accentArgb } from './palette.js';
 
 export type CustomProperties = Readonly<Record<`--${string}`, string>>;
 
 /** The standard Material Design 3 generation: tonal spot, dark, default contrast. */
-export function darkSchemeColors(seedArgb: number = accentArgb): CustomProperties {
+export function darkSchemeColors(seedArgb: number): CustomProperties {
   // The package's declarations import their base class without an extension, which NodeNext
   // resolution does not follow, so the scheme is not seen as the DynamicScheme it is.
   const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), true, 0) as unknown as DynamicScheme;

@@ -6,7 +6,7 @@ import '@fontsource/material-icons-round/400.css';
 import '@fontsource/material-icons-outlined/400.css';
 import './theme.css';
 import { darkSchemeColors, type CustomProperties } from './color_scheme.js';
-import { accentArgb, backgroundArgb, cssColor, panelArgb } from './palette.js';
+import { accentArgb } from './palette.js';
 import { outfitTypeScale } from './typography.js';
 
 /** The app's only theme, as the custom properties set on the root of the interface. */
@@ -14,9 +14,6 @@ export function darkTheme(): CustomProperties {
   return Object.freeze({
     ...darkSchemeColors(accentArgb),
     ...outfitTypeScale(),
-    '--app-accent': cssColor(accentArgb),
-    '--app-background': cssColor(backgroundArgb),
-    '--app-panel': cssColor(panelArgb),
     '--md-icon-font': "'Material Icons Round'",
   });
 }
