@@ -1,5 +1,7 @@
+import { maxPayloadBytes } from '../../src/platform/bridge/messages.js';
+
 /** The largest BYTES payload: it is delivered whole or refused, never cut. */
-export const maxBytesPayload = 1_047_552;
+export const maxBytesPayload = maxPayloadBytes;
 
 /** How long things may take; tests shorten them. */
 export interface ProximityTiming {
