@@ -48,6 +48,7 @@ export class CiaoRegistration implements DnsSdRegistration {
   readonly #responder: Responder;
   readonly #log: HostLogger;
   #service: CiaoService | null = null;
+  #started: Promise<void> | null = null;
   #ended = false;
 
   constructor(record: ServiceRecord, responder: Responder, log: HostLogger) {
@@ -73,8 +74,17 @@ export class CiaoRegistration implements DnsSdRegistration {
     this.#service = created;
   }
 
-  /** Completes once probing has settled the name and the announcements have begun. */
-  async start(): Promise<void> {
+  /**
+   * Completes once probing has settled the name and the announcements have
+   * begun. Starting again gives the same outcome: ciao would hang a second
+   * advertise while probing and refuse one once announced.
+   */
+  start(): Promise<void> {
+    this.#started ??= this.#advertise();
+    return this.#started;
+  }
+
+  async #advertise(): Promise<void> {
     await this.prepare();
     await this.#service!.advertise();
     if (this.#ended) return;

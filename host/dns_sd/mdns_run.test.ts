@@ -105,6 +105,14 @@ describe('MdnsRun', () => {
     expect(net.listeners.size).toBe(0);
   });
 
+  it('publishes a registration once, however often the page starts it', async () => {
+    const { open, services } = setUp();
+    const registration = open().createRegistration({ name: 'User_1', type: '_ostravella._tcp', port: 3030, txt: { lib: 'x' } });
+    await Promise.all([registration.start(), registration.start()]);
+    await registration.start();
+    expect(services.map((service) => service.advertise.mock.calls.length)).toEqual([1]);
+  });
+
   it('a failing listener is logged and the others still hear every notification', async () => {
     const { net, log, open } = setUp();
     const browser = open().createBrowser('_ostravella._tcp');
