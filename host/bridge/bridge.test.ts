@@ -1,3 +1,4 @@
+import { connect as tcpConnect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maxMessageBytes } from '../../src/platform/bridge/messages.js';
 import { connect, grantAll, PageSocket, startTestHost, type TestHost } from '../testing/test_host.js';
@@ -37,6 +38,16 @@ describe('the WebSocket upgrade', () => {
     expect(t.host.runCount).toBe(0);
     expect(t.fake.opened).toBe(0);
     expect(t.logLines.join('')).not.toContain(t.host.token);
+  });
+
+  it('answers a request target that is no URL with 400 and goes on serving', async () => {
+    const socket = tcpConnect(t.host.port, '127.0.0.1');
+    socket.end(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${t.host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+    const chunks: Buffer[] = [];
+    for await (const chunk of socket) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 400 /);
+    expect(t.host.runCount).toBe(0);
+    expect((await fetch(t.host.url)).status).toBe(200);
   });
 
   it('is accepted under localhost too, with the matching Origin', async () => {

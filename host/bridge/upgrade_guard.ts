@@ -7,7 +7,7 @@ export interface UpgradeRequest {
   readonly headers: IncomingHttpHeaders;
 }
 
-export type UpgradeVerdict = { readonly ok: true } | { readonly ok: false; readonly status: 403 | 404; readonly reason: string };
+export type UpgradeVerdict = { readonly ok: true } | { readonly ok: false; readonly status: 400 | 403 | 404; readonly reason: string };
 
 const loopbackNames = ['127.0.0.1', 'localhost'];
 
@@ -18,7 +18,8 @@ const loopbackNames = ['127.0.0.1', 'localhost'];
  * served under that same Host.
  */
 export function checkUpgrade(request: UpgradeRequest, expected: { readonly token: string; readonly port: number }): UpgradeVerdict {
-  const url = new URL(request.url ?? '/', 'http://placeholder');
+  const url = parseTarget(request.url ?? '/');
+  if (!url) return refuse(400, 'the request target is not a URL');
   if (url.pathname !== bridgePath) return refuse(404, `no WebSocket at ${url.pathname}`);
 
   const host = (request.headers.host ?? '').toLowerCase();
@@ -35,7 +36,15 @@ export function checkUpgrade(request: UpgradeRequest, expected: { readonly token
   return { ok: true };
 }
 
-function refuse(status: 403 | 404, reason: string): UpgradeVerdict {
+function parseTarget(target: string): URL | null {
+  try {
+    return new URL(target, 'http://placeholder');
+  } catch {
+    return null;
+  }
+}
+
+function refuse(status: 400 | 403 | 404, reason: string): UpgradeVerdict {
   return { ok: false, status, reason };
 }
 
