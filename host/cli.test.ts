@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -110,6 +110,15 @@ describe('a good command line', () => {
     expect(await runCli(['--reset-permissions', '--data-dir', dataDir], io)).toBe(0);
     expect(existsSync(join(dataDir, 'permissions.json'))).toBe(false);
     expect(out).toEqual([`Ostravella forgot the permission answers kept in ${dataDir}\n`]);
+  });
+
+  it('reports permission answers it cannot forget with exit code 1', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    mkdirSync(join(dataDir, 'permissions.json'));
+    const { io, out, err } = testIo();
+    expect(await runCli(['--reset-permissions', '--data-dir', dataDir], io)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([expect.stringMatching(/^ostravella: cannot forget the permission answers in .+\n$/)]);
   });
 
   it('does not open the browser with --no-open', async () => {

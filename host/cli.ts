@@ -86,7 +86,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       },
     }).values;
   } catch (error) {
-    throw new UsageError(firstLine(error instanceof Error ? error.message : String(error)));
+    throw new UsageError(firstLine(errorText(error)));
   }
   const parsed = flagsSchema.safeParse(values);
   if (!parsed.success) throw new UsageError(describeFlagIssues(parsed.error));
@@ -118,6 +118,10 @@ function interfaceNamed(nameOrAddress: string, interfaces: NodeJS.Dict<NetworkIn
 
 function describeFlagIssues(error: z.ZodError): string {
   return error.issues.map((issue) => `--${issue.path.join('.')} ${issue.message}`).join('; ');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function firstLine(text: string): string {
@@ -154,7 +158,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.stdout(`${io.version}\n`);
       return 0;
     case 'resetPermissions':
-      await PermissionStore.reset(command.dataDir);
+      try {
+        await PermissionStore.reset(command.dataDir);
+      } catch (error) {
+        io.stderr(`ostravella: cannot forget the permission answers in ${command.dataDir}: ${errorText(error)}\n`);
+        return 1;
+      }
       io.stdout(`Ostravella forgot the permission answers kept in ${command.dataDir}\n`);
       return 0;
     case 'run':
@@ -172,7 +181,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   try {
     networks = await io.openNetworks({ interfaceName: options.interfaceName, log });
   } catch (error) {
-    io.stderr(`ostravella: cannot open the network: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr(`ostravella: cannot open the network: ${errorText(error)}\n`);
     return 1;
   }
   let host;
@@ -180,7 +189,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log });
   } catch (error) {
     await closeNetworks(networks, log);
-    io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${errorText(error)}\n`);
     return 1;
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);
