@@ -40,5 +40,9 @@ const code = await runCli(process.argv.slice(2), {
   openNetworks,
   openBrowser: (url) => open(url),
   stopRequested,
+}).catch((error: unknown) => {
+  // A rejected top-level await would reach the handler above and end the process with code 0.
+  process.stderr.write(`ostravella error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  return 1;
 });
 process.exit(code);
