@@ -92,6 +92,15 @@ describe('advertising and discovery', () => {
       /already advertising/,
     );
   });
+
+  it('fails the start, publishing nothing, when its run closes while advertising starts', async () => {
+    const endpoints = await setUp();
+    const late = endpoints.openSide('User_C');
+    const started = late.run.startAdvertising(late.name, 'P2P_STAR', serviceId, late.events.connection);
+    await late.run.close();
+    await expect(started).rejects.toThrow(/closed/);
+    expect(endpoints.dns.records().map((record) => record.txt.id)).toEqual([endpoints.b.run.endpointId]);
+  });
 });
 
 describe('connections', () => {

@@ -338,9 +338,13 @@ export class LanProximityRun implements ProximityRun {
 
 function listen(server: Server, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
+    // Closed before it listens (its run closed meanwhile), a server never calls back.
+    const closedEarly = () => reject(new Error('the listener was closed before it listened'));
     server.once('error', reject);
+    server.once('close', closedEarly);
     server.listen(0, host, () => {
       server.off('error', reject);
+      server.off('close', closedEarly);
       const address = server.address();
       if (address === null || typeof address === 'string') reject(new Error('no port'));
       else resolve(address.port);
