@@ -1,4 +1,5 @@
-import { allPermissions, permissionPromptSchema, promptPermissions, type PermissionPrompt } from '../../src/platform/bridge/messages.js';
+import { permissionPromptSchema, promptPermissions, type PermissionPrompt } from '../../src/platform/bridge/messages.js';
+import { allPermissions } from '../../src/platform/permissions.js';
 import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
 import type { HostLogger } from '../facilities.js';
 import type { PermissionStore, PromptAnswer } from './permission_store.js';

@@ -1,11 +1,15 @@
 /** The runtime-permission facility. */
 
-export type Permission =
-  | 'location'
-  | 'bluetoothScan'
-  | 'bluetoothAdvertise'
-  | 'bluetoothConnect'
-  | 'nearbyWifiDevices';
+/** Every permission the app asks for, in the order it asks for them. */
+export const allPermissions = Object.freeze([
+  'location',
+  'bluetoothScan',
+  'bluetoothAdvertise',
+  'bluetoothConnect',
+  'nearbyWifiDevices',
+] as const);
+
+export type Permission = (typeof allPermissions)[number];
 
 export type PermissionStatus =
   | 'granted'

@@ -7,7 +7,7 @@
  * This module is compiled for the page and for Node alike: no DOM types here.
  */
 import { z } from 'zod';
-import type { Permission, PermissionStatus } from '../permissions.js';
+import { allPermissions, type Permission, type PermissionStatus } from '../permissions.js';
 
 /** The path of the bridge's WebSocket on the host. */
 export const bridgePath = '/bridge';
@@ -21,13 +21,6 @@ export const maxPayloadBase64Chars = 4 * Math.ceil(maxPayloadBytes / 3);
 /** The largest message the host reads, in bytes: a full payload and room for its envelope. */
 export const maxMessageBytes = 1_572_864;
 
-const permissionNames = [
-  'location',
-  'bluetoothScan',
-  'bluetoothAdvertise',
-  'bluetoothConnect',
-  'nearbyWifiDevices',
-] as const satisfies readonly Permission[];
 const statusNames = [
   'granted',
   'denied',
@@ -37,7 +30,7 @@ const statusNames = [
   'provisional',
 ] as const satisfies readonly PermissionStatus[];
 
-export const permissionSchema = z.enum(permissionNames);
+export const permissionSchema = z.enum(allPermissions);
 export const permissionStatusSchema = z.enum(statusNames);
 
 /** The two system prompts: one for location, one for the four nearby-device permissions. */
@@ -64,7 +57,7 @@ export const serviceRecordSchema = z.strictObject({
 export const callSchema = z.discriminatedUnion('method', [
   z.strictObject({
     method: z.literal('permissions.request'),
-    permissions: z.array(permissionSchema).min(1).max(permissionNames.length),
+    permissions: z.array(permissionSchema).min(1).max(allPermissions.length),
   }),
   z.strictObject({ method: z.literal('permissions.answerPrompt'), promptId: idSchema, allow: z.boolean() }),
   z.strictObject({ method: z.literal('debugLog.log'), line: z.string().max(65_536) }),
@@ -209,8 +202,6 @@ export const promptPermissions: Readonly<Record<PermissionPrompt, readonly Permi
   location: Object.freeze(['location'] as const),
   nearbyDevices: Object.freeze(['bluetoothScan', 'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices'] as const),
 });
-
-export const allPermissions: readonly Permission[] = Object.freeze([...permissionNames]);
 
 /** A schema failure as one line of text, for error replies and log lines. */
 export function describeIssues(error: z.ZodError): string {

@@ -1,16 +1,8 @@
-import type { Permission } from '../../platform/permissions.js';
+import { allPermissions } from '../../platform/permissions.js';
 import { clockProvider, permissionsProvider } from '../../platform/platform_providers.js';
 import type { ScopeRef } from '../../providers/service_scope.js';
 import { discoveryServiceProvider } from '../../services/discovery_service.js';
 
-/** Requested together, in this order, once per run. */
-const startUpPermissions: readonly Permission[] = Object.freeze([
-  'location',
-  'bluetoothScan',
-  'bluetoothAdvertise',
-  'bluetoothConnect',
-  'nearbyWifiDevices',
-]);
 
 /** "User_" and the millisecond part of the given local time. */
 function localEndpointName(time: Date): string {
@@ -26,7 +18,7 @@ export class DashboardState {
 
   /** True when every status in the answer is granted. */
   async _checkPermissions(): Promise<boolean> {
-    const answer = await this.ref.read(permissionsProvider).request(startUpPermissions);
+    const answer = await this.ref.read(permissionsProvider).request(allPermissions);
     return [...answer.values()].every((status) => status === 'granted');
   }
 
