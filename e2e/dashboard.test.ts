@@ -200,6 +200,29 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     expect(await page.evaluate(() => window.ostravellaTest.sentPayloads().length)).toBe(sent.length);
   });
 
+  it('maps a click on the drawn track to its level and puts the handle under the pointer', async () => {
+    page = await openDashboard(browser, served.url);
+    await page.evaluate(() => window.ostravellaTest.endpointFound('ep-1', 'Kitchen'));
+    await settle(page);
+    const slider = cardFor(page, 'Kitchen').locator('md-slider');
+    const box = (await slider.boundingBox())!;
+    const trackStart = box.x + 20;
+    const trackLength = box.width - 40;
+    const y = box.y + box.height / 2;
+    for (const fraction of [0, 0.25, 0.5, 1]) {
+      const x = trackStart + trackLength * fraction;
+      await page.mouse.click(x, y);
+      const level = await slider.evaluate((node) => (node as HTMLInputElement).value as unknown as number);
+      expect(Math.abs(level - fraction), `level after a click at ${fraction} of the track`).toBeLessThanOrEqual(1 / trackLength);
+      const nub = (await slider.locator('.handleNub').boundingBox())!;
+      expect(Math.abs(nub.x + nub.width / 2 - x), `handle centre after a click at ${fraction}`).toBeLessThanOrEqual(1);
+    }
+    await page.mouse.click(trackStart, y);
+    await expect(cardFor(page, 'Kitchen').locator('.device-volume-label').textContent()).resolves.toBe('0%');
+    await page.mouse.click(trackStart + trackLength, y);
+    await expect(cardFor(page, 'Kitchen').locator('.device-volume-label').textContent()).resolves.toBe('100%');
+  });
+
   it('works the slider from the keyboard; the slider is named after its device', async () => {
     page = await openDashboard(browser, served.url);
     await page.evaluate(() => window.ostravellaTest.endpointFound('ep-1', 'Desk Speaker'));

@@ -24,6 +24,20 @@ describe('installUncaughtErrorLog', () => {
     expect(lines[1]).toBe('Unhandled rejection: send failed');
   });
 
+  const heading = 'Unhandled rejection: RangeError: the level is out of range';
+  it.each([
+    ['Chromium', (e: Error) => `${e.name}: ${e.message}\n    at level (app.js:1:2)\n`, `${heading} | at level (app.js:1:2)`],
+    ['Firefox', () => 'level@app.js:1:2\n@app.js:3:4\n', `${heading} | level@app.js:1:2 | @app.js:3:4`],
+    ['missing', () => undefined, heading],
+  ])('begins with the name and message, then the stack, for a %s stack', (_kind, stackOf, expected) => {
+    const lines: string[] = [];
+    uninstall = installUncaughtErrorLog(window, (line) => lines.push(line));
+    const error = new RangeError('the level is out of range');
+    error.stack = stackOf(error);
+    window.dispatchEvent(rejectionEvent(error));
+    expect(lines).toEqual([expected]);
+  });
+
   it('falls back to the console when the log itself cannot be reached', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     uninstall = installUncaughtErrorLog(window, () => {

@@ -1,8 +1,16 @@
 /** Where a line about an uncaught failure goes. */
 export type LogLine = (line: string) => void;
 
+/**
+ * "Name: message", then the stack. Chromium's stack already begins with that
+ * line; Firefox's holds only the frames, so it is put in front there.
+ */
 function describe(failure: unknown): string {
-  return failure instanceof Error ? (failure.stack ?? `${failure.name}: ${failure.message}`) : String(failure);
+  if (!(failure instanceof Error)) return String(failure);
+  const heading = `${failure.name}: ${failure.message}`;
+  const stack = failure.stack?.trim();
+  if (!stack) return heading;
+  return stack.startsWith(heading) ? stack : `${heading}\n${stack}`;
 }
 
 /**

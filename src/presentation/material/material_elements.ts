@@ -3,3 +3,4 @@ import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/icon/icon.js';
 import '@material/web/slider/slider.js';
+import './slider_track_fit.js';
