@@ -231,6 +231,10 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(cardFor(page, 'Desk Speaker').locator('.device-volume-label').textContent()).resolves.toBe('52%');
+    // Where a drag can leave it: shown as 91 %, so the next step shows 92 %.
+    await page.evaluate(() => window.ostravellaTest.updateVolume('ep-1', 0.9198));
+    await page.keyboard.press('ArrowRight');
+    await expect(cardFor(page, 'Desk Speaker').locator('.device-volume-label').textContent()).resolves.toBe('92%');
     await page.keyboard.press('Home');
     await expect(cardFor(page, 'Desk Speaker').locator('.device-volume-icon').textContent()).resolves.toBe('volume_off');
   });

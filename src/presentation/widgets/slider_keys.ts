@@ -1,7 +1,10 @@
+import { volumePercentage } from './volume_display.js';
+
 /**
  * The slider's keyboard steps. The slider runs on a very fine step so that a
- * drag is continuous; the keys move it in whole percent instead: arrows by 1,
- * Page Up and Page Down by 10, Home and End to the ends.
+ * drag is continuous; the keys move it in whole percent instead, from the
+ * percentage the label shows: arrows by 1, Page Up and Page Down by 10, Home
+ * and End to the ends.
  */
 const percentSteps: Readonly<Record<string, number>> = {
   ArrowRight: 1,
@@ -18,6 +21,22 @@ export function levelAfterKey(key: string, level: number): number | null {
   if (key === 'End') return 1;
   const step = percentSteps[key];
   if (step === undefined) return null;
-  const percent = Math.min(100, Math.max(0, Math.round(level * 100) + step));
-  return percent / 100;
+  return levelShowing(Math.min(100, Math.max(0, volumePercentage(level) + step)));
+}
+
+/**
+ * The level nearest percent / 100 whose label reads that percentage. The label
+ * truncates, and for some percentages (29, 57, ...) percent / 100 times 100 is
+ * just below the whole number, so the next double up is taken instead.
+ */
+function levelShowing(percent: number): number {
+  const level = percent / 100;
+  return volumePercentage(level) >= percent ? level : nextDoubleUp(level);
+}
+
+function nextDoubleUp(value: number): number {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value);
+  view.setBigUint64(0, view.getBigUint64(0) + 1n);
+  return view.getFloat64(0);
 }

@@ -1,5 +1,5 @@
 /** The level as a whole percentage: times 100 in double precision, truncated, never rounded. */
-function volumePercentage(level: number): number {
+export function volumePercentage(level: number): number {
   return Math.trunc(level * 100);
 }
 
