@@ -328,6 +328,28 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     ]);
   });
 
+  it('keeps the phone column on a phone and centres it at a readable width on a desktop window', async () => {
+    const layoutAt = async (width: number) => {
+      page = await openDashboard(browser, served.url, { viewport: { width, height: 900 } });
+      await page.evaluate(() => window.ostravellaTest.endpointFound('ep-1', 'Desk'));
+      await settle(page);
+      const box = async (selector: string) => {
+        const { x, width: w } = (await page.locator(selector).first().boundingBox())!;
+        return { left: Math.round(x), width: Math.round(w) };
+      };
+      const layout = { card: await box('.device-card'), panel: await box('.master-volume-panel'), title: await box('.dashboard-title') };
+      await page.close();
+      return layout;
+    };
+    const phone = await layoutAt(412);
+    expect(phone.card).toEqual({ left: 24, width: 364 });
+    expect(phone.panel).toEqual({ left: 24, width: 364 });
+    const desktop = await layoutAt(1280);
+    expect(desktop.card).toEqual({ left: 280, width: 720 });
+    expect(desktop.panel).toEqual({ left: 280, width: 720 });
+    expect(desktop.title.left).toBe(280);
+  });
+
   it('writes the screenshot of a dashboard with devices', async () => {
     page = await openDashboard(browser, served.url);
     await page.evaluate(() => {
