@@ -313,6 +313,42 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     await expect.poll(() => page.locator('md-dialog').count()).toBe(0);
   });
 
+  it('words the prompt by direction and closes it once the connection is settled otherwise', async () => {
+    page = await openDashboard(browser, served.url);
+    const dialog = page.locator('md-dialog');
+    await page.evaluate(() => window.ostravellaTest.connectionInitiated('ep-1', 'Anna’s Phone', 'A1B2', false));
+    await expect.poll(() => dialog.textContent()).toContain('Connecting to Anna’s Phone.');
+    expect(await dialog.textContent()).toContain('A1B2');
+    expect(await dialog.textContent()).not.toContain('wants to connect');
+    // The peer declines: the prompt closes by itself and nothing is answered.
+    await page.evaluate(() => window.ostravellaTest.connectionResult('ep-1', 'REJECTED'));
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.evaluate(() => window.ostravellaTest.connectionInitiated('ep-2', 'Ben’s Tablet', 'C3D4'));
+    await expect.poll(() => dialog.textContent()).toContain('Ben’s Tablet wants to connect to this device.');
+    // Accept pressed just as the answer time runs out: the answer arrives late and is dropped.
+    await page.evaluate(() => {
+      const accept = [...document.querySelectorAll('md-dialog md-text-button')].find((b) => b.textContent === 'Accept');
+      (accept as HTMLElement).click();
+      window.ostravellaTest.connectionResult('ep-2', 'ERROR');
+    });
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.evaluate(() => window.ostravellaTest.connectionInitiated('ep-3', 'Cleo', 'E5F6'));
+    await expect.poll(() => dialog.textContent()).toContain('Cleo');
+    await page.evaluate(() => window.ostravellaTest.disconnected('ep-3'));
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.evaluate(() => window.ostravellaTest.connectionInitiated('ep-4', 'Dev', 'G7H8'));
+    await expect.poll(() => dialog.textContent()).toContain('Dev');
+    await page.evaluate(() => window.ostravellaTest.endpointLost('ep-4'));
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // Time for a dropped answer's rejection to have surfaced.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(await page.evaluate(() => window.ostravellaTest.connectionAnswers())).toEqual([]);
+    expect(await page.evaluate(() => window.ostravellaTest.debugLog())).toEqual([]);
+  });
+
   it('writes a failed send to the debug log and keeps showing the stored level', async () => {
     page = await openDashboard(browser, served.url);
     await page.evaluate(() => {

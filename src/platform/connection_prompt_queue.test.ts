@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionPromptQueue } from './connection_prompt_queue.js';
 
-const request = (peerName: string) => ({ peerName, authenticationToken: `token-${peerName}` });
+const request = (peerName: string) => ({ peerName, authenticationToken: `token-${peerName}`, isIncomingConnection: true });
 
 describe('ConnectionPromptQueue', () => {
   it('queues requests oldest first and settles each with its own answer', async () => {
@@ -31,5 +31,25 @@ describe('ConnectionPromptQueue', () => {
     expect(notified).toBe(0);
     expect(queue.state.map((p) => p.request.peerName)).toEqual(['User_2']);
     await expect(answered).resolves.toBe(true);
+  });
+
+  it('closes a withdrawn request unanswered and ignores an answer after that', async () => {
+    const queue = new ConnectionPromptQueue();
+    const withdrawal = new AbortController();
+    const withdrawn = queue.confirm(request('User_1'), withdrawal.signal);
+    const kept = queue.confirm(request('User_2'), new AbortController().signal);
+    const shown = queue.state[0];
+    withdrawal.abort();
+    expect(queue.state.map((p) => p.request.peerName)).toEqual(['User_2']);
+    shown?.answer(true);
+    expect(queue.state.map((p) => p.request.peerName)).toEqual(['User_2']);
+    await expect(withdrawn).resolves.toBe(false);
+
+    const late = new AbortController();
+    late.abort();
+    await expect(queue.confirm(request('User_3'), late.signal)).resolves.toBe(false);
+    expect(queue.state.map((p) => p.request.peerName)).toEqual(['User_2']);
+    queue.state[0]?.answer(true);
+    await expect(kept).resolves.toBe(true);
   });
 });

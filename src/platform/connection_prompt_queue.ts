@@ -10,7 +10,9 @@ export interface PendingPrompt {
 
 /**
  * Connection requests waiting for the user, oldest first. The dialog shows the
- * head of the queue; answering it settles that request and shows the next.
+ * head of the queue; answering it settles that request and shows the next. A
+ * request withdrawn before it is answered leaves the queue (its dialog closes),
+ * and an answer after that is ignored.
  */
 export class ConnectionPromptQueue extends StateHolder<readonly PendingPrompt[]> implements ConfirmationPrompt {
   #nextId = 0;
@@ -19,19 +21,20 @@ export class ConnectionPromptQueue extends StateHolder<readonly PendingPrompt[]>
     super(Object.freeze([]));
   }
 
-  confirm(request: ConnectionRequest): Promise<boolean> {
+  confirm(request: ConnectionRequest, withdrawn?: AbortSignal): Promise<boolean> {
     return new Promise((resolve) => {
+      if (withdrawn?.aborted) return resolve(false);
       let settled = false;
-      const pending: PendingPrompt = Object.freeze({
-        id: this.#nextId++,
-        request,
-        answer: (accepted: boolean) => {
-          if (settled) return;
-          settled = true;
-          this.publish(Object.freeze(this.state.filter((p) => p !== pending)));
-          resolve(accepted);
-        },
-      });
+      const settle = (accepted: boolean) => {
+        if (settled) return;
+        settled = true;
+        withdrawn?.removeEventListener('abort', onWithdrawn);
+        this.publish(Object.freeze(this.state.filter((p) => p !== pending)));
+        resolve(accepted);
+      };
+      const onWithdrawn = () => settle(false);
+      const pending: PendingPrompt = Object.freeze({ id: this.#nextId++, request, answer: settle });
+      withdrawn?.addEventListener('abort', onWithdrawn, { once: true });
       this.publish(Object.freeze([...this.state, pending]));
     });
   }

@@ -115,11 +115,11 @@ function setUp(extra: { proximity?: boolean } = { proximity: true }) {
   const { dnsSd, browsers, registration } = fakeDnsSd(events);
   const log: string[] = [];
   const debugLog: DebugLog = { log: (line) => log.push(line) };
-  const answers: { request: ConnectionRequest; answer: (accepted: boolean) => void }[] = [];
+  const answers: { request: ConnectionRequest; answer: (accepted: boolean) => void; withdrawn?: AbortSignal }[] = [];
   const prompt: ConfirmationPrompt = {
-    confirm: vi.fn((request: ConnectionRequest) => {
+    confirm: vi.fn((request: ConnectionRequest, withdrawn?: AbortSignal) => {
       const answer = deferred<boolean>();
-      answers.push({ request, answer: answer.resolve });
+      answers.push({ request, answer: answer.resolve, withdrawn });
       return answer.promise;
     }),
   };
@@ -361,7 +361,7 @@ describe('connection initiated', () => {
     const f = await started();
     f.connections.onConnectionInitiated('A', { endpointName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true });
     await flush();
-    expect(f.answers.map((a) => a.request)).toEqual([{ peerName: 'User_3', authenticationToken: '4F2A' }]);
+    expect(f.answers.map((a) => a.request)).toEqual([{ peerName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true }]);
     expect(f.proximity.acceptConnection).not.toHaveBeenCalled();
     expect(f.proximity.rejectConnection).not.toHaveBeenCalled();
   });
@@ -382,6 +382,42 @@ describe('connection initiated', () => {
     expect(f.proximity[notCalled]).not.toHaveBeenCalled();
     expect(f.published).toHaveLength(0);
     expect(summary(f.store)).toEqual([['A', 'Phone', 0.5, false]]);
+  });
+
+  const info = { endpointName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true };
+  it.each<[string, (f: Awaited<ReturnType<typeof started>>) => void]>([
+    ['the peer declined', (f) => f.connections.onConnectionResult('A', 'REJECTED')],
+    ['the link failed or the answer time ran out', (f) => f.connections.onConnectionResult('A', 'ERROR')],
+    ['the link went', (f) => f.connections.onDisconnected('A')],
+    ['the peer is gone', (f) => f.discovery.onEndpointLost('A')],
+    ['the peer started over', (f) => f.connections.onConnectionInitiated('A', info)],
+  ])('withdraws the prompt and sends no answer when %s', async (_what, settleOtherwise) => {
+    const f = await started();
+    f.connections.onConnectionInitiated('A', info);
+    f.connections.onConnectionInitiated('B', info);
+    await flush();
+    settleOtherwise(f);
+    expect(f.answers[0]?.withdrawn?.aborted).toBe(true);
+    // Only that endpoint's prompt: another peer's stays open.
+    expect(f.answers[1]?.withdrawn?.aborted).toBe(false);
+    f.answers[0]?.answer(true);
+    await flush();
+    expect(f.proximity.acceptConnection).not.toHaveBeenCalled();
+    expect(f.proximity.rejectConnection).not.toHaveBeenCalled();
+  });
+
+  it('drops the refusal of an answer that was on its way when the connection settled', async () => {
+    const f = await started();
+    const refusal = deferred<boolean>();
+    f.proximity.acceptConnection.mockReturnValueOnce(refusal.promise);
+    f.connections.onConnectionInitiated('A', info);
+    await flush();
+    f.answers[0]?.answer(true);
+    await flush();
+    f.connections.onConnectionResult('A', 'ERROR');
+    refusal.reject(new Error('no connection from "A" awaits an answer'));
+    await flush();
+    expect(f.proximity.acceptConnection).toHaveBeenCalledOnce();
   });
 
   it('installs the same payload handler on every accepted connection', async () => {
@@ -408,7 +444,7 @@ describe('connectToEndpoint', () => {
     // The user who pressed "Connect" confirms the token too, and only the result marks the device connected.
     f.connections.onConnectionInitiated('ABCD', { endpointName: 'User_3', authenticationToken: '0429', isIncomingConnection: false });
     await flush();
-    expect(f.answers.map((a) => a.request)).toEqual([{ peerName: 'User_3', authenticationToken: '0429' }]);
+    expect(f.answers.map((a) => a.request)).toEqual([{ peerName: 'User_3', authenticationToken: '0429', isIncomingConnection: false }]);
     f.answers[0]?.answer(true);
     await flush();
     expect(f.proximity.acceptConnection).toHaveBeenCalledOnce();

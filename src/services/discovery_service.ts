@@ -16,6 +16,7 @@ import {
 } from '../platform/proximity.js';
 import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
+import { OpenConnections } from './open_connections.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
 
 export { formatVolume, parseVolume } from './volume_text.js';
@@ -38,6 +39,9 @@ export class DiscoveryService {
    * "Connect" asks for; set when `startAll` runs.
    */
   #localEndpointName: string | null = null;
+
+  /** Initiated connections not settled yet, whose prompts close once they are. */
+  readonly #openConnections = new OpenConnections();
 
   constructor(readonly ref: ScopeRef) {}
 
@@ -122,26 +126,45 @@ export class DiscoveryService {
   readonly #discoveryHandlers: DiscoveryHandlers = {
     onEndpointFound: (endpointId, endpointName) => this.#devices.addOrUpdateDevice(endpointId, endpointName),
     onEndpointLost: (endpointId) => {
-      if (endpointId !== undefined) this.#devices.removeDevice(endpointId);
+      if (endpointId === undefined) return;
+      this.#openConnections.settle(endpointId);
+      this.#devices.removeDevice(endpointId);
     },
   };
 
   readonly #connectionHandlers: ConnectionHandlers = {
     onConnectionInitiated: (endpointId, info) => void this.#confirmConnection(endpointId, info),
     onConnectionResult: (endpointId, status) => {
+      this.#openConnections.settle(endpointId);
       if (status === 'CONNECTED') this.#devices.setConnected(endpointId, true);
     },
-    onDisconnected: (endpointId) => this.#devices.setConnected(endpointId, false),
+    onDisconnected: (endpointId) => {
+      this.#openConnections.settle(endpointId);
+      this.#devices.setConnected(endpointId, false);
+    },
   };
 
+  /**
+   * Asks the user and passes the answer on. A connection settled otherwise
+   * meanwhile closes the prompt and is not answered; an answer already on its
+   * way when that happens may be refused by the service, which is dropped.
+   */
   async #confirmConnection(endpointId: string, info: ConnectionInfo): Promise<void> {
-    const accepted = await this.ref.read(confirmationPromptProvider).confirm({
+    const settled = this.#openConnections.open(endpointId);
+    const request = {
       peerName: info.endpointName,
       authenticationToken: info.authenticationToken,
-    });
+      isIncomingConnection: info.isIncomingConnection,
+    };
+    const accepted = await this.ref.read(confirmationPromptProvider).confirm(request, settled);
+    if (settled.aborted) return;
     const proximity = this.ref.read(proximityConnectionsProvider);
-    if (accepted) await proximity.acceptConnection(endpointId, this.#onPayloadReceived);
-    else await proximity.rejectConnection(endpointId);
+    try {
+      if (accepted) await proximity.acceptConnection(endpointId, this.#onPayloadReceived);
+      else await proximity.rejectConnection(endpointId);
+    } catch (error) {
+      if (!settled.aborted) throw error;
+    }
   }
 
   /** The volume payload handler, shared by every accepted connection. */

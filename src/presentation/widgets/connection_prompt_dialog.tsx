@@ -14,10 +14,14 @@ export function ConnectionPromptDialog() {
   return head ? <ConnectionPrompt key={head.id} prompt={head} /> : null;
 }
 
-/** Closing the dialog any other way than "Accept" (Escape, the scrim) declines. */
+/**
+ * Worded by direction: the peer asks, or this device asks the peer. Closing the
+ * dialog any other way than "Accept" (Escape, the scrim) declines.
+ */
 function ConnectionPrompt({ prompt }: { readonly prompt: PendingPrompt }) {
   const dialogRef = useRef<MdDialog>(null);
-  const { peerName, authenticationToken } = prompt.request;
+  const { peerName, authenticationToken, isIncomingConnection } = prompt.request;
+  const peer = <span className="connection-prompt-peer">{peerName}</span>;
   const closeWith = (value: string) => void dialogRef.current?.close(value);
 
   return (
@@ -29,9 +33,7 @@ function ConnectionPrompt({ prompt }: { readonly prompt: PendingPrompt }) {
     >
       <div slot="headline">Accept connection?</div>
       <div slot="content" className="connection-prompt-content">
-        <p>
-          <span className="connection-prompt-peer">{peerName}</span> wants to connect to this device.
-        </p>
+        <p>{isIncomingConnection ? <>{peer} wants to connect to this device.</> : <>Connecting to {peer}.</>}</p>
         <p>
           Authentication token: <span className="connection-prompt-token">{authenticationToken}</span>
         </p>
