@@ -36,6 +36,7 @@ export class BridgeClient {
   readonly #socket: BridgeSocket;
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Set<EventListener>();
+  readonly #closedListeners = new Set<() => void>();
   #queue: string[] = [];
   #nextId = 1;
   #closed = false;
@@ -45,8 +46,8 @@ export class BridgeClient {
     socket.addEventListener('open', () => this.#flush());
     socket.addEventListener('message', (event) => this.#receive(event.data));
     socket.addEventListener('close', () => {
-      console.warn('Ostravella: the connection to the host closed; reload the page that the ostravella command opened');
       this.#fail('the connection to the Ostravella host closed');
+      for (const listener of [...this.#closedListeners]) listener();
     });
   }
 
@@ -65,6 +66,12 @@ export class BridgeClient {
   onEvent(listener: EventListener): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /** Called once the socket to the host has closed (or failed to open). */
+  onClosed(listener: () => void): () => void {
+    this.#closedListeners.add(listener);
+    return () => this.#closedListeners.delete(listener);
   }
 
   #flush(): void {

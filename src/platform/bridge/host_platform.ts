@@ -3,7 +3,9 @@ import { BridgeClient, type BridgeSocket } from './bridge_client.js';
 import { BridgeDnsSd } from './bridge_dns_sd.js';
 import { BridgeDebugLog, BridgePermissions } from './bridge_permissions.js';
 import { BridgeProximity } from './bridge_proximity.js';
+import { showHostStoppedNotice } from './host_stopped_notice.js';
 import { bridgeAddress, takeLaunchToken } from './launch_token.js';
+import { watchPageLeaving } from './page_leaving.js';
 import { mountPermissionPrompt } from './permission_prompt.js';
 
 /**
@@ -18,6 +20,10 @@ export function connectHostPlatform(
   if (token === null) console.error('Ostravella: open the address that the ostravella command printed (it carries the launch token)');
   const client = new BridgeClient(openSocket(bridgeAddress(window.location.host, token ?? '')));
   mountPermissionPrompt(client);
+  const pageLeaving = watchPageLeaving(window);
+  client.onClosed(() => {
+    if (!pageLeaving()) showHostStoppedNotice(document);
+  });
   return Object.freeze({
     proximity: new BridgeProximity(client),
     dnsSd: new BridgeDnsSd(client),

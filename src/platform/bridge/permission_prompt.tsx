@@ -1,8 +1,9 @@
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StateHolder } from '../../providers/state_holder.js';
 import type { BridgeClient } from './bridge_client.js';
 import type { PermissionPrompt } from './messages.js';
+import { holdFocusIn } from './modal_focus.js';
 
 interface OpenPrompt {
   readonly promptId: number;
@@ -77,12 +78,15 @@ function PermissionPromptView({
 }) {
   const prompts = useSyncExternalStore(queue.subscribe, () => queue.state);
   const current = prompts[0];
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const shownId = current?.promptId;
+  useEffect(() => (shownId !== undefined && dialogRef.current ? holdFocusIn(dialogRef.current) : undefined), [shownId]);
   if (!current) return null;
   const text = promptTexts[current.prompt];
   const titleId = `ostravella-permission-${current.promptId}`;
   return (
     <div style={styles.scrim}>
-      <div role="alertdialog" aria-modal="true" aria-labelledby={titleId} style={styles.dialog}>
+      <div ref={dialogRef} role="alertdialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} style={styles.dialog}>
         <svg aria-hidden="true" viewBox="0 0 24 24" width={28} height={28} style={styles.icon}>
           <path d={text.icon} fill="currentColor" />
         </svg>
@@ -113,6 +117,7 @@ const styles = {
     fontFamily: 'Roboto, system-ui, sans-serif',
   },
   dialog: {
+    outline: 'none',
     width: '100%',
     maxWidth: 320,
     boxSizing: 'border-box',

@@ -1,0 +1,58 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeSocket } from './bridge_client.js';
+import { connectHostPlatform } from './host_platform.js';
+import { hostStoppedText, hostStoppedTitle } from './host_stopped_notice.js';
+
+/** A bridge socket that the test closes, as the browser does when the host goes or the page unloads. */
+class ClosingSocket implements BridgeSocket {
+  readyState = 1;
+  readonly #onClose: (() => void)[] = [];
+  send(): void {}
+  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+    if (type === 'close') this.#onClose.push(() => listener({ data: undefined }));
+  }
+  close(): void {
+    this.readyState = 3;
+    for (const listener of this.#onClose) listener();
+  }
+}
+
+function openPage() {
+  window.history.replaceState(null, '', '/?token=launch-token');
+  const appRoot = document.createElement('div');
+  appRoot.id = 'root';
+  appRoot.append(Object.assign(document.createElement('button'), { textContent: 'Connect' }));
+  document.body.append(appRoot);
+  const socket = new ClosingSocket();
+  connectHostPlatform(() => socket);
+  return { socket, appRoot };
+}
+
+describe('the page when its bridge socket closes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    window.dispatchEvent(new Event('pageshow'));
+    document.body.replaceChildren();
+  });
+
+  it('says in place that the command stopped and how to get back, and takes no more input', async () => {
+    const { socket, appRoot } = openPage();
+    await act(async () => socket.close());
+    const notice = screen.getByRole('alertdialog', { name: hostStoppedTitle });
+    expect(notice.textContent).toContain(hostStoppedText);
+    expect(hostStoppedText).toMatch(/Start ostravella again; it opens a new page/);
+    expect(appRoot.hasAttribute('inert')).toBe(true);
+    expect(notice.closest('[inert]')).toBeNull();
+  });
+
+  it.each(['beforeunload', 'pagehide'])('says nothing when the page is leaving (%s)', async (leaving) => {
+    const { socket, appRoot } = openPage();
+    const warn = vi.spyOn(console, 'warn');
+    window.dispatchEvent(new Event(leaving));
+    await act(async () => socket.close());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(appRoot.hasAttribute('inert')).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,63 @@
+import type { CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+
+export const hostStoppedTitle = 'Ostravella has stopped';
+export const hostStoppedText =
+  'The ostravella command that served this page is no longer running, so this page cannot find or control devices. ' +
+  'Start ostravella again; it opens a new page.';
+
+/**
+ * Tells, in the page itself, that the host behind it has gone, and stops the
+ * rest of the page from taking input: whatever it shows no longer reaches
+ * anything. The page cannot come back to life; a new start opens a new page.
+ */
+export function showHostStoppedNotice(document: Document = globalThis.document): void {
+  if (document.querySelector('[data-ostravella-host-stopped]')) return;
+  for (const element of document.body.children) element.setAttribute('inert', '');
+  const container = document.createElement('div');
+  container.dataset.ostravellaHostStopped = '';
+  document.body.append(container);
+  createRoot(container).render(<HostStoppedNotice />);
+}
+
+function HostStoppedNotice() {
+  return (
+    <div style={styles.scrim}>
+      <div role="alertdialog" aria-modal="true" aria-labelledby="ostravella-host-stopped-title" aria-describedby="ostravella-host-stopped-text" style={styles.notice}>
+        <h2 id="ostravella-host-stopped-title" style={styles.title}>
+          {hostStoppedTitle}
+        </h2>
+        <p id="ostravella-host-stopped-text" style={styles.text}>
+          {hostStoppedText}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+const styles = {
+  scrim: {
+    position: 'fixed',
+    inset: 0,
+    zIndex: 2_147_483_000,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    background: 'rgba(15, 23, 42, 0.75)',
+    fontFamily: 'Outfit, system-ui, sans-serif',
+  },
+  notice: {
+    width: '100%',
+    maxWidth: 360,
+    boxSizing: 'border-box',
+    padding: 24,
+    borderRadius: 24,
+    background: '#1e293b',
+    color: '#fff',
+    border: '1px solid rgba(99, 102, 241, 0.3)',
+    boxShadow: '0 10px 30px rgba(0, 0, 0, 0.35)',
+  },
+  title: { margin: '0 0 8px', fontSize: 20, fontWeight: 600 },
+  text: { margin: 0, fontSize: 14, lineHeight: '20px', color: 'rgba(255, 255, 255, 0.7)' },
+} satisfies Record<string, CSSProperties>;
