@@ -1,9 +1,9 @@
 // npm start: builds the app and the host when the build is missing or older
 // than its sources, then runs the ostravella command with the given flags.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildQuietly } from './quiet_build.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sources = ['src', 'host', 'public', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.host.json', 'package.json'];
@@ -26,14 +26,6 @@ function buildIsCurrent() {
   return oldestOutput > 0 && oldestOutput >= newestSource;
 }
 
-if (!buildIsCurrent()) {
-  process.stderr.write('ostravella: building the app and the host...\n');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: ['ignore', 2, 2] });
-  if (build.status !== 0) {
-    process.stderr.write('ostravella: the build failed\n');
-    process.exit(build.status ?? 1);
-  }
-}
+if (!buildIsCurrent() && !buildQuietly()) process.exit(1);
 
 await import(new URL('../bin/ostravella.js', import.meta.url).href);
