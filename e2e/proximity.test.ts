@@ -62,9 +62,14 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
     const [tokenAtA, tokenAtB] = await Promise.all([tokenShown(a.page), tokenShown(b.page)]);
     expect(tokenAtA).toMatch(/^\d{4}$/);
     expect(tokenAtB).toBe(tokenAtA);
+    // Worded by direction: A pressed "Connect", B is asked.
+    expect(await prompt(a.page).textContent()).toContain(`Connecting to ${b.name}.`);
+    expect(await prompt(b.page).textContent()).toContain(`${a.name} wants to connect to this device.`);
     await answer(b.page, 'Decline');
-    await answer(a.page, 'Accept');
+    // B's refusal settles the connection, so A's prompt closes by itself.
+    await prompt(a.page).waitFor({ state: 'detached', timeout: 10_000 });
     await waitUntil(async () => (await resultsOf(a)).length > 0 && (await resultsOf(b)).length > 0, 10_000, 'the results');
+    expect(a.stderrLines.filter((line) => /Unhandled rejection|Uncaught error/.test(line))).toEqual([]);
     expect(await resultsOf(a)).toEqual(['REJECTED']);
     expect(await resultsOf(b)).toEqual(['REJECTED']);
     expect(await a.page.getByText('Connected', { exact: true }).count()).toBe(0);
