@@ -16,6 +16,7 @@ import {
 } from '../platform/proximity.js';
 import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
+import { systemVolumeSyncProvider } from './system_volume_sync.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
 
 export { formatVolume, parseVolume } from './volume_text.js';
@@ -103,6 +104,11 @@ export class DiscoveryService {
     return this.ref.read(deviceListProvider);
   }
 
+  /** Does nothing unless the platform drives the machine's output. */
+  get #systemVolume() {
+    return this.ref.read(systemVolumeSyncProvider);
+  }
+
   #log(line: string): void {
     this.ref.read(debugLogProvider).log(line);
   }
@@ -129,9 +135,14 @@ export class DiscoveryService {
   readonly #connectionHandlers: ConnectionHandlers = {
     onConnectionInitiated: (endpointId, info) => void this.#confirmConnection(endpointId, info),
     onConnectionResult: (endpointId, status) => {
-      if (status === 'CONNECTED') this.#devices.setConnected(endpointId, true);
+      if (status !== 'CONNECTED') return;
+      this.#devices.setConnected(endpointId, true);
+      this.#systemVolume.peerConnected(endpointId);
     },
-    onDisconnected: (endpointId) => this.#devices.setConnected(endpointId, false),
+    onDisconnected: (endpointId) => {
+      this.#devices.setConnected(endpointId, false);
+      this.#systemVolume.peerDisconnected(endpointId);
+    },
   };
 
   async #confirmConnection(endpointId: string, info: ConnectionInfo): Promise<void> {
@@ -151,6 +162,7 @@ export class DiscoveryService {
     // A level outside 0.0 to 1.0, or not finite, must never reach the store.
     if (level === null || !isValidLevel(level)) return;
     this.#devices.updateVolume(endpointId, level);
+    this.#systemVolume.levelReceived(endpointId, level);
   };
 
   readonly #onBrowseNotification = (notification: BrowseNotification): void => {
