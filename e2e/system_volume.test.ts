@@ -6,13 +6,21 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneViewport } from './fixtures/dashboard/open_dashboard.js';
-import { proximityCard, reasonToSkip, startTwoApps, traffic, waitUntil, type App, type TwoApps } from './fixtures/proximity/two_apps.js';
+import { proximityCard, traffic, waitUntil, type App } from './fixtures/proximity/two_apps.js';
+import {
+  audioReasonToSkip,
+  connect,
+  startTwoAppsWithAudio,
+  watchServer,
+  type ServerEvents,
+  type TwoAppsWithAudio,
+} from './fixtures/system_volume/two_apps_with_audio.js';
 import { collectLines, isBuilt } from './support/ostravella_host.js';
-import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
+import { pulseAudioMissing } from './support/pulseaudio.js';
 
 const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'system_volume.png');
 
-const skip = reasonToSkip() ?? pulseAudioMissing();
+const skip = audioReasonToSkip();
 if (skip) console.warn(`Skipping the --system-volume end-to-end tests: ${skip}`);
 
 /** B's sink starts here: 24576 units, shown as 37%, unlike any level the app would show by itself. */
@@ -24,48 +32,25 @@ function levelLabel(page: Page): Locator {
   return page.locator('.master-volume-level');
 }
 
-async function connect(a: App, b: App): Promise<void> {
-  await (await proximityCard(a, b)).getByRole('button', { name: 'Connect' }).click();
-  for (const app of [a, b]) {
-    const prompt = app.page.locator('md-dialog.connection-prompt[open]');
-    await prompt.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 15_000 });
-  }
-  await (await proximityCard(a, b)).getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
-  await (await proximityCard(b, a)).getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
-}
-
-/** Every client that connects to the daemon and every change of its sinks, as pactl subscribe prints them. */
-function subscribe(daemon: PulseDaemon): { lines: string[]; stop(): void } {
-  const child = spawn('pactl', ['subscribe'], { env: { ...daemon.env, LC_ALL: 'C' }, stdio: ['ignore', 'pipe', 'ignore'] });
-  const lines: string[] = [];
-  collectLines(child.stdout, lines);
-  return { lines, stop: () => child.kill() };
-}
-
 describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its own PulseAudio daemon', () => {
-  let two: TwoApps;
+  let setup: TwoAppsWithAudio;
   let a: App;
   let b: App;
-  const daemons: PulseDaemon[] = [];
-  let watchOfA: ReturnType<typeof subscribe>;
+  let daemons: TwoAppsWithAudio['daemons'];
+  let watchOfA: ServerEvents;
 
   beforeAll(async () => {
-    two = await startTwoApps(async (network) => {
-      const [hostA, hostB] = network.hosts;
-      daemons.push(await startPulseDaemon('sink_a', hostA!.ns), await startPulseDaemon('sink_b', hostB!.ns));
-      const [daemonA, daemonB] = daemons as [PulseDaemon, PulseDaemon];
+    setup = await startTwoAppsWithAudio(async ([daemonA, daemonB]) => {
       await daemonA.pactl('set-sink-volume', '@DEFAULT_SINK@', String(untouchedUnits));
       await daemonB.pactl('set-sink-volume', '@DEFAULT_SINK@', String(startUnits));
-      watchOfA = subscribe(daemonA);
-      return [{ env: daemonA.env }, { args: ['--system-volume'], env: daemonB.env }];
+      watchOfA = watchServer(daemonA);
     });
-    [a, b] = two.apps;
+    ({ a, b, daemons } = setup);
   });
 
   afterAll(async () => {
     watchOfA?.stop();
-    await two?.close();
-    for (const daemon of daemons) await daemon.destroy();
+    await setup?.close();
   });
 
   it('shows B’s real level on B’s Master Volume bar and, once connected, on A’s card of B', async () => {
@@ -100,7 +85,7 @@ describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its
     const sent = (await traffic(a.page)).filter((entry) => entry.kind === 'send' && entry.endpointId === b.endpointId);
     expect(sent.length).toBeGreaterThanOrEqual(10);
     const last = Number(sent.at(-1)!.text);
-    await waitUntil(async () => Math.abs((await daemons[1]!.volumeUnits()) / 65_536 - last) <= 0.01, 10_000, 'B’s sink at the last level');
+    await waitUntil(async () => Math.abs((await daemons[1].volumeUnits()) / 65_536 - last) <= 0.01, 10_000, 'B’s sink at the last level');
     const shown = await a.page.evaluate(() => (window as unknown as { __shown: number[] }).__shown);
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((level, i) => i === 0 || level >= shown[i - 1]!)).toBe(true);
@@ -113,7 +98,7 @@ describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its
 
   it('shows a change made with pactl on B on A’s card of B within 1 s, and muting as 0%', async () => {
     const label = (await proximityCard(a, b)).locator('.device-volume-label');
-    const daemonB = daemons[1]!;
+    const daemonB = daemons[1];
     await daemonB.pactl('set-sink-volume', '@DEFAULT_SINK@', '25%');
     await label.getByText('25%', { exact: true }).waitFor({ timeout: 1_000 });
     await expect.poll(() => levelLabel(b.page).textContent(), { timeout: 5_000 }).toBe('25%');
@@ -124,13 +109,13 @@ describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its
   });
 
   it('leaves A’s sink alone: A’s host, without the flag, never even connects to its sound server', async () => {
-    const seen = [...watchOfA.lines];
+    const seen = watchOfA.lines.map(({ line }) => line);
     expect(seen.filter((line) => /on (sink|client) #/.test(line))).toEqual([]);
-    expect(await daemons[0]!.volumeUnits()).toBe(untouchedUnits);
+    expect(await daemons[0].volumeUnits()).toBe(untouchedUnits);
   });
 
   it('writes the screenshot of B’s dashboard with its real level', async () => {
-    await daemons[1]!.pactl('set-sink-volume', '@DEFAULT_SINK@', String(Math.ceil(0.64 * 65_536)));
+    await daemons[1].pactl('set-sink-volume', '@DEFAULT_SINK@', String(Math.ceil(0.64 * 65_536)));
     await expect.poll(() => levelLabel(b.page).textContent(), { timeout: 5_000 }).toBe('64%');
     await b.page.setViewportSize(phoneViewport);
     await b.page.evaluate(() => document.fonts.ready);
