@@ -76,6 +76,17 @@ describe.skipIf(skip !== null)('pactl against a real PulseAudio daemon with a nu
       await control.settled();
       expect(heard).toEqual([0.25]);
 
+      // A headset plugged in: the new default output's level is reported and then driven.
+      const module = (await daemon.pactl('load-module', 'module-null-sink', 'sink_name=headset')).trim();
+      await daemon.pactl('set-sink-volume', 'headset', '49152');
+      await daemon.pactl('set-default-sink', 'headset');
+      await until(() => heard.at(-1) === 0.75, 'the new default output’s level');
+      await run.apply(0.25);
+      await until(async () => /16384 \//.test(await daemon.pactl('get-sink-volume', 'headset')), 'the level on the new default');
+      await daemon.pactl('set-default-sink', daemon.sinkName);
+      await daemon.pactl('unload-module', module);
+      await until(() => heard.at(-1) === 0.5, 'the level of the first output again');
+
       await daemon.stop();
       await until(() => lines.some((line) => line.startsWith('warn:')), 'the warning');
       expect(control.level).toBeNull();
