@@ -153,7 +153,7 @@ describe('the system volume, with the platform driving the output', () => {
 });
 
 describe('the system volume, with the platform not driving the output', () => {
-  it('applies nothing, sends only what the Parts send, and leaves the bar on its fixed text', async () => {
+  it('applies nothing, sends nothing of its own, and leaves the bar on its fixed text', async () => {
     const output = new FakeSystemVolume(false);
     const { sent, receive, sync } = await started(output, ['P', 'Q']);
     receive('P', '0.3');
