@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine, runCli, type CliEnvironment, type CliIo } from './cli.js';
+import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import { fakeNetworks } from './testing/fake_networks.js';
 
 const environment: CliEnvironment = {
@@ -21,18 +22,26 @@ function testIo(overrides: Partial<CliIo> = {}) {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
   const fake = fakeNetworks();
   const opened: string[] = [];
+  const calls: string[] = [];
   const io: CliIo = {
     stdout: (text) => out.push(text),
     stderr: (text) => err.push(text),
     environment,
     appDir,
     version: '9.8.7',
-    openNetworks: async () => fake.networks,
+    openNetworks: async () => {
+      calls.push('openNetworks');
+      return fake.networks;
+    },
     openBrowser: async (url) => opened.push(url),
+    openSystemVolume: async () => {
+      calls.push('openSystemVolume');
+      throw new Error('the test gave no sound server');
+    },
     stopRequested: new Promise(() => {}),
     ...overrides,
   };
-  return { io, out, err, opened };
+  return { io, out, err, opened, calls };
 }
 
 describe('a bad command line', () => {
@@ -69,7 +78,14 @@ describe('a good command line', () => {
   it('has the defaults', () => {
     expect(parseCommandLine([], environment)).toEqual({
       kind: 'run',
-      options: { port: 7373, interfaceName: undefined, dataDir: '/home/someone/.config/ostravella', logLevel: 'info', open: true },
+      options: {
+        port: 7373,
+        interfaceName: undefined,
+        dataDir: '/home/someone/.config/ostravella',
+        logLevel: 'info',
+        open: true,
+        systemVolume: false,
+      },
     });
   });
 
@@ -90,7 +106,7 @@ describe('a good command line', () => {
 
   it('serves, prints exactly one line with the launch token, opens the browser, and stops on a signal', async () => {
     let stop!: (signal: string) => void;
-    const { io, out, opened } = testIo({ stopRequested: new Promise((resolve) => (stop = resolve)) });
+    const { io, out, opened, calls } = testIo({ stopRequested: new Promise((resolve) => (stop = resolve)) });
     const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
     const exit = runCli(['--port', '0', '--data-dir', dataDir, '--log-level', 'error'], io);
     await expect.poll(() => out.length).toBe(1);
@@ -101,6 +117,8 @@ describe('a good command line', () => {
     stop('SIGTERM');
     expect(await exit).toBe(0);
     expect(out).toHaveLength(1);
+    // Without --system-volume nothing touches the audio output.
+    expect(calls).toEqual(['openNetworks']);
   });
 
   it('forgets the permission answers with --reset-permissions, then exits', async () => {
@@ -129,5 +147,22 @@ describe('a good command line', () => {
     stop('SIGINT');
     expect(await exit).toBe(0);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('--system-volume that cannot run', () => {
+  it.each([
+    ['no sound server', new SystemVolumeUnavailable('--system-volume: no PulseAudio or PipeWire sound server answered (is pactl installed and the server running?)', 1), 1],
+    ['an unsupported system', new SystemVolumeUnavailable('--system-volume is not supported on darwin yet (only Linux with PulseAudio or PipeWire)', 2), 2],
+  ])('with %s prints its one line, starts nothing and exits %i', async (_case, failure, code) => {
+    const { io, out, err, calls } = testIo({
+      openSystemVolume: async () => {
+        throw failure;
+      },
+    });
+    expect(await runCli(['--port', '0', '--system-volume', '--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))], io)).toBe(code);
+    expect(out).toEqual([]);
+    expect(err).toEqual([`ostravella: ${failure.message}\n`]);
+    expect(calls).toEqual([]);
   });
 });

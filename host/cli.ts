@@ -8,6 +8,8 @@ import type { HostLogger } from './facilities.js';
 import { startHost, type HostNetworks } from './host.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
+import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export const usage = `Usage: ostravella [options]
 
@@ -19,6 +21,8 @@ Options:
   --data-dir <path>           where the permission answers are kept (default: the per-user config folder)
   --log-level <level>         debug, info, warn or error (default info)
   --no-open                   do not open the browser
+  --system-volume             levels from connected peers set this machine's audio output,
+                              and its real level goes to them (PulseAudio or PipeWire)
   --reset-permissions         forget the permission answers, then exit
   -h, --help                  show this help
   -v, --version               show the version
@@ -31,6 +35,7 @@ export interface RunOptions {
   readonly dataDir: string;
   readonly logLevel: LogLevel;
   readonly open: boolean;
+  readonly systemVolume: boolean;
 }
 
 export type Command =
@@ -62,6 +67,7 @@ const flagsSchema = z.object({
   'data-dir': z.string().min(1, 'must be a folder').optional(),
   'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   'no-open': z.boolean().default(false),
+  'system-volume': z.boolean().default(false),
   'reset-permissions': z.boolean().default(false),
   help: z.boolean().default(false),
   version: z.boolean().default(false),
@@ -80,6 +86,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         'data-dir': { type: 'string' },
         'log-level': { type: 'string' },
         'no-open': { type: 'boolean' },
+        'system-volume': { type: 'boolean' },
         'reset-permissions': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
@@ -103,6 +110,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       dataDir,
       logLevel: flags['log-level'],
       open: !flags['no-open'],
+      systemVolume: flags['system-volume'],
     },
   };
 }
@@ -136,6 +144,8 @@ export interface CliIo {
   readonly version: string;
   readonly openNetworks: (options: { interfaceName: string | undefined; log: HostLogger }) => Promise<HostNetworks>;
   readonly openBrowser: (url: string) => Promise<unknown>;
+  /** Opens the machine's audio output; rejects with a SystemVolumeUnavailable that says why it cannot. */
+  readonly openSystemVolume: (log: HostLogger) => Promise<SystemVolumeControl>;
   /** Resolves when the process is asked to stop. */
   readonly stopRequested: Promise<string>;
 }
@@ -177,18 +187,29 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
     return 1;
   }
+  let systemVolume: SystemVolumeControl | null = null;
+  if (options.systemVolume) {
+    try {
+      systemVolume = await io.openSystemVolume(log);
+    } catch (error) {
+      io.stderr(`ostravella: ${errorText(error)}\n`);
+      return error instanceof SystemVolumeUnavailable ? error.exitCode : 1;
+    }
+  }
   let networks: HostNetworks;
   try {
     networks = await io.openNetworks({ interfaceName: options.interfaceName, log });
   } catch (error) {
+    await systemVolume?.close();
     io.stderr(`ostravella: cannot open the network: ${errorText(error)}\n`);
     return 1;
   }
   let host;
   try {
-    host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log });
+    host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume });
   } catch (error) {
     await closeNetworks(networks, log);
+    await systemVolume?.close();
     io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${errorText(error)}\n`);
     return 1;
   }
@@ -199,6 +220,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   log('info', `${signal}: stopping`);
   await host.close();
   await closeNetworks(networks, log);
+  await systemVolume?.close();
   return 0;
 }
 

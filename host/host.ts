@@ -9,6 +9,7 @@ import { BridgeRun } from './bridge/bridge_run.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork } from './facilities.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostNetworks {
   readonly dnsSd: DnsSdNetwork;
@@ -24,6 +25,8 @@ export interface HostConfig {
   readonly dataDir: string;
   readonly networks: HostNetworks;
   readonly log: HostLogger;
+  /** The machine's output, with `--system-volume`; absent, nothing reads or changes audio. */
+  readonly systemVolume?: SystemVolumeControl | null;
 }
 
 export interface RunningHost {
@@ -75,6 +78,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         dnsSd: networks.dnsSd,
         proximity: networks.proximity,
         permissionStore,
+        systemVolume: config.systemVolume ?? null,
         send: (message) => {
           if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
         },

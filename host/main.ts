@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import open from 'open';
 import { defaultCliEnvironment, runCli } from './cli.js';
 import { openNetworks } from './networks.js';
+import { openSystemVolume } from './system_volume/open_system_volume.js';
 import { findPackage } from './package_root.js';
 
 /** How long a stop may take (goodbyes sent) before the process exits anyway. */
@@ -39,6 +40,7 @@ const code = await runCli(process.argv.slice(2), {
   version: pkg.version,
   openNetworks,
   openBrowser: (url) => open(url),
+  openSystemVolume: (log) => openSystemVolume(log),
   stopRequested,
 }).catch((error: unknown) => {
   // A rejected top-level await would reach the handler above and end the process with code 0.

@@ -51,13 +51,15 @@ export interface HostProcess {
   destroy(): void;
 }
 
-export function startHostIn(network: TestNetwork, testHost: TestHost, extraArgs: readonly string[] = []): HostProcess {
+export function startHostIn(
+  network: TestNetwork,
+  testHost: TestHost,
+  extraArgs: readonly string[] = [],
+  env?: NodeJS.ProcessEnv,
+): HostProcess {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-e2e-data-'));
-  const child = network.spawnIn(testHost, process.execPath, [
-    'bin/ostravella.js',
-    ...['--port', '0', '--no-open', '--data-dir', dataDir, '--interface', testHost.device],
-    ...extraArgs,
-  ]);
+  const args = ['bin/ostravella.js', '--port', '0', '--no-open', '--data-dir', dataDir, '--interface', testHost.device, ...extraArgs];
+  const child = network.spawnIn(testHost, process.execPath, args, env ? { env } : {});
   const stderrLines: string[] = [];
   collectLines(child.stderr, stderrLines);
   const printed = waitForLine(child, runningLine);

@@ -16,12 +16,15 @@ import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../.
 import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
+import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 
 export interface BridgeRunOptions {
   readonly runId: number;
   readonly dnsSd: DnsSdNetwork;
   readonly proximity: ProximityNetwork;
   readonly permissionStore: PermissionStore;
+  /** The machine's output, when the host drives it (`--system-volume`); null leaves audio untouched. */
+  readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: ServerMessage) => void;
   readonly log: HostLogger;
@@ -45,6 +48,7 @@ export class BridgeRun {
   #nextPromptId = 1;
   #dnsSdRun: DnsSdRun | null = null;
   #proximityRun: ProximityRun | null = null;
+  #systemVolumeRun: SystemVolumeRun | null = null;
   #closing: Promise<void> | null = null;
 
   constructor(options: BridgeRunOptions) {
@@ -90,7 +94,7 @@ export class BridgeRun {
   async #close(): Promise<void> {
     for (const prompt of this.#prompts.values()) prompt.reject(new Error('the page went away'));
     this.#prompts.clear();
-    const facilities = [this.#dnsSdRun, this.#proximityRun].filter((run) => run !== null);
+    const facilities = [this.#dnsSdRun, this.#proximityRun, this.#systemVolumeRun].filter((run) => run !== null);
     const results = await Promise.allSettled(facilities.map((run) => run.close()));
     for (const result of results) {
       if (result.status === 'rejected') this.#log('warn', `closing a facility failed: ${errorText(result.reason)}`);
@@ -169,6 +173,17 @@ export class BridgeRun {
       await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(Buffer.from(bytes, 'base64')));
       return null;
     },
+    'systemVolume.watch': async () => {
+      const run = this.#systemVolume();
+      if (run === null) return { enabled: false, level: null };
+      return run.watch((level) => this.#event({ kind: 'systemVolume.changed', level }));
+    },
+    'systemVolume.apply': async ({ level }) => {
+      const run = this.#systemVolume();
+      if (run === null) throw new RefusedCall('this host does not drive the audio output (start it with --system-volume)');
+      await run.apply(level);
+      return null;
+    },
   };
 
   #dnsSd(): DnsSdRun {
@@ -182,6 +197,12 @@ export class BridgeRun {
       this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
     }
     return this.#proximityRun;
+  }
+
+  #systemVolume(): SystemVolumeRun | null {
+    if (this.#options.systemVolume === null) return null;
+    this.#systemVolumeRun ??= this.#options.systemVolume.openRun();
+    return this.#systemVolumeRun;
   }
 
   #known<T>(items: ReadonlyMap<number, T>, id: number, what: string): T {

@@ -6,6 +6,7 @@ import type { ServerMessage } from '../../src/platform/bridge/messages.js';
 import { allPermissions } from '../../src/platform/permissions.js';
 import { startHost, type RunningHost } from '../host.js';
 import { createLogger } from '../logger.js';
+import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';
 import { fakeNetworks } from './fake_networks.js';
 
 export interface TestHost {
@@ -17,7 +18,10 @@ export interface TestHost {
 }
 
 /** A host on a free port with fake networks, a one-page app and a fresh data folder. */
-export async function startTestHost(dataDir = mkdtempSync(join(tmpdir(), 'ostravella-data-'))): Promise<TestHost> {
+export async function startTestHost(
+  dataDir = mkdtempSync(join(tmpdir(), 'ostravella-data-')),
+  systemVolume: SystemVolumeControl | null = null,
+): Promise<TestHost> {
   const appDir = mkdtempSync(join(tmpdir(), 'ostravella-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ostravella</title>');
   writeFileSync(join(appDir, 'app.js'), 'export {};');
@@ -29,6 +33,7 @@ export async function startTestHost(dataDir = mkdtempSync(join(tmpdir(), 'ostrav
     dataDir,
     networks: fake.networks,
     log: createLogger('debug', (line) => logLines.push(line)),
+    systemVolume,
   });
   return {
     host,

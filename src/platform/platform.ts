@@ -2,6 +2,7 @@ import type { DebugLog } from './debug_log.js';
 import type { DnsSd } from './dns_sd.js';
 import type { Permissions } from './permissions.js';
 import type { ProximityConnections } from './proximity.js';
+import type { SystemVolume } from './system_volume.js';
 
 /** The facilities the app needs from the platform it runs on. */
 export interface Platform {
@@ -9,4 +10,5 @@ export interface Platform {
   readonly dnsSd: DnsSd;
   readonly permissions: Permissions;
   readonly debugLog: DebugLog;
+  readonly systemVolume: SystemVolume;
 }

@@ -12,6 +12,7 @@ export const proximityConnectionsProvider = provider('proximityConnectionsProvid
 export const dnsSdProvider = provider('dnsSdProvider', (ref) => ref.read(platformProvider).dnsSd);
 export const permissionsProvider = provider('permissionsProvider', (ref) => ref.read(platformProvider).permissions);
 export const debugLogProvider = provider('debugLogProvider', (ref) => ref.read(platformProvider).debugLog);
+export const systemVolumeProvider = provider('systemVolumeProvider', (ref) => ref.read(platformProvider).systemVolume);
 export const clockProvider = provider('clockProvider', () => systemClock);
 
 /** The queue of connection prompts that the dashboard's dialog shows. */

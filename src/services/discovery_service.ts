@@ -17,6 +17,7 @@ import {
 import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
 import { OpenConnections } from './open_connections.js';
+import { systemVolumeSyncProvider } from './system_volume_sync.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
 
 export { formatVolume, parseVolume } from './volume_text.js';
@@ -107,6 +108,11 @@ export class DiscoveryService {
     return this.ref.read(deviceListProvider);
   }
 
+  /** Does nothing unless the platform drives the machine's output. */
+  get #systemVolume() {
+    return this.ref.read(systemVolumeSyncProvider);
+  }
+
   #log(line: string): void {
     this.ref.read(debugLogProvider).log(line);
   }
@@ -136,11 +142,14 @@ export class DiscoveryService {
     onConnectionInitiated: (endpointId, info) => void this.#confirmConnection(endpointId, info),
     onConnectionResult: (endpointId, status) => {
       this.#openConnections.settle(endpointId);
-      if (status === 'CONNECTED') this.#devices.setConnected(endpointId, true);
+      if (status !== 'CONNECTED') return;
+      this.#devices.setConnected(endpointId, true);
+      this.#systemVolume.peerConnected(endpointId);
     },
     onDisconnected: (endpointId) => {
       this.#openConnections.settle(endpointId);
       this.#devices.setConnected(endpointId, false);
+      this.#systemVolume.peerDisconnected(endpointId);
     },
   };
 
@@ -174,6 +183,7 @@ export class DiscoveryService {
     // A level outside 0.0 to 1.0, or not finite, must never reach the store.
     if (level === null || !isValidLevel(level)) return;
     this.#devices.updateVolume(endpointId, level);
+    this.#systemVolume.levelReceived(endpointId, level);
   };
 
   readonly #onBrowseNotification = (notification: BrowseNotification): void => {

@@ -3,6 +3,7 @@ import { BridgeClient, type BridgeSocket } from './bridge_client.js';
 import { BridgeDnsSd } from './bridge_dns_sd.js';
 import { BridgeDebugLog, BridgePermissions } from './bridge_permissions.js';
 import { BridgeProximity } from './bridge_proximity.js';
+import { BridgeSystemVolume } from './bridge_system_volume.js';
 import { showHostStoppedNotice } from './host_stopped_notice.js';
 import { bridgeAddress, takeLaunchToken } from './launch_token.js';
 import { watchPageLeaving } from './page_leaving.js';
@@ -29,5 +30,6 @@ export function connectHostPlatform(
     dnsSd: new BridgeDnsSd(client),
     permissions: new BridgePermissions(client),
     debugLog: new BridgeDebugLog(client),
+    systemVolume: new BridgeSystemVolume(client),
   });
 }

@@ -42,6 +42,8 @@ const shortText = z.string().max(1024);
 const endpointIdSchema = z.string().min(1).max(256);
 const strategySchema = z.enum(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT']);
 const base64Schema = z.base64().max(maxPayloadBase64Chars);
+/** A volume level: finite, 0.0 to 1.0. */
+const levelSchema = z.number().min(0).max(1);
 
 export const serviceRecordSchema = z.strictObject({
   name: z.string().min(1).max(255),
@@ -92,6 +94,8 @@ export const callSchema = z.discriminatedUnion('method', [
   z.strictObject({ method: z.literal('proximity.acceptConnection'), endpointId: endpointIdSchema, payloadHandlerId: idSchema }),
   z.strictObject({ method: z.literal('proximity.rejectConnection'), endpointId: endpointIdSchema }),
   z.strictObject({ method: z.literal('proximity.sendBytesPayload'), endpointId: endpointIdSchema, bytes: base64Schema }),
+  z.strictObject({ method: z.literal('systemVolume.watch') }),
+  z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
 ]);
 
 export type Call = z.infer<typeof callSchema>;
@@ -120,6 +124,8 @@ export const resultSchemas = {
   'proximity.acceptConnection': successResult,
   'proximity.rejectConnection': successResult,
   'proximity.sendBytesPayload': noResult,
+  'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable() }),
+  'systemVolume.apply': noResult,
 } as const satisfies Record<Method, z.ZodType>;
 
 export type ResultOf<M extends Method> = z.infer<(typeof resultSchemas)[M]>;
@@ -178,6 +184,7 @@ export const eventSchema = z.discriminatedUnion('kind', [
     endpointId: endpointIdSchema,
     payload: z.strictObject({ type: z.int().min(0).max(3), bytes: base64Schema }),
   }),
+  z.strictObject({ kind: z.literal('systemVolume.changed'), level: levelSchema }),
 ]);
 
 export type BridgeEvent = z.infer<typeof eventSchema>;

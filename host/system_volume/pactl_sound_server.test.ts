@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { parseSinkMute, parseSinkVolume, toVolumeUnits } from './pactl_sound_server.js';
+
+describe('reading what pactl prints', () => {
+  it.each([
+    ['stereo', 'Volume: front-left: 32768 /  50% / -18.06 dB,   front-right: 32768 /  50% / -18.06 dB\n        balance 0.00\n', 32768],
+    ['uneven channels: the loudest', 'Volume: front-left: 19661 /  30% / -31.37 dB,   front-right: 45875 /  70% / -9.29 dB\n', 45875],
+    ['mono', 'Volume: mono: 65536 / 100% / 0.00 dB\n        balance 0.00\n', 65536],
+    ['above the normal volume', 'Volume: front-left: 98304 / 150% / 10.57 dB,   front-right: 98304 / 150% / 10.57 dB\n', 98304],
+  ])('takes the volume of %s', (_case, text, units) => {
+    expect(parseSinkVolume(text)).toBe(units);
+  });
+
+  it.each([['No such entity\n'], [''], ['Volume: front-left: loud\n']])('refuses %j', (text) => {
+    expect(() => parseSinkVolume(text)).toThrow(/no volume/);
+  });
+
+  it.each([
+    ['Mute: yes\n', true],
+    ['Mute: no\n', false],
+  ])('reads %j', (text, muted) => {
+    expect(parseSinkMute(text)).toBe(muted);
+  });
+
+  it('refuses a mute line it does not know', () => {
+    expect(() => parseSinkMute('Stumm: ja\n')).toThrow(/no mute state/);
+  });
+});
+
+describe('the level as PulseAudio units', () => {
+  it.each([
+    [0, 0],
+    [0.5, 32768],
+    [1, 65536],
+    [0.42, 27525],
+    [1e-7, 0],
+    [1.7, 65536],
+    [-0.5, 0],
+  ])('%d is %i units, never outside 0 to 100 %%', (level, units) => {
+    expect(toVolumeUnits(level)).toBe(units);
+  });
+});

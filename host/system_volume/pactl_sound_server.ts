@@ -1,0 +1,102 @@
+import { execFile, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js';
+
+/**
+ * PulseAudio's normal (100 %) volume in its own units. Levels map onto it
+ * linearly: 0.0 is 0, 1.0 is 65536, 0.5 is 32768 (not the cubic curve that
+ * PulseAudio's own sliders draw).
+ */
+export const normalVolume = 65_536;
+
+const defaultSink = '@DEFAULT_SINK@';
+const commandTimeoutMs = 5_000;
+
+export interface PactlOptions {
+  /** The environment pactl runs in (it finds the server through XDG_RUNTIME_DIR or PULSE_SERVER). */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly command?: string;
+}
+
+/** The volume in PulseAudio units: the loudest channel's, as PulseAudio reports a multi-channel volume. */
+export function parseSinkVolume(text: string): number {
+  const channels = [...text.matchAll(/:\s*(\d+)\s*\/\s*\d+%/g)].map((match) => Number(match[1]));
+  if (channels.length === 0) throw new Error(`pactl printed no volume: ${JSON.stringify(text.slice(0, 200))}`);
+  return Math.max(...channels);
+}
+
+export function parseSinkMute(text: string): boolean {
+  const match = /^Mute:\s*(yes|no)\b/m.exec(text);
+  if (!match) throw new Error(`pactl printed no mute state: ${JSON.stringify(text.slice(0, 200))}`);
+  return match[1] === 'yes';
+}
+
+/** The volume, 0.0 to 1.0, as a whole number of PulseAudio units. */
+export function toVolumeUnits(volume: number): number {
+  return Math.round(Math.min(1, Math.max(0, volume)) * normalVolume);
+}
+
+// Lines such as "Event 'change' on sink #0" or "Event 'change' on server #4294967295".
+const outputEvent = /^Event '\w+' on (?:sink|server) #/;
+
+/**
+ * PulseAudio, or PipeWire through its PulseAudio server, reached through
+ * pactl. Every call runs pactl with an argument list, never a shell, and the
+ * only value it passes on is a whole number of volume units.
+ */
+export class PactlSoundServer implements SoundServer {
+  readonly name = 'PulseAudio';
+  readonly step = 1 / normalVolume;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #command: string;
+
+  constructor(options: PactlOptions = {}) {
+    // pactl's messages are translated; the parse reads the untranslated ones.
+    this.#env = { ...(options.env ?? process.env), LC_ALL: 'C' };
+    this.#command = options.command ?? 'pactl';
+  }
+
+  async read(): Promise<OutputReading> {
+    const [volume, mute] = await Promise.all([
+      this.#run(['get-sink-volume', defaultSink]),
+      this.#run(['get-sink-mute', defaultSink]),
+    ]);
+    return { volume: parseSinkVolume(volume) / normalVolume, muted: parseSinkMute(mute) };
+  }
+
+  async set(volume: number): Promise<void> {
+    await this.#run(['set-sink-volume', defaultSink, String(toVolumeUnits(volume))]);
+  }
+
+  watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {
+    const child = spawn(this.#command, ['subscribe'], { env: this.#env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let closed = false;
+    let lastError = '';
+    const gone = (reason: string) => {
+      if (closed) return;
+      closed = true;
+      onGone(reason);
+    };
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!closed && outputEvent.test(line)) onChange();
+    });
+    createInterface({ input: child.stderr }).on('line', (line) => (lastError = line.trim() || lastError));
+    child.on('error', (error) => gone(error.message));
+    child.on('exit', (code, signal) => gone(lastError || `pactl subscribe ended (${signal ?? code})`));
+    return {
+      close: () => {
+        closed = true;
+        child.kill();
+      },
+    };
+  }
+
+  #run(args: readonly string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(this.#command, args, { env: this.#env, timeout: commandTimeoutMs }, (error, stdout, stderr) => {
+        if (error) reject(new Error(`pactl ${args[0]}: ${String(stderr).trim() || error.message}`));
+        else resolve(String(stdout));
+      });
+    });
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * One system's way of reaching the machine's default audio output. The
+ * control in `system_volume_control.ts` is written against this alone, so
+ * that another system's adapter plugs in beside the PulseAudio one.
+ */
+
+export interface OutputReading {
+  /** The default output's volume, 1.0 being the server's normal (100 %) volume; may exceed 1.0. */
+  readonly volume: number;
+  readonly muted: boolean;
+}
+
+export interface ServerWatch {
+  close(): void;
+}
+
+export interface SoundServer {
+  /** For log lines: "PulseAudio". */
+  readonly name: string;
+  /** The smallest step the server stores a volume in, as a fraction of the normal volume. */
+  readonly step: number;
+  /** Reads the current default output; rejects when the server does not answer. */
+  read(): Promise<OutputReading>;
+  /** Sets every channel of the current default output to the volume, 0.0 to 1.0. */
+  set(volume: number): Promise<void>;
+  /**
+   * Calls `onChange` after anything about the outputs or the default choice
+   * may have changed, and `onGone` once if the server stops answering;
+   * nothing is called after `onGone` or `close`.
+   */
+  watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch;
+}

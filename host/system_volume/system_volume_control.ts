@@ -1,0 +1,228 @@
+import type { SystemVolume, SystemVolumeListener, SystemVolumeState } from '../../src/platform/system_volume.js';
+import type { HostLogger, RunFacility } from '../facilities.js';
+import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js';
+
+/** How often a sound server that stopped answering is asked again. */
+export const defaultRetryMs = 2_000;
+
+/** A level set, and the run (open page) that asked for it. */
+interface Request {
+  readonly volume: number;
+  readonly runId: number;
+}
+
+type ChangeListener = (level: number, appliedBy: number | null) => void;
+
+/** A muted output reads 0.0; one above the normal volume reads 1.0. */
+export function levelOf(reading: OutputReading): number {
+  return reading.muted ? 0 : Math.min(1, Math.max(0, reading.volume));
+}
+
+/** One page's view of the output: it hears every change but the ones its own levels caused. */
+export interface SystemVolumeRun extends SystemVolume, RunFacility {}
+
+/**
+ * The machine's default output, shared by every run of the host. One server
+ * call is in flight at a time, sets before reads; a level asked for while a
+ * set is in flight replaces the one waiting, so the newest always wins and
+ * the last is always applied. After each set the next reading that shows
+ * that volume (within the server's step) is put down to the run that asked
+ * for it; any other change of the level counts as an outside one. When the
+ * server stops answering it says so once, keeps asking at a bounded rate,
+ * and reports the level again once the server is back.
+ */
+export class SystemVolumeControl {
+  readonly #server: SoundServer;
+  readonly #log: HostLogger;
+  readonly #retryMs: number;
+  readonly #listeners = new Set<ChangeListener>();
+  #known: OutputReading | null;
+  #waiting: Request | null = null;
+  #lastSet: Request | null = null;
+  #readWanted = false;
+  #working = false;
+  #watch: ServerWatch | null = null;
+  #retryTimer: NodeJS.Timeout | null = null;
+  #away = false;
+  #closed = false;
+  #nextRunId = 1;
+  #idle: Promise<void> = Promise.resolve();
+
+  private constructor(server: SoundServer, log: HostLogger, retryMs: number, first: OutputReading) {
+    this.#server = server;
+    this.#log = log;
+    this.#retryMs = retryMs;
+    this.#known = first;
+  }
+
+  /** Reads the output once (rejecting when the server does not answer), then follows it. */
+  static async open(server: SoundServer, log: HostLogger, retryMs = defaultRetryMs): Promise<SystemVolumeControl> {
+    const control = new SystemVolumeControl(server, log, retryMs, await server.read());
+    control.#follow();
+    log('info', `system volume: following the default output of ${server.name} (now ${describe(control.#known!)})`);
+    return control;
+  }
+
+  /** The output's level now, or null while the server is not answering. */
+  get level(): number | null {
+    return this.#known === null ? null : levelOf(this.#known);
+  }
+
+  /** Resolves once no server call is in flight or waiting (for tests and benchmarks). */
+  settled(): Promise<void> {
+    return this.#idle;
+  }
+
+  openRun(): SystemVolumeRun {
+    const runId = this.#nextRunId++;
+    let listener: SystemVolumeListener | null = null;
+    const onChange: ChangeListener = (level, appliedBy) => {
+      if (appliedBy !== runId) listener?.(level);
+    };
+    this.#listeners.add(onChange);
+    return {
+      watch: async (next) => {
+        listener = next;
+        return { enabled: true, level: this.level } satisfies SystemVolumeState;
+      },
+      apply: async (level) => this.apply(level, runId),
+      close: async () => void this.#listeners.delete(onChange),
+    };
+  }
+
+  /** Asks for the output to be set to the volume (0.0 to 1.0) on behalf of a run. */
+  apply(volume: number, runId: number): void {
+    if (this.#closed || !Number.isFinite(volume)) return;
+    if (this.#away) {
+      this.#log('debug', `system volume: ${this.#server.name} is not answering; level ${volume} dropped`);
+      return;
+    }
+    this.#waiting = { volume: Math.min(1, Math.max(0, volume)), runId };
+    this.#pump();
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#watch?.close();
+    this.#watch = null;
+    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    this.#listeners.clear();
+    await this.#idle;
+  }
+
+  #follow(): void {
+    this.#watch = this.#server.watch(
+      () => this.#wantRead(),
+      (reason) => this.#onGone(reason),
+    );
+    // A change between the first reading and the watch starting would go unseen.
+    this.#wantRead();
+  }
+
+  #wantRead(): void {
+    this.#readWanted = true;
+    this.#pump();
+  }
+
+  #pump(): void {
+    if (this.#working) return;
+    this.#working = true;
+    this.#idle = this.#work().finally(() => (this.#working = false));
+  }
+
+  async #work(): Promise<void> {
+    while (!this.#closed && !this.#away) {
+      const next = this.#waiting;
+      if (next) {
+        this.#waiting = null;
+        await this.#set(next);
+      } else if (this.#readWanted) {
+        this.#readWanted = false;
+        await this.#read();
+      } else {
+        return;
+      }
+    }
+  }
+
+  async #set(request: Request): Promise<void> {
+    const known = this.#known;
+    // A set that changes nothing produces no reading to put down to anyone.
+    const changes = known === null || Math.abs(known.volume - request.volume) > this.#server.step / 2;
+    this.#lastSet = changes ? request : null;
+    try {
+      await this.#server.set(request.volume);
+    } catch (error) {
+      this.#lastSet = null;
+      this.#log('debug', `system volume: setting ${request.volume} failed: ${errorText(error)}`);
+    }
+  }
+
+  async #read(): Promise<void> {
+    let reading: OutputReading;
+    try {
+      reading = await this.#server.read();
+    } catch (error) {
+      // Either a passing fault or the server going away, which the watch reports.
+      this.#log('debug', `system volume: reading failed: ${errorText(error)}`);
+      return;
+    }
+    if (this.#closed || this.#away) return;
+    const previous = this.#known;
+    const lastSet = this.#lastSet;
+    this.#lastSet = null;
+    this.#known = reading;
+    const ours =
+      lastSet !== null &&
+      Math.abs(reading.volume - lastSet.volume) <= this.#server.step &&
+      (previous === null || previous.muted === reading.muted);
+    const level = levelOf(reading);
+    if (previous !== null && levelOf(previous) === level) return;
+    const appliedBy = ours ? lastSet.runId : null;
+    this.#log('debug', `system volume: now ${describe(reading)}${appliedBy === null ? '' : ` (set by run ${appliedBy})`}`);
+    for (const listener of [...this.#listeners]) listener(level, appliedBy);
+  }
+
+  #onGone(reason: string): void {
+    if (this.#closed || this.#away) return;
+    this.#away = true;
+    this.#watch = null;
+    this.#known = null;
+    this.#waiting = null;
+    this.#lastSet = null;
+    this.#log(
+      'warn',
+      `system volume: ${this.#server.name} stopped answering (${reason}); levels are not applied until it is back, asked every ${this.#retryMs / 1000} s`,
+    );
+    this.#scheduleRetry();
+  }
+
+  #scheduleRetry(): void {
+    this.#retryTimer = setTimeout(() => void this.#retry(), this.#retryMs);
+    this.#retryTimer.unref();
+  }
+
+  async #retry(): Promise<void> {
+    this.#retryTimer = null;
+    if (this.#closed) return;
+    try {
+      await this.#server.read();
+    } catch {
+      if (!this.#closed) this.#scheduleRetry();
+      return;
+    }
+    if (this.#closed) return;
+    this.#away = false;
+    this.#log('info', `system volume: ${this.#server.name} answers again`);
+    // With nothing known, the next reading is reported to every run.
+    this.#follow();
+  }
+}
+
+function describe(reading: OutputReading): string {
+  return `${(reading.volume * 100).toFixed(1)} %${reading.muted ? ', muted' : ''}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import {
+  confirmationPromptProvider,
+  debugLogProvider,
+  dnsSdProvider,
+  proximityConnectionsProvider,
+  systemVolumeProvider,
+} from '../platform/platform_providers.js';
+import { PayloadType, type ConnectionHandlers, type PayloadHandler, type ProximityConnections } from '../platform/proximity.js';
+import type { SystemVolume, SystemVolumeListener } from '../platform/system_volume.js';
+import { deviceListProvider } from '../providers/device_provider.js';
+import { ServiceScope } from '../providers/service_scope.js';
+import { discoveryServiceProvider } from './discovery_service.js';
+import { systemVolumeSyncProvider } from './system_volume_sync.js';
+import { textToBytes } from './volume_text.js';
+
+/** The machine's output as the platform gives it: records what is applied and lets the test change it from outside. */
+class FakeSystemVolume implements SystemVolume {
+  readonly applied: number[] = [];
+  listener: SystemVolumeListener | null = null;
+  constructor(
+    readonly enabled: boolean,
+    readonly level: number | null = 0.5,
+  ) {}
+  async watch(listener: SystemVolumeListener) {
+    this.listener = listener;
+    return { enabled: this.enabled, level: this.enabled ? this.level : null };
+  }
+  async apply(level: number) {
+    this.applied.push(level);
+  }
+}
+
+function setUp(systemVolume: FakeSystemVolume) {
+  const sent: string[] = [];
+  const log: string[] = [];
+  let advertising: ConnectionHandlers | null = null;
+  const payloadHandlers = new Map<string, PayloadHandler>();
+  const proximity: ProximityConnections = {
+    startDiscovery: async () => true,
+    startAdvertising: async (_name, _strategy, _id, handlers) => {
+      advertising = handlers;
+      return true;
+    },
+    requestConnection: async () => true,
+    acceptConnection: async (endpointId, handler) => {
+      payloadHandlers.set(endpointId, handler);
+      return true;
+    },
+    rejectConnection: async () => true,
+    sendBytesPayload: async (endpointId, bytes) => {
+      if (endpointId === 'GONE') throw new Error('the link has gone');
+      sent.push(`${endpointId} ${String.fromCharCode(...bytes)}`);
+    },
+  };
+  const scope = new ServiceScope([
+    systemVolumeProvider.overrideWith(systemVolume),
+    proximityConnectionsProvider.overrideWith(proximity),
+    debugLogProvider.overrideWith({ log: (line) => void log.push(line) }),
+    confirmationPromptProvider.overrideWith({ confirm: async () => true }),
+    dnsSdProvider.overrideWith({
+      libraryName: 'none',
+      createBrowser: () => ({ prepare: async () => {}, subscribe: () => () => {}, start: async () => {} }),
+      createRegistration: () => ({ prepare: async () => {}, start: async () => {} }),
+    }),
+  ]);
+  const sync = scope.read(systemVolumeSyncProvider);
+  const store = scope.read(deviceListProvider);
+  const service = scope.read(discoveryServiceProvider);
+
+  /** A peer met and connected through the discovery service's real handlers. */
+  async function connect(endpointId: string): Promise<void> {
+    store.addOrUpdateDevice(endpointId, `User_${endpointId}`);
+    advertising!.onConnectionInitiated(endpointId, { endpointName: endpointId, authenticationToken: '1234', isIncomingConnection: true });
+    await flush();
+    advertising!.onConnectionResult(endpointId, 'CONNECTED');
+  }
+  function receive(from: string, text: string): void {
+    payloadHandlers.get(from)!(from, { type: PayloadType.BYTES, bytes: textToBytes(text) });
+  }
+  return { scope, sync, store, service, sent, log, connect, receive, disconnect: (id: string) => advertising!.onDisconnected(id) };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function started(systemVolume: FakeSystemVolume, peers: readonly string[]) {
+  const fixture = setUp(systemVolume);
+  await fixture.service.startAll('User_1');
+  await fixture.sync.start();
+  for (const peer of peers) await fixture.connect(peer);
+  await flush();
+  return fixture;
+}
+
+describe('the system volume, with the platform driving the output', () => {
+  it('sends the real level to each peer right after it connects', async () => {
+    const { sent, sync } = await started(new FakeSystemVolume(true, 0.25), ['P', 'Q']);
+    expect(sent).toEqual(['P 0.25', 'Q 0.25']);
+    expect(sync.level.state).toBe(0.25);
+  });
+
+  it('applies a level from P and passes it to the other peers but never back to P', async () => {
+    const output = new FakeSystemVolume(true);
+    const { sent, store, receive, sync } = await started(output, ['P', 'Q', 'R']);
+    sent.length = 0;
+    for (const text of ['0.6', '0.61', ' 0.62\n']) receive('P', text);
+    await flush();
+    expect(output.applied).toEqual([0.6, 0.61, 0.62]);
+    expect(sent).toEqual(['Q 0.6', 'R 0.6', 'Q 0.61', 'R 0.61', 'Q 0.62', 'R 0.62']);
+    expect(store.state.find((device) => device.id === 'P')?.volume).toBe(0.62);
+    expect(sync.level.state).toBe(0.62);
+  });
+
+  it.each([['2'], ['-0.5'], ['NaN'], ['42%']])('applies nothing for %j', async (text) => {
+    const output = new FakeSystemVolume(true);
+    const { sent, receive } = await started(output, ['P', 'Q']);
+    sent.length = 0;
+    receive('P', text);
+    await flush();
+    expect(output.applied).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  it('sends an outside change, muting as 0.0 and unmuting as the level, to every connected peer', async () => {
+    const output = new FakeSystemVolume(true);
+    const { sent, disconnect, sync } = await started(output, ['P', 'Q']);
+    sent.length = 0;
+    disconnect('Q');
+    output.listener!(0);
+    output.listener!(0.75);
+    await flush();
+    expect(sent).toEqual(['P 0.0', 'P 0.75']);
+    expect(sync.level.state).toBe(0.75);
+  });
+
+  it('sends the level to peers that connected before the mode was known', async () => {
+    const fixture = setUp(new FakeSystemVolume(true, 0.5));
+    await fixture.service.startAll('User_1');
+    await fixture.connect('P');
+    await flush();
+    expect(fixture.sent).toEqual([]);
+    await fixture.sync.start();
+    await flush();
+    expect(fixture.sent).toEqual(['P 0.5']);
+  });
+
+  it('writes a failed send to the debug log and keeps going', async () => {
+    const output = new FakeSystemVolume(true);
+    const { sent, log } = await started(output, ['GONE', 'P']);
+    expect(sent).toEqual(['P 0.5']);
+    expect(log).toEqual(['Volume Send Error: the link has gone']);
+  });
+});
+
+describe('the system volume, with the platform not driving the output', () => {
+  it('applies nothing, sends nothing of its own, and leaves the bar on its fixed text', async () => {
+    const output = new FakeSystemVolume(false);
+    const { sent, receive, sync } = await started(output, ['P', 'Q']);
+    receive('P', '0.3');
+    await flush();
+    expect(output.applied).toEqual([]);
+    expect(sent).toEqual([]);
+    expect(sync.level.state).toBeNull();
+  });
+});
