@@ -1,5 +1,5 @@
-import type { DnsSd } from '../src/platform/dns_sd.js';
-import type { ProximityConnections } from '../src/platform/proximity.js';
+import type { DnsSd } from '../src/platform/contract/dns_sd.js';
+import type { ProximityConnections } from '../src/platform/contract/proximity.js';
 
 /**
  * The host gives every run of the app (one open page) its own facilities,

@@ -1,6 +1,6 @@
 import { connect as tcpConnect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { maxMessageBytes } from '../../src/platform/bridge/messages.js';
+import { maxMessageBytes } from '../../src/platform/contract/messages.js';
 import { connect, grantAll, PageSocket, startTestHost, type TestHost } from '../testing/test_host.js';
 
 let t: TestHost;

@@ -10,9 +10,9 @@ import {
   type PermissionPrompt,
   type ResultOf,
   type ServerMessage,
-} from '../../src/platform/bridge/messages.js';
-import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/dns_sd.js';
-import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/proximity.js';
+} from '../../src/platform/contract/messages.js';
+import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/contract/dns_sd.js';
+import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';

@@ -1,4 +1,4 @@
-import type { BrowseNotification, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { BrowseNotification, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import type { MdnsRecord, MdnsRecordKind } from './mdns_records.js';
 import { instanceNameOf, nameKey, serviceTypeDomain } from './service_names.js';
 

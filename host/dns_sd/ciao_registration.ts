@@ -1,6 +1,6 @@
 import type { CiaoService, Protocol, Responder } from '@homebridge/ciao';
 import { z } from 'zod';
-import type { DnsSdRegistration, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { DnsSdRegistration, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import type { HostLogger } from '../facilities.js';
 import { isValidHostName, isValidInstanceName, parseServiceType } from './service_names.js';
 

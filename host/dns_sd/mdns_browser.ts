@@ -1,4 +1,4 @@
-import type { BrowseListener, BrowseNotification, DnsSdBrowser } from '../../src/platform/dns_sd.js';
+import type { BrowseListener, BrowseNotification, DnsSdBrowser } from '../../src/platform/contract/dns_sd.js';
 import type { HostLogger } from '../facilities.js';
 import { BrowseCache, type Clock, type Question } from './browse_cache.js';
 import type { MdnsRecord } from './mdns_records.js';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { describeIssues, permissionPromptSchema, type PermissionPrompt } from '../../src/platform/bridge/messages.js';
+import { describeIssues, permissionPromptSchema, type PermissionPrompt } from '../../src/platform/contract/messages.js';
 import type { HostLogger } from '../facilities.js';
 
 /**

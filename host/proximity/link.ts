@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import type { ConnectionStatus, PayloadHandler } from '../../src/platform/proximity.js';
+import type { ConnectionInfo, ConnectionStatus, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from './frames.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
 import { SecureChannel } from './secure_channel.js';
@@ -8,12 +8,6 @@ import { authenticationToken, commitmentTo, newNonce, opensCommitment } from './
 export interface LocalIdentity {
   readonly endpointId: string;
   readonly endpointName: string;
-}
-
-export interface InitiatedInfo {
-  readonly endpointName: string;
-  readonly authenticationToken: string;
-  readonly isIncomingConnection: boolean;
 }
 
 /** What a link tells its run; each is called at most once except onPayload. */
@@ -25,7 +19,7 @@ export interface LinkEvents {
    * tells whether the Noise handshake got done (a liveness probe closes before).
    */
   onSetupEnded(link: ProximityLink, failure: string | null, opened: boolean): void;
-  onInitiated(link: ProximityLink, info: InitiatedInfo): void;
+  onInitiated(link: ProximityLink, info: ConnectionInfo): void;
   onResult(link: ProximityLink, status: ConnectionStatus): void;
   onDisconnected(link: ProximityLink): void;
   onPayload(link: ProximityLink, bytes: Uint8Array): void;

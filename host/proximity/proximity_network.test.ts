@@ -2,7 +2,7 @@ import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeFrame, encodeControl } from './frames.js';
-import type { Strategy } from '../../src/platform/proximity.js';
+import type { Strategy } from '../../src/platform/contract/proximity.js';
 import { maxBytesPayload } from './limits.js';
 import type { LanProximityRun } from './proximity_run.js';
 import { serviceTypeFor } from './service_type.js';

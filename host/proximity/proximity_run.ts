@@ -6,11 +6,12 @@ import {
   type ConnectionHandlers,
   type DiscoveryHandlers,
   type PayloadHandler,
+  strategySchema,
   type Strategy,
-} from '../../src/platform/proximity.js';
+} from '../../src/platform/contract/proximity.js';
 import { connectToAny } from './connect.js';
 import { EndpointDiscovery } from './discovery.js';
-import { maxEndpointNameBytes } from './frames.js';
+import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload, type ProximityLimits, type ProximityTiming } from './limits.js';
 import { ProximityLink, type LinkEvents } from './link.js';
 import { serviceTypeFor } from './service_type.js';
@@ -27,13 +28,7 @@ export interface RunOptions {
   readonly onClosed: () => void;
 }
 
-const endpointNameSchema = z
-  .string()
-  .min(1)
-  .refine((name) => Buffer.byteLength(name, 'utf8') <= maxEndpointNameBytes, {
-    message: `the endpoint name must be at most ${maxEndpointNameBytes} bytes`,
-  });
-const strategySchema = z.enum(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT']);
+const localEndpointNameSchema = endpointNameSchema.min(1);
 const serviceIdSchema = z.string().min(1).max(255);
 
 function checked<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
@@ -78,7 +73,7 @@ export class LanProximityRun implements ProximityRun {
     serviceId: string,
     handlers: ConnectionHandlers,
   ): Promise<boolean> {
-    const name = checked(endpointNameSchema, endpointName, 'endpoint name');
+    const name = checked(localEndpointNameSchema, endpointName, 'endpoint name');
     const checkedStrategy = checked(strategySchema, strategy, 'strategy');
     const type = serviceTypeFor(checked(serviceIdSchema, serviceId, 'service id'));
     this.#assertOpen();
@@ -112,7 +107,7 @@ export class LanProximityRun implements ProximityRun {
     serviceId: string,
     handlers: DiscoveryHandlers,
   ): Promise<boolean> {
-    checked(endpointNameSchema, endpointName, 'endpoint name');
+    checked(localEndpointNameSchema, endpointName, 'endpoint name');
     this.discoveryStrategy = checked(strategySchema, strategy, 'strategy');
     const checkedServiceId = checked(serviceIdSchema, serviceId, 'service id');
     this.#assertOpen();
@@ -149,7 +144,7 @@ export class LanProximityRun implements ProximityRun {
     endpointId: string,
     handlers: ConnectionHandlers,
   ): Promise<boolean> {
-    const name = checked(endpointNameSchema, localEndpointName, 'endpoint name');
+    const name = checked(localEndpointNameSchema, localEndpointName, 'endpoint name');
     this.#assertOpen();
     const endpoint = this.#discovery?.lookup(endpointId);
     if (!endpoint) throw new Error(`unknown endpoint ${JSON.stringify(endpointId)}`);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DebugLog } from '../platform/debug_log.js';
 import type { Platform } from '../platform/platform.js';
-import type { BrowseListener, BrowseNotification, DnsSd, ServiceRecord } from '../platform/dns_sd.js';
+import type { BrowseListener, BrowseNotification, DnsSd, ServiceRecord } from '../platform/contract/dns_sd.js';
 import type { ConfirmationPrompt, ConnectionRequest } from '../platform/confirmation_prompt.js';
 import {
   confirmationPromptProvider,
@@ -16,7 +16,7 @@ import {
   type DiscoveryHandlers,
   type PayloadHandler,
   type ProximityConnections,
-} from '../platform/proximity.js';
+} from '../platform/contract/proximity.js';
 import { deviceListProvider, type DeviceList, type DeviceListNotifier } from '../providers/device_provider.js';
 import { ServiceScope, type Override } from '../providers/service_scope.js';
 import {

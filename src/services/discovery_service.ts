@@ -1,4 +1,4 @@
-import type { BrowseNotification } from '../platform/dns_sd.js';
+import type { BrowseNotification } from '../platform/contract/dns_sd.js';
 import {
   confirmationPromptProvider,
   debugLogProvider,
@@ -13,7 +13,7 @@ import {
   type Payload,
   type ProximityConnections,
   type Strategy,
-} from '../platform/proximity.js';
+} from '../platform/contract/proximity.js';
 import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';

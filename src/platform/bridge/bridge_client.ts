@@ -6,7 +6,7 @@ import {
   type CallParams,
   type Method,
   type ResultOf,
-} from './messages.js';
+} from '../contract/messages.js';
 
 /** The part of the browser's WebSocket that the client uses. */
 export interface BridgeSocket {

@@ -1,4 +1,4 @@
-import type { BrowseListener, DnsSd, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../dns_sd.js';
+import type { BrowseListener, DnsSd, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../contract/dns_sd.js';
 import type { BridgeClient } from './bridge_client.js';
 
 /** DNS-SD through the host: browsers and registrations live there, notifications come back as events. */

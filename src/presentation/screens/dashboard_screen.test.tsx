@@ -1,9 +1,9 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Permission, PermissionStatus } from '../../platform/permissions.js';
+import type { Permission, PermissionStatus } from '../../platform/contract/permissions.js';
 import { dnsSdProvider, permissionsProvider, proximityConnectionsProvider } from '../../platform/platform_providers.js';
-import type { DnsSd } from '../../platform/dns_sd.js';
-import type { ProximityConnections } from '../../platform/proximity.js';
+import type { DnsSd } from '../../platform/contract/dns_sd.js';
+import type { ProximityConnections } from '../../platform/contract/proximity.js';
 import { DeviceListNotifier, deviceListProvider } from '../../providers/device_provider.js';
 import { discoveryServiceProvider } from '../../services/discovery_service.js';
 import { renderInScope } from '../testing/render_in_scope.js';

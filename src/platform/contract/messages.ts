@@ -7,7 +7,8 @@
  * This module is compiled for the page and for Node alike: no DOM types here.
  */
 import { z } from 'zod';
-import { allPermissions, type Permission, type PermissionStatus } from '../permissions.js';
+import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
+import { connectionStatusSchema, strategySchema } from './proximity.js';
 
 /** The path of the bridge's WebSocket on the host. */
 export const bridgePath = '/bridge';
@@ -17,21 +18,9 @@ export const tokenParameter = 'token';
 /** The largest payload the proximity service carries, in bytes. */
 export const maxPayloadBytes = 1_047_552;
 /** The length of the largest payload as base64 text. */
-export const maxPayloadBase64Chars = 4 * Math.ceil(maxPayloadBytes / 3);
+const maxPayloadBase64Chars = 4 * Math.ceil(maxPayloadBytes / 3);
 /** The largest message the host reads, in bytes: a full payload and room for its envelope. */
 export const maxMessageBytes = 1_572_864;
-
-const statusNames = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-  'provisional',
-] as const satisfies readonly PermissionStatus[];
-
-export const permissionSchema = z.enum(allPermissions);
-export const permissionStatusSchema = z.enum(statusNames);
 
 /** The two system prompts: one for location, one for the four nearby-device permissions. */
 export const permissionPromptSchema = z.enum(['location', 'nearbyDevices']);
@@ -40,10 +29,9 @@ export type PermissionPrompt = z.infer<typeof permissionPromptSchema>;
 const idSchema = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
 const shortText = z.string().max(1024);
 const endpointIdSchema = z.string().min(1).max(256);
-const strategySchema = z.enum(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT']);
 const base64Schema = z.base64().max(maxPayloadBase64Chars);
 
-export const serviceRecordSchema = z.strictObject({
+const serviceRecordSchema = z.strictObject({
   name: z.string().min(1).max(255),
   type: z.string().min(1).max(255),
   port: z.int().min(0).max(65_535),
@@ -54,7 +42,7 @@ export const serviceRecordSchema = z.strictObject({
 
 // ---------------------------------------------------------------- requests
 
-export const callSchema = z.discriminatedUnion('method', [
+const callSchema = z.discriminatedUnion('method', [
   z.strictObject({
     method: z.literal('permissions.request'),
     permissions: z.array(permissionSchema).min(1).max(allPermissions.length),
@@ -125,7 +113,6 @@ export const resultSchemas = {
 export type ResultOf<M extends Method> = z.infer<(typeof resultSchemas)[M]>;
 
 export const requestSchema = z.strictObject({ type: z.literal('request'), id: idSchema, call: callSchema });
-export type BridgeRequest = z.infer<typeof requestSchema>;
 
 /** Just enough of a request to address an error reply to it. */
 export const requestIdSchema = z.object({ id: idSchema });
@@ -169,7 +156,7 @@ export const eventSchema = z.discriminatedUnion('kind', [
     kind: z.literal('proximity.connectionResult'),
     handlersId: idSchema,
     endpointId: endpointIdSchema,
-    status: z.enum(['CONNECTED', 'REJECTED', 'ERROR']),
+    status: connectionStatusSchema,
   }),
   z.strictObject({ kind: z.literal('proximity.disconnected'), handlersId: idSchema, endpointId: endpointIdSchema }),
   z.strictObject({
@@ -181,7 +168,6 @@ export const eventSchema = z.discriminatedUnion('kind', [
 ]);
 
 export type BridgeEvent = z.infer<typeof eventSchema>;
-export type EventOf<K extends BridgeEvent['kind']> = Extract<BridgeEvent, { kind: K }>;
 
 // ---------------------------------------------------------------- host to page
 
@@ -196,12 +182,6 @@ export type ServerMessage =
   | { readonly type: 'response'; readonly id: number; readonly result: unknown }
   | { readonly type: 'error'; readonly id: number | null; readonly error: string }
   | { readonly type: 'event'; readonly event: BridgeEvent };
-
-/** The permissions that each prompt asks for, in request order. */
-export const promptPermissions: Readonly<Record<PermissionPrompt, readonly Permission[]>> = Object.freeze({
-  location: Object.freeze(['location'] as const),
-  nearbyDevices: Object.freeze(['bluetoothScan', 'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices'] as const),
-});
 
 /** A schema failure as one line of text, for error replies and log lines. */
 export function describeIssues(error: z.ZodError): string {
