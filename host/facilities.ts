@@ -21,6 +21,8 @@ export interface ProximityRun extends ProximityConnections, RunFacility {
 
 /** Shared by all runs of one host process. */
 export interface DnsSdNetwork {
+  /** The DNS-SD library that publishes every run's records. */
+  readonly libraryName: string;
   openRun(): DnsSdRun;
   /** Closes every run, then the sockets. */
   close(): Promise<void>;

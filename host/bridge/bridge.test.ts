@@ -50,6 +50,13 @@ describe('the WebSocket upgrade', () => {
     expect((await fetch(t.host.url)).status).toBe(200);
   });
 
+  it("names the DNS-SD library in the run's first message, before any call or permission", async () => {
+    const page = await openPage();
+    expect(page.startedWith).toBe('fake-dns-sd');
+    expect(t.fake.opened).toBe(0);
+    await page.close();
+  });
+
   it('is accepted under localhost too, with the matching Origin', async () => {
     const page = await connect(t.host, { hostHeader: `localhost:${t.host.port}`, origin: `http://localhost:${t.host.port}` });
     expect(page).toBeInstanceOf(PageSocket);

@@ -50,6 +50,7 @@ export class BridgeRun {
   constructor(options: BridgeRunOptions) {
     this.#options = options;
     this.#permissions = new RunPermissions(options.permissionStore, (prompt) => this.#askUser(prompt), options.log);
+    this.#event({ kind: 'run.started', libraryName: options.dnsSd.libraryName });
   }
 
   get runId(): number {

@@ -7,7 +7,7 @@ import type { Question } from './browse_cache.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import { readRecords, type MdnsRecord } from './mdns_records.js';
 import { everyInterfaceOutbox, mdnsPort, openMulticastSocket, socketOutbox, type MulticastDns, type Outbox } from './mdns_sockets.js';
-import { MdnsRun } from './mdns_run.js';
+import { dnsSdLibraryName, MdnsRun } from './mdns_run.js';
 import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
 import { repeatGoodbye } from './repeat_goodbye.js';
 import { nameKey } from './service_names.js';
@@ -43,6 +43,7 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
   }
 
   return {
+    libraryName: dnsSdLibraryName,
     openRun() {
       if (closing) throw new Error('the DNS-SD network has been closed');
       const run: DnsSdRun = new MdnsRun({

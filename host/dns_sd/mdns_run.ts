@@ -5,7 +5,7 @@ import { CiaoRegistration, type WithdrawnService } from './ciao_registration.js'
 import { MdnsBrowser, type MdnsTransport } from './mdns_browser.js';
 
 /** The library that publishes our records, named in their TXT attribute "lib". */
-const dnsSdLibraryName = '@homebridge/ciao';
+export const dnsSdLibraryName = '@homebridge/ciao';
 
 export interface MdnsRunContext {
   readonly transport: MdnsTransport;

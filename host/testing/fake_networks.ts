@@ -77,6 +77,7 @@ export function fakeNetworks() {
   const dnsSdRuns: FakeDnsSdRun[] = [];
   const proximityRuns: FakeProximityRun[] = [];
   const dnsSd: DnsSdNetwork = {
+    libraryName: 'fake-dns-sd',
     openRun: () => {
       const run = new FakeDnsSdRun();
       dnsSdRuns.push(run);

@@ -61,7 +61,13 @@ export function connect(host: RunningHost, overrides: UpgradeOverrides = {}): Pr
     },
   });
   return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(new PageSocket(socket)));
+    socket.once('open', () => {
+      const page = new PageSocket(socket);
+      page.next((m) => m.type === 'event' && m.event.kind === 'run.started').then((started) => {
+        if (started.type === 'event' && started.event.kind === 'run.started') page.startedWith = started.event.libraryName;
+        resolve(page);
+      }, reject);
+    });
     socket.once('unexpected-response', (_request, response) => {
       resolve({ refused: response.statusCode ?? 0 });
       socket.terminate();
@@ -73,6 +79,8 @@ export function connect(host: RunningHost, overrides: UpgradeOverrides = {}): Pr
 /** The test's side of a run: sends requests and waits for the host's messages. */
 export class PageSocket {
   readonly received: ServerMessage[] = [];
+  /** The DNS-SD library named by the host's first message, which `connect` takes. */
+  startedWith: string | null = null;
   #waiters: (() => void)[] = [];
   #nextId = 1;
 

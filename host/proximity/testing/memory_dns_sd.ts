@@ -13,6 +13,7 @@ interface Registered {
  * for a host that dies.
  */
 export class MemoryDnsSdNetwork implements DnsSdNetwork {
+  readonly libraryName = 'memory';
   sayGoodbyes = true;
 
   readonly #registered = new Set<Registered>();

@@ -62,6 +62,14 @@ describe('notifications from the host', () => {
     expect(onEndpointLost.mock.calls).toEqual([[undefined], ['AB12']]);
   });
 
+  it("knows the host's DNS-SD library from the run's first message, before anything is prepared", () => {
+    const { socket, client } = openClient();
+    const dnsSd = new BridgeDnsSd(client);
+    socket.event({ kind: 'run.started', libraryName: '@homebridge/ciao' });
+    expect(dnsSd.libraryName).toBe('@homebridge/ciao');
+    expect(socket.sent).toEqual([]);
+  });
+
   it('drops a browse notification without its service record', async () => {
     const { socket, client } = openClient();
     const browser = new BridgeDnsSd(client).createBrowser('_ostravella._tcp');

@@ -11,12 +11,16 @@ export class BridgeDnsSd implements DnsSd {
   constructor(client: BridgeClient) {
     this.#client = client;
     client.onEvent((event) => {
+      if (event.kind === 'run.started') this.#libraryName = event.libraryName;
       if (event.kind !== 'dnsSd.browse') return;
       for (const listener of [...(this.#listeners.get(event.browserId) ?? [])]) listener(event.notification);
     });
   }
 
-  /** The host's DNS-SD library, known once a browser or registration has been prepared. */
+  /**
+   * The host's DNS-SD library: the host names it in the first message of the
+   * run, which arrives before the answer to any call.
+   */
   get libraryName(): string {
     return this.#libraryName;
   }

@@ -136,6 +136,8 @@ const connectionInfoSchema = z.strictObject({
 });
 
 export const eventSchema = z.discriminatedUnion('kind', [
+  /** The host's first message on every run: what the page needs before any call. */
+  z.strictObject({ kind: z.literal('run.started'), libraryName: z.string().max(255) }),
   z.strictObject({ kind: z.literal('permissions.prompt'), promptId: idSchema, prompt: permissionPromptSchema }),
   z.strictObject({ kind: z.literal('dnsSd.browse'), browserId: idSchema, notification: browseNotificationSchema }),
   z.strictObject({
