@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
+import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import type { HostLogger } from './facilities.js';
 import { startHost, type HostNetworks } from './host.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
@@ -86,7 +87,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       },
     }).values;
   } catch (error) {
-    throw new UsageError(firstLine(errorText(error)));
+    throw new UsageError(firstLine(failureText(error)));
   }
   const parsed = flagsSchema.safeParse(values);
   if (!parsed.success) throw new UsageError(describeFlagIssues(parsed.error));
@@ -117,11 +118,7 @@ function interfaceNamed(nameOrAddress: string, interfaces: NodeJS.Dict<NetworkIn
 }
 
 function describeFlagIssues(error: z.ZodError): string {
-  return error.issues.map((issue) => `--${issue.path.join('.')} ${issue.message}`).join('; ');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path} ${message}` });
 }
 
 function firstLine(text: string): string {
@@ -161,7 +158,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       try {
         await PermissionStore.reset(command.dataDir);
       } catch (error) {
-        io.stderr(`ostravella: cannot forget the permission answers in ${command.dataDir}: ${errorText(error)}\n`);
+        io.stderr(`ostravella: cannot forget the permission answers in ${command.dataDir}: ${failureText(error)}\n`);
         return 1;
       }
       io.stdout(`Ostravella forgot the permission answers kept in ${command.dataDir}\n`);
@@ -181,7 +178,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   try {
     networks = await io.openNetworks({ interfaceName: options.interfaceName, log });
   } catch (error) {
-    io.stderr(`ostravella: cannot open the network: ${errorText(error)}\n`);
+    io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
   }
   let host;
@@ -189,7 +186,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log });
   } catch (error) {
     await closeNetworks(networks, log);
-    io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${errorText(error)}\n`);
+    io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${failureText(error)}\n`);
     return 1;
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);

@@ -1,8 +1,9 @@
+import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
 import {
-  describeIssues,
   maxMessageBytes,
   requestIdSchema,
   requestSchema,
+  type BridgeErrorCode,
   type BridgeEvent,
   type Call,
   type CallOf,
@@ -27,8 +28,15 @@ export interface BridgeRunOptions {
   readonly log: HostLogger;
 }
 
-/** A request that the host refuses; its text goes back to the page. */
-class RefusedCall extends Error {}
+/** A request that the host refuses; its code and text go back to the page. */
+class RefusedCall extends Error {
+  constructor(
+    message: string,
+    readonly code: BridgeErrorCode = 'refused',
+  ) {
+    super(message);
+  }
+}
 
 /**
  * One run of the app: the page behind one WebSocket. Reads the page's
@@ -60,25 +68,26 @@ export class BridgeRun {
   /** Handles one WebSocket message. Never throws: every fault becomes an error reply. */
   handleMessage(data: Buffer, isBinary: boolean): void {
     if (this.#closing) return;
-    if (isBinary) return this.#replyError(null, 'binary messages are not understood');
+    if (isBinary) return this.#replyError(null, 'invalid', 'binary messages are not understood');
     if (data.byteLength > maxMessageBytes) {
-      return this.#replyError(null, `message too large: ${data.byteLength} bytes (at most ${maxMessageBytes})`);
+      return this.#replyError(null, 'tooLarge', `message too large: ${data.byteLength} bytes (at most ${maxMessageBytes})`);
     }
     let json: unknown;
     try {
       json = JSON.parse(data.toString('utf8'));
     } catch {
-      return this.#replyError(null, 'message is not valid JSON');
+      return this.#replyError(null, 'invalid', 'message is not valid JSON');
     }
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
       const id = requestIdSchema.safeParse(json);
-      return this.#replyError(id.success ? id.data.id : null, `malformed request: ${describeIssues(parsed.error)}`);
+      const code = parsed.error.issues.some((issue) => issue.code === 'too_big') ? 'tooLarge' : 'invalid';
+      return this.#replyError(id.success ? id.data.id : null, code, `malformed request: ${issuesText(parsed.error)}`);
     }
     const { id, call } = parsed.data;
     this.#perform(call).then(
       (result) => this.#send({ type: 'response', id, result }),
-      (error: unknown) => this.#replyError(id, errorText(error)),
+      (error: unknown) => this.#replyError(id, error instanceof RefusedCall ? error.code : 'failed', failureText(error)),
     );
   }
 
@@ -94,7 +103,7 @@ export class BridgeRun {
     const facilities = [this.#dnsSdRun, this.#proximityRun].filter((run) => run !== null);
     const results = await Promise.allSettled(facilities.map((run) => run.close()));
     for (const result of results) {
-      if (result.status === 'rejected') this.#log('warn', `closing a facility failed: ${errorText(result.reason)}`);
+      if (result.status === 'rejected') this.#log('warn', `closing a facility failed: ${failureText(result.reason)}`);
     }
     this.#browsers.clear();
     this.#registrations.clear();
@@ -115,7 +124,7 @@ export class BridgeRun {
     'permissions.request': async ({ permissions }) => ({ answer: [...(await this.#permissions.request(permissions))] }),
     'permissions.answerPrompt': async ({ promptId, allow }) => {
       const prompt = this.#prompts.get(promptId);
-      if (!prompt) throw new RefusedCall(`no open prompt ${promptId}`);
+      if (!prompt) throw new RefusedCall(`no open prompt ${promptId}`, 'unknown');
       this.#prompts.delete(promptId);
       prompt.resolve(allow);
       return null;
@@ -187,7 +196,7 @@ export class BridgeRun {
 
   #known<T>(items: ReadonlyMap<number, T>, id: number, what: string): T {
     const item = items.get(id);
-    if (item === undefined) throw new RefusedCall(`no ${what} ${id}; prepare it first`);
+    if (item === undefined) throw new RefusedCall(`no ${what} ${id}; prepare it first`, 'unknown');
     return item;
   }
 
@@ -260,15 +269,11 @@ export class BridgeRun {
     if (!this.#closing) this.#options.send(message);
   }
 
-  #replyError(id: number | null, error: string): void {
-    this.#send({ type: 'error', id, error });
+  #replyError(id: number | null, code: BridgeErrorCode, error: string): void {
+    this.#send({ type: 'error', id, code, error });
   }
 
   #log(level: Parameters<HostLogger>[0], message: string): void {
     this.#options.log(level, `run ${this.runId}: ${message}`);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { issuesText } from '../../src/platform/contract/error_text.js';
 import { endpointIdPattern } from './endpoint_id.js';
 import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload } from './limits.js';
@@ -69,6 +70,6 @@ function decodeControl(body: Uint8Array, maxControlBytes: number): DecodeResult 
     return { ok: false, error: 'control frame is not JSON' };
   }
   const parsed = controlSchema.safeParse(json);
-  if (!parsed.success) return { ok: false, error: `malformed control frame: ${parsed.error.issues[0]?.message ?? ''}` };
+  if (!parsed.success) return { ok: false, error: `malformed control frame: ${issuesText(parsed.error, { limit: 1 })}` };
   return { ok: true, frame: { kind: 'control', control: parsed.data } };
 }

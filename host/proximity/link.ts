@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { failureText } from '../../src/platform/contract/error_text.js';
 import type { ConnectionInfo, ConnectionStatus, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from './frames.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
@@ -231,7 +232,7 @@ export class ProximityLink {
     try {
       step();
     } catch (error) {
-      this.#fail(error instanceof Error ? error.message : String(error));
+      this.#fail(failureText(error));
     }
   }
 

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { z } from 'zod';
+import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
 import type { DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
 import {
   PayloadType,
@@ -33,7 +34,7 @@ const serviceIdSchema = z.string().min(1).max(255);
 
 function checked<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new Error(`invalid ${what}: ${parsed.error.issues[0]?.message ?? ''}`);
+  if (!parsed.success) throw new Error(`invalid ${what}: ${issuesText(parsed.error, { limit: 1 })}`);
   return parsed.data;
 }
 
@@ -326,7 +327,7 @@ export class LanProximityRun implements ProximityRun {
     try {
       call();
     } catch (error) {
-      this.#options.log('warn', `proximity handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.#options.log('warn', `proximity handler failed: ${failureText(error)}`);
     }
   }
 }

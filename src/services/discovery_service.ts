@@ -1,4 +1,5 @@
 import type { BrowseNotification } from '../platform/contract/dns_sd.js';
+import { failureText } from '../platform/contract/error_text.js';
 import {
   confirmationPromptProvider,
   debugLogProvider,
@@ -158,10 +159,6 @@ export class DiscoveryService {
       this.#devices.addOrUpdateDevice(notification.service.name, notification.service.name);
     }
   };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const discoveryServiceProvider = provider('discoveryServiceProvider', (ref) => new DiscoveryService(ref));

@@ -23,14 +23,18 @@ describe('the bridge client', () => {
   });
 
   it.each([
-    ['an error reply', (socket: FakeSocket, id: number) => socket.receive({ type: 'error', id, error: 'refused: no permissions' }), /refused/],
-    ['a malformed result', (socket: FakeSocket, id: number) => socket.respond(id, { success: 'yes' }), /malformed result/],
-    ['the socket closing', (socket: FakeSocket) => socket.close(), /closed/],
+    [
+      'an error reply, with its code',
+      (socket: FakeSocket, id: number) => socket.receive({ type: 'error', id, code: 'refused', error: 'no permissions' }),
+      { name: 'BridgeError', code: 'refused' },
+    ],
+    ['a malformed result', (socket: FakeSocket, id: number) => socket.respond(id, { success: 'yes' }), { message: expect.stringMatching(/malformed result/) }],
+    ['the socket closing', (socket: FakeSocket) => socket.close(), { message: expect.stringMatching(/closed/) }],
   ])('rejects a request on %s', async (_case, answer, error) => {
     const { socket, client } = openClient();
     const pending = client.request('proximity.rejectConnection', { endpointId: 'AB12' });
     answer(socket, socket.sent[0]!.id);
-    await expect(pending).rejects.toThrow(error);
+    await expect(pending).rejects.toMatchObject(error);
   });
 
   it('rejects requests made after the socket closed', async () => {

@@ -173,22 +173,23 @@ export type BridgeEvent = z.infer<typeof eventSchema>;
 
 // ---------------------------------------------------------------- host to page
 
+/**
+ * Why a request failed, for code to act on (the text is for people):
+ * `invalid` does not fit the schemas, `tooLarge` is over the size limit,
+ * `refused` is not allowed to this run, `unknown` names something the run does
+ * not have, `failed` was tried and went wrong.
+ */
+export const bridgeErrorCodes = Object.freeze(['invalid', 'tooLarge', 'refused', 'unknown', 'failed'] as const);
+export type BridgeErrorCode = (typeof bridgeErrorCodes)[number];
+
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('response'), id: idSchema, result: z.unknown() }),
   /** `id` is null when the request was too broken to carry one. */
-  z.strictObject({ type: z.literal('error'), id: idSchema.nullable(), error: z.string() }),
+  z.strictObject({ type: z.literal('error'), id: idSchema.nullable(), code: z.enum(bridgeErrorCodes), error: z.string() }),
   z.strictObject({ type: z.literal('event'), event: z.unknown() }),
 ]);
 
 export type ServerMessage =
   | { readonly type: 'response'; readonly id: number; readonly result: unknown }
-  | { readonly type: 'error'; readonly id: number | null; readonly error: string }
+  | { readonly type: 'error'; readonly id: number | null; readonly code: BridgeErrorCode; readonly error: string }
   | { readonly type: 'event'; readonly event: BridgeEvent };
-
-/** A schema failure as one line of text, for error replies and log lines. */
-export function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 3)
-    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'message'}: ${issue.message}`)
-    .join('; ');
-}
