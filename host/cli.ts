@@ -5,8 +5,10 @@ import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
+import { resolveInterface, type SelectedInterface } from './dns_sd/network_interface.js';
 import type { HostLogger } from './facilities.js';
 import { startHost, type HostNetworks } from './host.js';
+import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { PermissionStore } from './permissions/permission_store.js';
 
@@ -27,8 +29,8 @@ Options:
 
 export interface RunOptions {
   readonly port: number;
-  /** The interface's name, when one was chosen. */
-  readonly interfaceName: string | undefined;
+  /** The interface that `--interface` chose, looked up once here; null for every interface. */
+  readonly networkInterface: SelectedInterface | null;
   readonly dataDir: string;
   readonly logLevel: LogLevel;
   readonly open: boolean;
@@ -100,7 +102,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
     kind: 'run',
     options: {
       port: flags.port,
-      interfaceName: flags.interface === undefined ? undefined : interfaceNamed(flags.interface, environment.interfaces),
+      networkInterface: chosenInterface(flags.interface, environment.interfaces),
       dataDir,
       logLevel: flags['log-level'],
       open: !flags['no-open'],
@@ -108,13 +110,13 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   };
 }
 
-/** The interface with that name, or the one that holds that address. */
-function interfaceNamed(nameOrAddress: string, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string {
-  if (interfaces[nameOrAddress]) return nameOrAddress;
-  for (const [name, addresses] of Object.entries(interfaces)) {
-    if (addresses?.some((entry) => entry.address === nameOrAddress)) return name;
+/** The interface named, or the one that holds the IPv4 address given. */
+function chosenInterface(nameOrAddress: string | undefined, interfaces: CliEnvironment['interfaces']): SelectedInterface | null {
+  try {
+    return resolveInterface(nameOrAddress, interfaces);
+  } catch (error) {
+    throw new UsageError(`--interface: ${failureText(error)}`);
   }
-  throw new UsageError(`--interface ${JSON.stringify(nameOrAddress)} is neither the name nor an address of a network interface here`);
 }
 
 function describeFlagIssues(error: z.ZodError): string {
@@ -131,7 +133,7 @@ export interface CliIo {
   readonly environment: CliEnvironment;
   readonly appDir: string;
   readonly version: string;
-  readonly openNetworks: (options: { interfaceName: string | undefined; log: HostLogger }) => Promise<HostNetworks>;
+  readonly openNetworks: (options: NetworkOptions) => Promise<HostNetworks>;
   readonly openBrowser: (url: string) => Promise<unknown>;
   /** Resolves when the process is asked to stop. */
   readonly stopRequested: Promise<string>;
@@ -176,7 +178,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   }
   let networks: HostNetworks;
   try {
-    networks = await io.openNetworks({ interfaceName: options.interfaceName, log });
+    networks = await io.openNetworks({ networkInterface: options.networkInterface, log });
   } catch (error) {
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;

@@ -8,13 +8,13 @@ import type { MdnsTransport } from './mdns_browser.js';
 import { readRecords, type MdnsRecord } from './mdns_records.js';
 import { everyInterfaceOutbox, mdnsPort, openMulticastSocket, socketOutbox, type MulticastDns, type Outbox } from './mdns_sockets.js';
 import { dnsSdLibraryName, MdnsRun } from './mdns_run.js';
-import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
+import { isOnSubnet, type SelectedInterface } from './network_interface.js';
 import { repeatGoodbye } from './repeat_goodbye.js';
 import { nameKey } from './service_names.js';
 
 export interface MdnsNetworkOptions {
-  /** A network interface name or one of its IPv4 addresses; every interface when absent. */
-  readonly interfaceName?: string;
+  /** The one interface to use (see resolveInterface); every interface when absent. */
+  readonly networkInterface?: SelectedInterface | null;
   readonly log: HostLogger;
 }
 
@@ -25,7 +25,7 @@ export interface MdnsNetworkOptions {
  */
 export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsSdNetwork> {
   const { log } = options;
-  const selected = resolveInterface(options.interfaceName);
+  const selected = options.networkInterface ?? null;
   const socket = await openMulticastSocket(selected?.address ?? null, log);
   const socketSends = socketOutbox(socket, log);
   const outbox = selected ? socketSends : everyInterfaceOutbox(socketSends, log);
