@@ -200,8 +200,9 @@ describe('what a peer can do to the listener', () => {
     };
     for (const id of ['R001', 'R002', 'R003']) await rogue(id);
     await b.events.waitForCount('initiated', 3);
-    const refused = await rogue('R004').catch(() => null);
-    if (refused) expect(await closedWithin(refused, 500)).not.toBeNull();
+    // The fourth connection from the same address is closed on arrival, before any handshake.
+    const refused = await dial(endpoints.advertisedPort);
+    expect(await closedWithin(refused, 5_000)).not.toBeNull();
     expect(b.events.of('initiated').map((event) => event.endpointId)).toEqual(['R001', 'R002', 'R003']);
 
     await b.run.rejectConnection('R002');

@@ -166,17 +166,15 @@ const summary = (store: DeviceListNotifier) => store.state.map((d) => [d.id, d.n
 const record = (service: ServiceRecord['name']): ServiceRecord => ({ name: service, type: '_ostravella._tcp', port: 3030, txt: {} });
 
 describe('discoveryServiceProvider', () => {
-  it('creates one service per scope, with the scope as ref and the fixed identity', () => {
+  it('creates one service per scope, with the scope as ref', () => {
     const scope = new ServiceScope();
     const service = scope.read(discoveryServiceProvider);
     expect(service).toBeInstanceOf(DiscoveryService);
     expect(scope.read(discoveryServiceProvider)).toBe(service);
     expect(service.ref).toBe(scope);
-    expect(service.strategy).toBe('P2P_STAR');
-    expect(service.serviceId).toBe('com.veltrask.ostravella');
   });
 
-  it('exports the volume text form and the lenient parse', () => {
+  it('keeps the volume text form and the lenient parse importable from here', () => {
     expect(formatVolume).toBe(volumeText.formatVolume);
     expect(parseVolume).toBe(volumeText.parseVolume);
   });

@@ -5,6 +5,7 @@ import { dnsSdProvider, permissionsProvider, proximityConnectionsProvider } from
 import type { DnsSd } from '../../platform/contract/dns_sd.js';
 import type { ProximityConnections } from '../../platform/contract/proximity.js';
 import { DeviceListNotifier, deviceListProvider } from '../../providers/device_provider.js';
+import { ServiceScope } from '../../providers/service_scope.js';
 import { discoveryServiceProvider } from '../../services/discovery_service.js';
 import { renderInScope } from '../testing/render_in_scope.js';
 import { DashboardScreen } from './dashboard_screen.js';
@@ -44,19 +45,23 @@ function quietPlatform() {
   return { startDiscovery, overrides: [proximityConnectionsProvider.overrideWith(proximity), dnsSdProvider.overrideWith(dnsSd)] };
 }
 
-function renderDashboard(status: PermissionStatus = 'denied') {
-  const platform = quietPlatform();
-  const store = new DeviceListNotifier(fixedClock);
-  const requests: (readonly Permission[])[] = [];
-  const permissions = {
+/** Permissions that answer every request with the one status, noting each request. */
+function answering(status: PermissionStatus, requests: (readonly Permission[])[]) {
+  return {
     request: async (list: readonly Permission[]) => {
       requests.push(list);
       return new Map(list.map((p) => [p, status]));
     },
   };
+}
+
+function renderDashboard(status: PermissionStatus = 'denied') {
+  const platform = quietPlatform();
+  const store = new DeviceListNotifier(fixedClock);
+  const requests: (readonly Permission[])[] = [];
   const view = renderInScope(<DashboardScreen />, [
     deviceListProvider.overrideWith(store),
-    permissionsProvider.overrideWith(permissions),
+    permissionsProvider.overrideWith(answering(status, requests)),
     ...platform.overrides,
   ]);
   const publish = (change: () => void) => act(change);
@@ -121,7 +126,10 @@ describe('DashboardScreen', () => {
   });
 
   it('creates the store on its first build and leaves the discovery service alone when refused', async () => {
-    const { requests, scope } = renderDashboard('denied');
+    const requests: (readonly Permission[])[] = [];
+    const scope = new ServiceScope([permissionsProvider.overrideWith(answering('denied', requests)), ...quietPlatform().overrides]);
+    expect(scope.has(deviceListProvider)).toBe(false);
+    renderInScope(<DashboardScreen />, [], scope);
     expect(scope.has(deviceListProvider)).toBe(true);
     drawFrame();
     await vi.waitFor(() => expect(requests).toHaveLength(1));
