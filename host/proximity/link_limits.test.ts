@@ -173,6 +173,18 @@ describe('what a peer can do to the listener', () => {
     expect(took).not.toBeNull();
   });
 
+  it('takes a connection that closes without a byte (a liveness probe) for no link: nothing logged, no slot kept', async () => {
+    endpoints = await twoEndpoints({ probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 1 });
+    for (let i = 0; i < 3; i++) {
+      const probe = await dial(endpoints.advertisedPort);
+      probe.end();
+      expect(await closedWithin(probe, 5_000)).not.toBeNull();
+    }
+    await connect(endpoints);
+    expect(endpoints.b.events.of('result')[0]?.status).toBe('CONNECTED');
+    expect(endpoints.logs.filter((line) => line.includes('during setup'))).toEqual([]);
+  });
+
   it('caps the links being set up from one address, and frees the slots as they time out', async () => {
     endpoints = await twoEndpoints({ handshakeTimeoutMs: 600, probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 3 });
     const silent = await Promise.all([1, 2, 3].map(() => dial(endpoints!.advertisedPort)));
