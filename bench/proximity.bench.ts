@@ -4,6 +4,8 @@ import { waitForLine } from '../e2e/support/netns.js';
 import { proximityCard, reasonToSkip, startTwoApps, traffic, waitUntil, type App } from '../e2e/fixtures/proximity/two_apps.js';
 
 const levelCount = 1_000;
+/** Echo round trips per figure: enough that a p99 rests on 50 of them. */
+const echoRounds = 5_000;
 const echoPort = 47_011;
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -105,7 +107,7 @@ async function tcpEchoRoundTrips(network: Network): Promise<number[]> {
   const server = network.spawnIn(hostB, 'node', [script, 'serve', hostB.address, String(echoPort)]);
   try {
     await waitForLine(server, /^listening$/);
-    const client = network.spawnIn(hostA, 'node', [script, 'ping', hostB.address, String(echoPort), String(levelCount)]);
+    const client = network.spawnIn(hostA, 'node', [script, 'ping', hostB.address, String(echoPort), String(echoRounds)]);
     const [line] = await waitForLine(client, /^\[.*\]$/, 60_000);
     return (JSON.parse(line) as number[]).sort((x, y) => x - y);
   } finally {
@@ -120,7 +122,7 @@ async function proximityEchoRoundTrips(network: Network): Promise<number[]> {
   const echo = network.spawnIn(hostB, 'node', ['--import', 'tsx', script, 'echo', hostB.device]);
   try {
     await waitForLine(echo, /^advertising$/, 30_000);
-    const ping = network.spawnIn(hostA, 'node', ['--import', 'tsx', script, 'ping', hostA.device, String(levelCount)]);
+    const ping = network.spawnIn(hostA, 'node', ['--import', 'tsx', script, 'ping', hostA.device, String(echoRounds)]);
     const [line] = await waitForLine(ping, /^\[.*\]$/, 60_000);
     return (JSON.parse(line) as number[]).sort((x, y) => x - y);
   } finally {
@@ -218,8 +220,8 @@ const suite: BenchSuite = {
         unit: 'ms',
         baselineName: 'TCP echo p99',
         baseline: percentile(echo, 99),
-        goal: '<= 3x echo p99',
-        met: percentile(linkEcho, 99) <= 3 * percentile(echo, 99),
+        goal: '<= 2x echo p99',
+        met: percentile(linkEcho, 99) <= 2 * percentile(echo, 99),
       });
       const echoP99 = percentile(echo, 99);
       const paced = await levelRun(a, b, 5);
@@ -235,8 +237,8 @@ const suite: BenchSuite = {
         unit: 'ms',
         baselineName: 'TCP echo p99',
         baseline: echoP99,
-        goal: '<= 16.7 ms and <= 3x echo p99',
-        met: p99 <= 16.7 && p99 <= 3 * echoP99,
+        goal: '<= 10 ms',
+        met: p99 <= 10,
       });
 
       const fast = await levelRun(a, b, 1);
