@@ -82,11 +82,13 @@ async function levelRun(a: App, b: App, spacingMs: number) {
   const arrivedIndices = received.map((entry) => position.get(entry.text!) ?? -1);
   const lost = sentTexts.filter((text) => !received.some((entry) => entry.text === text)).length;
   const reordered = arrivedIndices.filter((index, i) => i > 0 && index < arrivedIndices[i - 1]!).length;
-  const sinceStep = (at: (entry: (typeof received)[number]) => number) =>
+  const sentAt = sent.map((entry) => entry.at);
+  const latenciesFrom = (start: readonly number[], at: (entry: (typeof received)[number]) => number) =>
     received
-      .map((entry, i) => (arrivedIndices[i]! >= 0 ? at(entry) - times[arrivedIndices[i]!]! : Number.NaN))
+      .map((entry, i) => (arrivedIndices[i]! >= 0 ? at(entry) - start[arrivedIndices[i]!]! : Number.NaN))
       .filter((latency) => Number.isFinite(latency))
       .sort((x, y) => x - y);
+  const sinceStep = (at: (entry: (typeof received)[number]) => number) => latenciesFrom(times, at);
   return {
     sent: sent.length,
     lost,
@@ -95,6 +97,8 @@ async function levelRun(a: App, b: App, spacingMs: number) {
     latencies: sinceStep((entry) => entry.at),
     // When the payload reached B's page, before the app handled it.
     arrivals: sinceStep((entry) => entry.arrivedAt!),
+    // From A's page handing the payload to its host to B's page receiving it: both hosts and the link.
+    viaHosts: latenciesFrom(sentAt, (entry) => entry.arrivedAt!),
   };
 }
 
@@ -230,6 +234,8 @@ const suite: BenchSuite = {
       rows.push({ name: 'TCP echo round trip p50 (same veth)', value: percentile(echo, 50), unit: 'ms' });
       rows.push({ name: "slider change on A -> payload reaches B's page p50", value: percentile(paced.arrivals, 50), unit: 'ms' });
       rows.push({ name: "slider change on A -> payload reaches B's page p99", value: percentile(paced.arrivals, 99), unit: 'ms' });
+      rows.push({ name: "A's page sends -> B's page receives (hosts and link) p50", value: percentile(paced.viaHosts, 50), unit: 'ms' });
+      rows.push({ name: "A's page sends -> B's page receives (hosts and link) p99", value: percentile(paced.viaHosts, 99), unit: 'ms' });
       rows.push({ name: `slider change on A -> B's store p50 (${paced.latencies.length} levels)`, value: p50, unit: 'ms', baselineName: 'TCP echo p50', baseline: percentile(echo, 50) });
       rows.push({
         name: `slider change on A -> B's store p99 (${paced.latencies.length} levels)`,
