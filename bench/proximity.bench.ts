@@ -97,7 +97,7 @@ async function levelRun(a: App, b: App, spacingMs: number) {
     latencies: sinceStep((entry) => entry.at),
     // When the payload reached B's page, before the app handled it.
     arrivals: sinceStep((entry) => entry.arrivedAt!),
-    // From A's page handing the payload to its host to B's page receiving it: both hosts and the link.
+    // From A's page handing the payload to its WebSocket to B's page receiving it: the browsers' sockets, both hosts, the link.
     viaHosts: latenciesFrom(sentAt, (entry) => entry.arrivedAt!),
   };
 }
@@ -234,8 +234,8 @@ const suite: BenchSuite = {
       rows.push({ name: 'TCP echo round trip p50 (same veth)', value: percentile(echo, 50), unit: 'ms' });
       rows.push({ name: "slider change on A -> payload reaches B's page p50", value: percentile(paced.arrivals, 50), unit: 'ms' });
       rows.push({ name: "slider change on A -> payload reaches B's page p99", value: percentile(paced.arrivals, 99), unit: 'ms' });
-      rows.push({ name: "A's page sends -> B's page receives (hosts and link) p50", value: percentile(paced.viaHosts, 50), unit: 'ms' });
-      rows.push({ name: "A's page sends -> B's page receives (hosts and link) p99", value: percentile(paced.viaHosts, 99), unit: 'ms' });
+      rows.push({ name: "A's page sends -> B's page receives (both WebSockets, hosts, link) p50", value: percentile(paced.viaHosts, 50), unit: 'ms' });
+      rows.push({ name: "A's page sends -> B's page receives (both WebSockets, hosts, link) p99", value: percentile(paced.viaHosts, 99), unit: 'ms' });
       rows.push({ name: `slider change on A -> B's store p50 (${paced.latencies.length} levels)`, value: p50, unit: 'ms', baselineName: 'TCP echo p50', baseline: percentile(echo, 50) });
       rows.push({
         name: `slider change on A -> B's store p99 (${paced.latencies.length} levels)`,
