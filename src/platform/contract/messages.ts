@@ -179,7 +179,7 @@ export type BridgeEvent = z.infer<typeof eventSchema>;
  * `refused` is not allowed to this run, `unknown` names something the run does
  * not have, `failed` was tried and went wrong.
  */
-export const bridgeErrorCodes = Object.freeze(['invalid', 'tooLarge', 'refused', 'unknown', 'failed'] as const);
+const bridgeErrorCodes = Object.freeze(['invalid', 'tooLarge', 'refused', 'unknown', 'failed'] as const);
 export type BridgeErrorCode = (typeof bridgeErrorCodes)[number];
 
 export const serverMessageSchema = z.discriminatedUnion('type', [

@@ -12,7 +12,7 @@ export const allPermissions = Object.freeze([
 
 export type Permission = (typeof allPermissions)[number];
 
-export const permissionStatuses = Object.freeze([
+const permissionStatuses = Object.freeze([
   'granted',
   'denied',
   'permanentlyDenied',

@@ -1,11 +1,11 @@
 /** The proximity peer-to-peer connection service, modelled on a phone's nearby-connections API. */
 import { z } from 'zod';
 
-export const strategies = Object.freeze(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT'] as const);
+const strategies = Object.freeze(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT'] as const);
 export type Strategy = (typeof strategies)[number];
 export const strategySchema = z.enum(strategies);
 
-export const connectionStatuses = Object.freeze(['CONNECTED', 'REJECTED', 'ERROR'] as const);
+const connectionStatuses = Object.freeze(['CONNECTED', 'REJECTED', 'ERROR'] as const);
 export type ConnectionStatus = (typeof connectionStatuses)[number];
 export const connectionStatusSchema = z.enum(connectionStatuses);
 
