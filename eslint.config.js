@@ -3,6 +3,38 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/**
+ * Which way imports may point. Each entry is one forbidden direction; a
+ * folder's rule lists every direction forbidden there (a later rule for the
+ * same files replaces an earlier one, so the lists are complete, not layered).
+ */
+const forbidden = {
+  host: { regex: '(^|/)host/', message: 'the app never imports the host' },
+  hostBeyondContract: {
+    regex: '(^|/)src/(?!platform/contract/)',
+    message: 'the host imports only the shared contract in src/platform/contract/',
+  },
+  outOfContract: { regex: '^\\.\\./', message: 'the shared contract imports nothing outside its folder' },
+  react: {
+    regex: '^(react|react-dom|@material/web|@tanstack/react-virtual|@testing-library/react)(/|$)',
+    message: 'providers and services use no React',
+  },
+  presentation: { regex: '(^|/)presentation/', message: 'only the presentation and the entry point import views' },
+  bridge: { regex: '(^|/)bridge/', message: 'the browser adapters are chosen by the entry point, not imported here' },
+  services: { regex: '(^|/)services/', message: 'the platform and the providers do not depend on the services' },
+  platform: {
+    regex: '(^|/)platform/(?!contract/)',
+    message: 'the providers sit below the platform: they import only the shared contract',
+  },
+};
+
+const restrict = (...entries) => ['error', { patterns: entries.map((entry) => ({ ...entry, caseSensitive: true })) }];
+
+/** The DOM has no place in the providers and services: they run wherever the app's core runs. */
+const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'WebSocket', 'HTMLElement', 'requestAnimationFrame'].map(
+  (name) => ({ name, message: 'providers and services use no DOM' }),
+);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'docs/**', 'coverage/**'] },
   js.configs.recommended,
@@ -16,4 +48,38 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  { files: ['src/**'], rules: { 'no-restricted-imports': restrict(forbidden.host) } },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.host, forbidden.presentation, forbidden.services) },
+  },
+  {
+    files: ['src/platform/contract/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.host, forbidden.outOfContract, forbidden.react) },
+  },
+  {
+    files: ['src/services/**'],
+    rules: {
+      'no-restricted-imports': restrict(forbidden.host, forbidden.react, forbidden.presentation, forbidden.bridge),
+    },
+  },
+  {
+    files: ['src/providers/**'],
+    rules: {
+      'no-restricted-imports': restrict(
+        forbidden.host,
+        forbidden.react,
+        forbidden.presentation,
+        forbidden.bridge,
+        forbidden.services,
+        forbidden.platform,
+      ),
+    },
+  },
+  {
+    files: ['src/providers/**', 'src/services/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...domGlobals] },
+  },
+  { files: ['host/**'], rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract) } },
 );

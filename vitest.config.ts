@@ -18,7 +18,7 @@ export default defineConfig({
       {
         test: {
           name: 'host',
-          include: ['host/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -4,6 +4,8 @@ import { waitForLine } from '../e2e/support/netns.js';
 import { proximityCard, reasonToSkip, startTwoApps, traffic, waitUntil, type App } from '../e2e/fixtures/proximity/two_apps.js';
 
 const levelCount = 1_000;
+/** Echo round trips per figure: enough that a p99 rests on 50 of them. */
+const echoRounds = 5_000;
 const echoPort = 47_011;
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -80,11 +82,13 @@ async function levelRun(a: App, b: App, spacingMs: number) {
   const arrivedIndices = received.map((entry) => position.get(entry.text!) ?? -1);
   const lost = sentTexts.filter((text) => !received.some((entry) => entry.text === text)).length;
   const reordered = arrivedIndices.filter((index, i) => i > 0 && index < arrivedIndices[i - 1]!).length;
-  const sinceStep = (at: (entry: (typeof received)[number]) => number) =>
+  const sentAt = sent.map((entry) => entry.at);
+  const latenciesFrom = (start: readonly number[], at: (entry: (typeof received)[number]) => number) =>
     received
-      .map((entry, i) => (arrivedIndices[i]! >= 0 ? at(entry) - times[arrivedIndices[i]!]! : Number.NaN))
+      .map((entry, i) => (arrivedIndices[i]! >= 0 ? at(entry) - start[arrivedIndices[i]!]! : Number.NaN))
       .filter((latency) => Number.isFinite(latency))
       .sort((x, y) => x - y);
+  const sinceStep = (at: (entry: (typeof received)[number]) => number) => latenciesFrom(times, at);
   return {
     sent: sent.length,
     lost,
@@ -93,6 +97,8 @@ async function levelRun(a: App, b: App, spacingMs: number) {
     latencies: sinceStep((entry) => entry.at),
     // When the payload reached B's page, before the app handled it.
     arrivals: sinceStep((entry) => entry.arrivedAt!),
+    // From A's page handing the payload to its WebSocket to B's page receiving it: the browsers' sockets, both hosts, the link.
+    viaHosts: latenciesFrom(sentAt, (entry) => entry.arrivedAt!),
   };
 }
 
@@ -105,7 +111,7 @@ async function tcpEchoRoundTrips(network: Network): Promise<number[]> {
   const server = network.spawnIn(hostB, 'node', [script, 'serve', hostB.address, String(echoPort)]);
   try {
     await waitForLine(server, /^listening$/);
-    const client = network.spawnIn(hostA, 'node', [script, 'ping', hostB.address, String(echoPort), String(levelCount)]);
+    const client = network.spawnIn(hostA, 'node', [script, 'ping', hostB.address, String(echoPort), String(echoRounds)]);
     const [line] = await waitForLine(client, /^\[.*\]$/, 60_000);
     return (JSON.parse(line) as number[]).sort((x, y) => x - y);
   } finally {
@@ -120,7 +126,7 @@ async function proximityEchoRoundTrips(network: Network): Promise<number[]> {
   const echo = network.spawnIn(hostB, 'node', ['--import', 'tsx', script, 'echo', hostB.device]);
   try {
     await waitForLine(echo, /^advertising$/, 30_000);
-    const ping = network.spawnIn(hostA, 'node', ['--import', 'tsx', script, 'ping', hostA.device, String(levelCount)]);
+    const ping = network.spawnIn(hostA, 'node', ['--import', 'tsx', script, 'ping', hostA.device, String(echoRounds)]);
     const [line] = await waitForLine(ping, /^\[.*\]$/, 60_000);
     return (JSON.parse(line) as number[]).sort((x, y) => x - y);
   } finally {
@@ -218,8 +224,8 @@ const suite: BenchSuite = {
         unit: 'ms',
         baselineName: 'TCP echo p99',
         baseline: percentile(echo, 99),
-        goal: '<= 3x echo p99',
-        met: percentile(linkEcho, 99) <= 3 * percentile(echo, 99),
+        goal: '<= 2x echo p99',
+        met: percentile(linkEcho, 99) <= 2 * percentile(echo, 99),
       });
       const echoP99 = percentile(echo, 99);
       const paced = await levelRun(a, b, 5);
@@ -228,6 +234,8 @@ const suite: BenchSuite = {
       rows.push({ name: 'TCP echo round trip p50 (same veth)', value: percentile(echo, 50), unit: 'ms' });
       rows.push({ name: "slider change on A -> payload reaches B's page p50", value: percentile(paced.arrivals, 50), unit: 'ms' });
       rows.push({ name: "slider change on A -> payload reaches B's page p99", value: percentile(paced.arrivals, 99), unit: 'ms' });
+      rows.push({ name: "A's page sends -> B's page receives (both WebSockets, hosts, link) p50", value: percentile(paced.viaHosts, 50), unit: 'ms' });
+      rows.push({ name: "A's page sends -> B's page receives (both WebSockets, hosts, link) p99", value: percentile(paced.viaHosts, 99), unit: 'ms' });
       rows.push({ name: `slider change on A -> B's store p50 (${paced.latencies.length} levels)`, value: p50, unit: 'ms', baselineName: 'TCP echo p50', baseline: percentile(echo, 50) });
       rows.push({
         name: `slider change on A -> B's store p99 (${paced.latencies.length} levels)`,
@@ -235,8 +243,8 @@ const suite: BenchSuite = {
         unit: 'ms',
         baselineName: 'TCP echo p99',
         baseline: echoP99,
-        goal: '<= 16.7 ms and <= 3x echo p99',
-        met: p99 <= 16.7 && p99 <= 3 * echoP99,
+        goal: '<= 10 ms',
+        met: p99 <= 10,
       });
 
       const fast = await levelRun(a, b, 1);

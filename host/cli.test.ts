@@ -80,7 +80,7 @@ describe('a good command line', () => {
       kind: 'run',
       options: {
         port: 7373,
-        interfaceName: undefined,
+        networkInterface: null,
         dataDir: '/home/someone/.config/ostravella',
         logLevel: 'info',
         open: true,
@@ -90,10 +90,12 @@ describe('a good command line', () => {
   });
 
   it.each([
-    [['--interface', 'veth7'], 'veth7'],
-    [['--interface', '10.1.2.3'], 'veth7'],
-  ])('%j chooses the interface by name or address', (argv, name) => {
-    expect(parseCommandLine(argv, environment)).toMatchObject({ options: { interfaceName: name } });
+    [['--interface', 'veth7']],
+    [['--interface', '10.1.2.3']],
+  ])('%j chooses the interface by name or address', (argv) => {
+    expect(parseCommandLine(argv, environment)).toMatchObject({
+      options: { networkInterface: { name: 'veth7', address: '10.1.2.3', netmask: '255.255.255.0' } },
+    });
   });
 
   it.each([

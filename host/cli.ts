@@ -4,8 +4,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
+import { failureText, issuesText } from '../src/platform/contract/error_text.js';
+import { resolveInterface, type SelectedInterface } from './dns_sd/network_interface.js';
 import type { HostLogger } from './facilities.js';
 import { startHost, type HostNetworks } from './host.js';
+import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
@@ -30,8 +33,8 @@ Options:
 
 export interface RunOptions {
   readonly port: number;
-  /** The interface's name, when one was chosen. */
-  readonly interfaceName: string | undefined;
+  /** The interface that `--interface` chose, looked up once here; null for every interface. */
+  readonly networkInterface: SelectedInterface | null;
   readonly dataDir: string;
   readonly logLevel: LogLevel;
   readonly open: boolean;
@@ -93,7 +96,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       },
     }).values;
   } catch (error) {
-    throw new UsageError(firstLine(errorText(error)));
+    throw new UsageError(firstLine(failureText(error)));
   }
   const parsed = flagsSchema.safeParse(values);
   if (!parsed.success) throw new UsageError(describeFlagIssues(parsed.error));
@@ -106,7 +109,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
     kind: 'run',
     options: {
       port: flags.port,
-      interfaceName: flags.interface === undefined ? undefined : interfaceNamed(flags.interface, environment.interfaces),
+      networkInterface: chosenInterface(flags.interface, environment.interfaces),
       dataDir,
       logLevel: flags['log-level'],
       open: !flags['no-open'],
@@ -115,21 +118,17 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   };
 }
 
-/** The interface with that name, or the one that holds that address. */
-function interfaceNamed(nameOrAddress: string, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string {
-  if (interfaces[nameOrAddress]) return nameOrAddress;
-  for (const [name, addresses] of Object.entries(interfaces)) {
-    if (addresses?.some((entry) => entry.address === nameOrAddress)) return name;
+/** The interface named, or the one that holds the IPv4 address given. */
+function chosenInterface(nameOrAddress: string | undefined, interfaces: CliEnvironment['interfaces']): SelectedInterface | null {
+  try {
+    return resolveInterface(nameOrAddress, interfaces);
+  } catch (error) {
+    throw new UsageError(`--interface: ${failureText(error)}`);
   }
-  throw new UsageError(`--interface ${JSON.stringify(nameOrAddress)} is neither the name nor an address of a network interface here`);
 }
 
 function describeFlagIssues(error: z.ZodError): string {
-  return error.issues.map((issue) => `--${issue.path.join('.')} ${issue.message}`).join('; ');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path} ${message}` });
 }
 
 function firstLine(text: string): string {
@@ -142,7 +141,7 @@ export interface CliIo {
   readonly environment: CliEnvironment;
   readonly appDir: string;
   readonly version: string;
-  readonly openNetworks: (options: { interfaceName: string | undefined; log: HostLogger }) => Promise<HostNetworks>;
+  readonly openNetworks: (options: NetworkOptions) => Promise<HostNetworks>;
   readonly openBrowser: (url: string) => Promise<unknown>;
   /** Opens the machine's audio output; rejects with a SystemVolumeUnavailable that says why it cannot. */
   readonly openSystemVolume: (log: HostLogger) => Promise<SystemVolumeControl>;
@@ -171,7 +170,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       try {
         await PermissionStore.reset(command.dataDir);
       } catch (error) {
-        io.stderr(`ostravella: cannot forget the permission answers in ${command.dataDir}: ${errorText(error)}\n`);
+        io.stderr(`ostravella: cannot forget the permission answers in ${command.dataDir}: ${failureText(error)}\n`);
         return 1;
       }
       io.stdout(`Ostravella forgot the permission answers kept in ${command.dataDir}\n`);
@@ -192,16 +191,16 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     try {
       systemVolume = await io.openSystemVolume(log);
     } catch (error) {
-      io.stderr(`ostravella: ${errorText(error)}\n`);
+      io.stderr(`ostravella: ${failureText(error)}\n`);
       return error instanceof SystemVolumeUnavailable ? error.exitCode : 1;
     }
   }
   let networks: HostNetworks;
   try {
-    networks = await io.openNetworks({ interfaceName: options.interfaceName, log });
+    networks = await io.openNetworks({ networkInterface: options.networkInterface, log });
   } catch (error) {
     await systemVolume?.close();
-    io.stderr(`ostravella: cannot open the network: ${errorText(error)}\n`);
+    io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
   }
   let host;
@@ -210,7 +209,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   } catch (error) {
     await closeNetworks(networks, log);
     await systemVolume?.close();
-    io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${errorText(error)}\n`);
+    io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${failureText(error)}\n`);
     return 1;
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);

@@ -1,5 +1,5 @@
-import type { DnsSd } from '../src/platform/dns_sd.js';
-import type { ProximityConnections } from '../src/platform/proximity.js';
+import type { DnsSd } from '../src/platform/contract/dns_sd.js';
+import type { ProximityConnections } from '../src/platform/contract/proximity.js';
 
 /**
  * The host gives every run of the app (one open page) its own facilities,
@@ -21,6 +21,8 @@ export interface ProximityRun extends ProximityConnections, RunFacility {
 
 /** Shared by all runs of one host process. */
 export interface DnsSdNetwork {
+  /** The DNS-SD library that publishes every run's records. */
+  readonly libraryName: string;
   openRun(): DnsSdRun;
   /** Closes every run, then the sockets. */
   close(): Promise<void>;

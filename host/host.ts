@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { maxMessageBytes, tokenParameter } from '../src/platform/bridge/messages.js';
+import { maxMessageBytes, tokenParameter } from '../src/platform/contract/messages.js';
 import { BridgeRun } from './bridge/bridge_run.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork } from './facilities.js';

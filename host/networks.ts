@@ -1,10 +1,17 @@
+import type { SelectedInterface } from './dns_sd/network_interface.js';
 import { openMdnsNetwork } from './dns_sd/mdns_network.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host.js';
 import { openProximityNetwork } from './proximity/proximity_network.js';
 
+export interface NetworkOptions {
+  /** The one interface to use, already looked up; null for every interface. */
+  readonly networkInterface: SelectedInterface | null;
+  readonly log: HostLogger;
+}
+
 /** The real networks: multicast DNS, and proximity links over it. */
-export async function openNetworks(options: { interfaceName: string | undefined; log: HostLogger }): Promise<HostNetworks> {
+export async function openNetworks(options: NetworkOptions): Promise<HostNetworks> {
   const dnsSd = await openMdnsNetwork(options);
   try {
     const proximity = await openProximityNetwork({ ...options, dnsSd });

@@ -1,11 +1,17 @@
-import { debugLogProvider } from './platform/platform_providers.js';
+import { connectHostBridge, hostPlatform } from './platform/bridge/host_platform.js';
+import { debugLogProvider, platformProvider } from './platform/platform_providers.js';
 import { runApp } from './presentation/app/run_app.js';
+import { noticeWhenHostStops } from './presentation/host_stopped_notice/host_stopped_notice.js';
+import { mountPermissionPrompt } from './presentation/permission_prompt/permission_prompt.js';
 import { installUncaughtErrorLog } from './presentation/app/uncaught_error_log.js';
 import { ServiceScope } from './providers/service_scope.js';
 import { systemVolumeSyncProvider } from './services/system_volume_sync.js';
 
-// The one app-wide scope, with no overrides: the app always talks to the real platform.
-const scope = new ServiceScope();
+// The one app-wide scope, on the real platform: the host that served this page.
+const bridge = connectHostBridge();
+mountPermissionPrompt(bridge);
+noticeWhenHostStops(bridge);
+const scope = new ServiceScope([platformProvider.overrideWith(hostPlatform(bridge))]);
 installUncaughtErrorLog(window, (line) => scope.read(debugLogProvider).log(line));
 runApp(scope);
 // Finds out whether the host drives this machine's output; nothing happens if it does not.

@@ -1,6 +1,6 @@
 import { connect as tcpConnect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { maxMessageBytes } from '../../src/platform/bridge/messages.js';
+import { maxMessageBytes, type BridgeErrorCode } from '../../src/platform/contract/messages.js';
 import { connect, grantAll, PageSocket, startTestHost, type TestHost } from '../testing/test_host.js';
 
 let t: TestHost;
@@ -50,6 +50,13 @@ describe('the WebSocket upgrade', () => {
     expect((await fetch(t.host.url)).status).toBe(200);
   });
 
+  it("names the DNS-SD library in the run's first message, before any call or permission", async () => {
+    const page = await openPage();
+    expect(page.startedWith).toBe('fake-dns-sd');
+    expect(t.fake.opened).toBe(0);
+    await page.close();
+  });
+
   it('is accepted under localhost too, with the matching Origin', async () => {
     const page = await connect(t.host, { hostHeader: `localhost:${t.host.port}`, origin: `http://localhost:${t.host.port}` });
     expect(page).toBeInstanceOf(PageSocket);
@@ -58,31 +65,31 @@ describe('the WebSocket upgrade', () => {
 });
 
 describe('messages from the page', () => {
-  const faults: [string, (page: PageSocket) => void, number | null, RegExp][] = [
-    ['malformed JSON', (page) => page.sendRaw('{"type":'), null, /not valid JSON/],
-    ['a binary frame', (page) => page.sendRaw(Buffer.from([1, 2, 3])), null, /binary/],
-    ['an unknown method', (page) => page.sendRaw(JSON.stringify({ type: 'request', id: 7, call: { method: 'shell.run' } })), 7, /malformed/],
-    ['an unknown field', (page) => page.sendRaw(JSON.stringify({ type: 'request', id: 8, call: { method: 'debugLog.log', line: 'x', extra: 1 } })), 8, /malformed/],
-    ['a message that is not a request', (page) => page.sendRaw(JSON.stringify({ type: 'event', event: {} })), null, /malformed/],
+  const faults: [string, (page: PageSocket) => void, number | null, BridgeErrorCode][] = [
+    ['malformed JSON', (page) => page.sendRaw('{"type":'), null, 'invalid'],
+    ['a binary frame', (page) => page.sendRaw(Buffer.from([1, 2, 3])), null, 'invalid'],
+    ['an unknown method', (page) => page.sendRaw(JSON.stringify({ type: 'request', id: 7, call: { method: 'shell.run' } })), 7, 'invalid'],
+    ['an unknown field', (page) => page.sendRaw(JSON.stringify({ type: 'request', id: 8, call: { method: 'debugLog.log', line: 'x', extra: 1 } })), 8, 'invalid'],
+    ['a message that is not a request', (page) => page.sendRaw(JSON.stringify({ type: 'event', event: {} })), null, 'invalid'],
     [
       'an oversized message',
       (page) => page.sendRaw(JSON.stringify({ type: 'request', id: 9, call: { method: 'debugLog.log', line: 'x'.repeat(maxMessageBytes) } })),
       null,
-      /too large/,
+      'tooLarge',
     ],
     [
       'a payload that is not base64',
       (page) => page.sendRaw(JSON.stringify({ type: 'request', id: 10, call: { method: 'proximity.sendBytesPayload', endpointId: 'AB12', bytes: '#!' } })),
       10,
-      /malformed/,
+      'invalid',
     ],
   ];
 
-  it.each(faults)('%s gets an error reply and changes nothing else', async (_case, send, id, error) => {
+  it.each(faults)('%s gets an error reply and changes nothing else', async (_case, send, id, code) => {
     const page = await openPage();
     send(page);
     const reply = await page.reply(id);
-    expect(reply).toMatchObject({ type: 'error', id, error: expect.stringMatching(error) });
+    expect(reply).toMatchObject({ type: 'error', id, code });
     expect(t.fake.opened).toBe(0);
     // The run goes on: a good request still gets its answer.
     expect(await page.ask({ method: 'debugLog.log', line: 'still here' })).toMatchObject({ type: 'response', result: null });
@@ -95,7 +102,7 @@ describe('messages from the page', () => {
     { method: 'proximity.sendBytesPayload', endpointId: 'AB12', bytes: 'MC41' },
   ])('refuses $method from a run without the permissions', async (call) => {
     const page = await openPage();
-    expect(await page.ask(call)).toMatchObject({ type: 'error', error: expect.stringMatching(/refused/) });
+    expect(await page.ask(call)).toMatchObject({ type: 'error', code: 'refused' });
     expect(t.fake.opened).toBe(0);
     await page.close();
   });
@@ -120,7 +127,10 @@ describe('messages from the page', () => {
         ],
       },
     });
-    expect(await page.ask({ method: 'dnsSd.browser.prepare', browserId: 1, serviceType: '_ostravella._tcp' })).toMatchObject({ type: 'error' });
+    expect(await page.ask({ method: 'dnsSd.browser.prepare', browserId: 1, serviceType: '_ostravella._tcp' })).toMatchObject({
+      type: 'error',
+      code: 'refused',
+    });
     expect(t.fake.opened).toBe(0);
     await page.close();
   });
@@ -135,7 +145,7 @@ describe('messages from the page', () => {
 
   it('refuses an answer to a prompt that is not open', async () => {
     const page = await openPage();
-    expect(await page.ask({ method: 'permissions.answerPrompt', promptId: 1, allow: true })).toMatchObject({ type: 'error' });
+    expect(await page.ask({ method: 'permissions.answerPrompt', promptId: 1, allow: true })).toMatchObject({ type: 'error', code: 'unknown' });
     await page.close();
   });
 });
@@ -160,7 +170,7 @@ describe('a granted run', () => {
       type: 'event',
       event: { kind: 'dnsSd.browse', browserId: 3, notification: { kind: 'resolved', service: { ...record, addresses: ['10.0.0.2'] } } },
     });
-    expect(await page.ask({ method: 'dnsSd.browser.start', browserId: 99 })).toMatchObject({ type: 'error', error: expect.stringMatching(/no browser 99/) });
+    expect(await page.ask({ method: 'dnsSd.browser.start', browserId: 99 })).toMatchObject({ type: 'error', code: 'unknown' });
     await page.close();
     await expect.poll(() => run!.closed).toBe(true);
   });
@@ -182,7 +192,7 @@ describe('a granted run', () => {
     const tooBig = Buffer.alloc(1_047_553).toString('base64');
     expect(await page.ask({ method: 'proximity.sendBytesPayload', endpointId: 'AB12', bytes: tooBig })).toMatchObject({
       type: 'error',
-      error: expect.stringMatching(/call\.bytes: Too big/),
+      code: 'tooLarge',
     });
     expect(run!.sent).toHaveLength(1);
     await page.close();

@@ -1,8 +1,9 @@
+import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
 import {
-  describeIssues,
   maxMessageBytes,
   requestIdSchema,
   requestSchema,
+  type BridgeErrorCode,
   type BridgeEvent,
   type Call,
   type CallOf,
@@ -10,9 +11,9 @@ import {
   type PermissionPrompt,
   type ResultOf,
   type ServerMessage,
-} from '../../src/platform/bridge/messages.js';
-import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/dns_sd.js';
-import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/proximity.js';
+} from '../../src/platform/contract/messages.js';
+import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/contract/dns_sd.js';
+import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
@@ -30,8 +31,15 @@ export interface BridgeRunOptions {
   readonly log: HostLogger;
 }
 
-/** A request that the host refuses; its text goes back to the page. */
-class RefusedCall extends Error {}
+/** A request that the host refuses; its code and text go back to the page. */
+class RefusedCall extends Error {
+  constructor(
+    message: string,
+    readonly code: BridgeErrorCode = 'refused',
+  ) {
+    super(message);
+  }
+}
 
 /**
  * One run of the app: the page behind one WebSocket. Reads the page's
@@ -54,6 +62,7 @@ export class BridgeRun {
   constructor(options: BridgeRunOptions) {
     this.#options = options;
     this.#permissions = new RunPermissions(options.permissionStore, (prompt) => this.#askUser(prompt), options.log);
+    this.#event({ kind: 'run.started', libraryName: options.dnsSd.libraryName });
   }
 
   get runId(): number {
@@ -63,25 +72,26 @@ export class BridgeRun {
   /** Handles one WebSocket message. Never throws: every fault becomes an error reply. */
   handleMessage(data: Buffer, isBinary: boolean): void {
     if (this.#closing) return;
-    if (isBinary) return this.#replyError(null, 'binary messages are not understood');
+    if (isBinary) return this.#replyError(null, 'invalid', 'binary messages are not understood');
     if (data.byteLength > maxMessageBytes) {
-      return this.#replyError(null, `message too large: ${data.byteLength} bytes (at most ${maxMessageBytes})`);
+      return this.#replyError(null, 'tooLarge', `message too large: ${data.byteLength} bytes (at most ${maxMessageBytes})`);
     }
     let json: unknown;
     try {
       json = JSON.parse(data.toString('utf8'));
     } catch {
-      return this.#replyError(null, 'message is not valid JSON');
+      return this.#replyError(null, 'invalid', 'message is not valid JSON');
     }
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
       const id = requestIdSchema.safeParse(json);
-      return this.#replyError(id.success ? id.data.id : null, `malformed request: ${describeIssues(parsed.error)}`);
+      const code = parsed.error.issues.some((issue) => issue.code === 'too_big') ? 'tooLarge' : 'invalid';
+      return this.#replyError(id.success ? id.data.id : null, code, `malformed request: ${issuesText(parsed.error)}`);
     }
     const { id, call } = parsed.data;
     this.#perform(call).then(
       (result) => this.#send({ type: 'response', id, result }),
-      (error: unknown) => this.#replyError(id, errorText(error)),
+      (error: unknown) => this.#replyError(id, error instanceof RefusedCall ? error.code : 'failed', failureText(error)),
     );
   }
 
@@ -97,7 +107,7 @@ export class BridgeRun {
     const facilities = [this.#dnsSdRun, this.#proximityRun, this.#systemVolumeRun].filter((run) => run !== null);
     const results = await Promise.allSettled(facilities.map((run) => run.close()));
     for (const result of results) {
-      if (result.status === 'rejected') this.#log('warn', `closing a facility failed: ${errorText(result.reason)}`);
+      if (result.status === 'rejected') this.#log('warn', `closing a facility failed: ${failureText(result.reason)}`);
     }
     this.#browsers.clear();
     this.#registrations.clear();
@@ -118,7 +128,7 @@ export class BridgeRun {
     'permissions.request': async ({ permissions }) => ({ answer: [...(await this.#permissions.request(permissions))] }),
     'permissions.answerPrompt': async ({ promptId, allow }) => {
       const prompt = this.#prompts.get(promptId);
-      if (!prompt) throw new RefusedCall(`no open prompt ${promptId}`);
+      if (!prompt) throw new RefusedCall(`no open prompt ${promptId}`, 'unknown');
       this.#prompts.delete(promptId);
       prompt.resolve(allow);
       return null;
@@ -207,7 +217,7 @@ export class BridgeRun {
 
   #known<T>(items: ReadonlyMap<number, T>, id: number, what: string): T {
     const item = items.get(id);
-    if (item === undefined) throw new RefusedCall(`no ${what} ${id}; prepare it first`);
+    if (item === undefined) throw new RefusedCall(`no ${what} ${id}; prepare it first`, 'unknown');
     return item;
   }
 
@@ -280,15 +290,11 @@ export class BridgeRun {
     if (!this.#closing) this.#options.send(message);
   }
 
-  #replyError(id: number | null, error: string): void {
-    this.#send({ type: 'error', id, error });
+  #replyError(id: number | null, code: BridgeErrorCode, error: string): void {
+    this.#send({ type: 'error', id, code, error });
   }
 
   #log(level: Parameters<HostLogger>[0], message: string): void {
     this.#options.log(level, `run ${this.runId}: ${message}`);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

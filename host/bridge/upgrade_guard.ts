@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { bridgePath, tokenParameter } from '../../src/platform/bridge/messages.js';
+import { bridgePath, tokenParameter } from '../../src/platform/contract/messages.js';
 
 export interface UpgradeRequest {
   readonly url?: string | undefined;

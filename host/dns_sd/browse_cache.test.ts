@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowseNotification } from '../../src/platform/dns_sd.js';
+import type { BrowseNotification } from '../../src/platform/contract/dns_sd.js';
 import { BrowseCache, maxCacheEntries, maxQueryIntervalMs } from './browse_cache.js';
 import type { MdnsRecord } from './mdns_records.js';
 

@@ -1,16 +1,16 @@
-import type { BrowseNotification, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { BrowseNotification, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import type { MdnsRecord, MdnsRecordKind } from './mdns_records.js';
 import { instanceNameOf, nameKey, serviceTypeDomain } from './service_names.js';
 
-/** Milliseconds on any monotonic scale; the cache never reads a clock of its own. */
-export interface Clock {
+/** Milliseconds on any monotonic scale (not the wall clock); the cache never reads one of its own. */
+export interface MonotonicClock {
   now(): number;
 }
 
 export interface BrowseCacheOptions {
   /** The browsed type, e.g. "_ostravella._tcp". */
   readonly serviceType: string;
-  readonly clock: Clock;
+  readonly clock: MonotonicClock;
   /** A number in [0, 1); spreads each refresh query over 2 % of the record's lifetime. */
   readonly random?: () => number;
   /** How long a found service may stay unresolved before it is reported as failed. */
@@ -75,7 +75,7 @@ interface TrackedService {
 export class BrowseCache {
   readonly #type: string;
   readonly #typeKey: string;
-  readonly #clock: Clock;
+  readonly #clock: MonotonicClock;
   readonly #random: () => number;
   readonly #resolveTimeoutMs: number;
   readonly #entries = new Map<string, Entry>();

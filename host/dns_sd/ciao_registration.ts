@@ -1,6 +1,7 @@
 import type { CiaoService, Protocol, Responder } from '@homebridge/ciao';
 import { z } from 'zod';
-import type { DnsSdRegistration, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { DnsSdRegistration, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
+import { issuesText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger } from '../facilities.js';
 import { isValidHostName, isValidInstanceName, parseServiceType } from './service_names.js';
 
@@ -24,8 +25,8 @@ const recordSchema = z.object({
 function checkServiceRecord(record: ServiceRecord): void {
   const parsed = recordSchema.safeParse(record);
   if (!parsed.success) {
-    const reasons = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'record'}: ${issue.message}`);
-    throw new Error(`cannot register this service: ${reasons.join('; ')}`);
+    const reasons = issuesText(parsed.error, { limit: Infinity, line: (path, message) => `${path || 'record'}: ${message}` });
+    throw new Error(`cannot register this service: ${reasons}`);
   }
 }
 

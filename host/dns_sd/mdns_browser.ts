@@ -1,6 +1,6 @@
-import type { BrowseListener, BrowseNotification, DnsSdBrowser } from '../../src/platform/dns_sd.js';
+import type { BrowseListener, BrowseNotification, DnsSdBrowser } from '../../src/platform/contract/dns_sd.js';
 import type { HostLogger } from '../facilities.js';
-import { BrowseCache, type Clock, type Question } from './browse_cache.js';
+import { BrowseCache, type MonotonicClock, type Question } from './browse_cache.js';
 import type { MdnsRecord } from './mdns_records.js';
 import { parseServiceType } from './service_names.js';
 
@@ -12,7 +12,7 @@ export interface MdnsTransport {
   onRecords(listener: (records: readonly MdnsRecord[], source: string) => void): () => void;
 }
 
-const monotonicClock: Clock = { now: () => performance.now() };
+const monotonicClock: MonotonicClock = { now: () => performance.now() };
 const maxTimerDelayMs = 0x7fffffff;
 const questionsPerQuery = 32;
 
@@ -21,14 +21,14 @@ export class MdnsBrowser implements DnsSdBrowser {
   readonly #type: string;
   readonly #transport: MdnsTransport;
   readonly #log: HostLogger;
-  readonly #clock: Clock;
+  readonly #clock: MonotonicClock;
   readonly #listeners = new Set<BrowseListener>();
   #state: 'idle' | 'running' | 'stopped' = 'idle';
   #cache: BrowseCache | null = null;
   #timer: NodeJS.Timeout | null = null;
   #stopReceiving: (() => void) | null = null;
 
-  constructor(serviceType: string, transport: MdnsTransport, log: HostLogger, clock: Clock = monotonicClock) {
+  constructor(serviceType: string, transport: MdnsTransport, log: HostLogger, clock: MonotonicClock = monotonicClock) {
     this.#type = serviceType;
     this.#transport = transport;
     this.#log = log;

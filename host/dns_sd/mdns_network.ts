@@ -1,20 +1,19 @@
 import { getResponder } from '@homebridge/ciao';
 import type { Answer } from 'dns-packet';
-import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import type { DnsSdNetwork, DnsSdRun, HostLogger } from '../facilities.js';
 import type { Question } from './browse_cache.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import { readRecords, type MdnsRecord } from './mdns_records.js';
-import { everyInterfaceOutbox, mdnsPort, openMulticastSocket, socketOutbox, type MulticastDns, type Outbox } from './mdns_sockets.js';
-import { MdnsRun } from './mdns_run.js';
-import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
+import { openMdnsSockets, type MdnsSockets } from './mdns_sockets.js';
+import { dnsSdLibraryName, MdnsRun } from './mdns_run.js';
+import type { SelectedInterface } from './network_interface.js';
 import { repeatGoodbye } from './repeat_goodbye.js';
 import { nameKey } from './service_names.js';
 
 export interface MdnsNetworkOptions {
-  /** A network interface name or one of its IPv4 addresses; every interface when absent. */
-  readonly interfaceName?: string;
+  /** The one interface to use (see resolveInterface); every interface when absent. */
+  readonly networkInterface?: SelectedInterface | null;
   readonly log: HostLogger;
 }
 
@@ -25,11 +24,10 @@ export interface MdnsNetworkOptions {
  */
 export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsSdNetwork> {
   const { log } = options;
-  const selected = resolveInterface(options.interfaceName);
-  const socket = await openMulticastSocket(selected?.address ?? null, log);
-  const socketSends = socketOutbox(socket, log);
-  const outbox = selected ? socketSends : everyInterfaceOutbox(socketSends, log);
-  const transport = createTransport(socket, outbox, selected, log);
+  const selected = options.networkInterface ?? null;
+  const sockets = await openMdnsSockets(selected, log);
+  const { outbox } = sockets;
+  const transport = createTransport(sockets, log);
   const interfaces = selected ? [selected.name] : activeInterfaceNames();
   const responder = getResponder(interfaces.length > 0 ? { interface: interfaces } : undefined);
   const runs = new Set<DnsSdRun>();
@@ -38,11 +36,11 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
   async function close(): Promise<void> {
     await Promise.allSettled([...runs].map((run) => run.close()));
     await responder.shutdown().catch((error: unknown) => log('warn', `DNS-SD responder shutdown failed: ${String(error)}`));
-    if (outbox !== socketSends) await outbox.close();
-    await socketSends.close();
+    await sockets.close();
   }
 
   return {
+    libraryName: dnsSdLibraryName,
     openRun() {
       if (closing) throw new Error('the DNS-SD network has been closed');
       const run: DnsSdRun = new MdnsRun({
@@ -78,19 +76,17 @@ function activeInterfaceNames(): string[] {
     .map(([name]) => name);
 }
 
-function createTransport(socket: MulticastDns, outbox: Outbox, selected: SelectedInterface | null, log: HostLogger): MdnsTransport {
+function createTransport(sockets: MdnsSockets, log: HostLogger): MdnsTransport {
   const listeners = new Set<(records: readonly MdnsRecord[], source: string) => void>();
-  socket.on('response', (packet, rinfo: RemoteInfo) => {
-    // Responses come from port 5353; with one interface chosen, only from its own link.
-    if (rinfo.port !== mdnsPort || (selected && !isOnSubnet(rinfo.address, selected))) return;
-    const { records, dropped } = readRecords([...(packet.answers ?? []), ...(packet.additionals ?? [])]);
-    for (const reason of dropped) log('debug', `dropped a record from ${rinfo.address}: ${reason}`);
+  sockets.onResponse((answers, source) => {
+    const { records, dropped } = readRecords(answers);
+    for (const reason of dropped) log('debug', `dropped a record from ${source}: ${reason}`);
     if (records.length === 0) return;
-    for (const listener of [...listeners]) listener(records, rinfo.address);
+    for (const listener of [...listeners]) listener(records, source);
   });
   return {
     query(questions: readonly Question[], knownAnswers: readonly MdnsRecord[]) {
-      outbox.query(
+      sockets.outbox.query(
         questions.map(({ name, type }) => ({ name, type })),
         knownAnswers.flatMap(toAnswer),
       );

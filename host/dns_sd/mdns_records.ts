@@ -1,5 +1,6 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { z } from 'zod';
+import { issuesText } from '../../src/platform/contract/error_text.js';
 import { isValidHostName } from './service_names.js';
 
 /** The records that DNS-SD browsing uses, checked and reduced to what the cache needs. */
@@ -66,7 +67,7 @@ export function readRecords(answers: readonly unknown[]): ReadRecords {
     if (!wantedTypes.has(type)) continue;
     const parsed = answerSchema.safeParse(answer);
     if (parsed.success) records.push(toRecord(parsed.data));
-    else dropped.push(`${String(type)} ${describeName(answer)}: ${parsed.error.issues.map(issueText).join('; ')}`);
+    else dropped.push(`${String(type)} ${describeName(answer)}: ${issuesText(parsed.error, { limit: Infinity })}`);
   }
   return { records, dropped };
 }
@@ -117,8 +118,4 @@ function isUsableIPv6(address: string): boolean {
 function describeName(answer: unknown): string {
   const name = (answer as { name?: unknown }).name;
   return typeof name === 'string' ? JSON.stringify(name.slice(0, 80)) : '(no name)';
-}
-
-function issueText(issue: z.core.$ZodIssue): string {
-  return issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message;
 }

@@ -1,6 +1,6 @@
 import type { Responder } from '@homebridge/ciao';
 import { describe, expect, it, vi } from 'vitest';
-import type { BrowseNotification } from '../../src/platform/dns_sd.js';
+import type { BrowseNotification } from '../../src/platform/contract/dns_sd.js';
 import type { Question } from './browse_cache.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import type { MdnsRecord } from './mdns_records.js';

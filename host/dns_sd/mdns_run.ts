@@ -1,11 +1,11 @@
 import type { Responder } from '@homebridge/ciao';
-import type { DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import type { DnsSdRun, HostLogger } from '../facilities.js';
 import { CiaoRegistration, type WithdrawnService } from './ciao_registration.js';
 import { MdnsBrowser, type MdnsTransport } from './mdns_browser.js';
 
 /** The library that publishes our records, named in their TXT attribute "lib". */
-const dnsSdLibraryName = '@homebridge/ciao';
+export const dnsSdLibraryName = '@homebridge/ciao';
 
 export interface MdnsRunContext {
   readonly transport: MdnsTransport;

@@ -1,17 +1,50 @@
 import type { Answer, Question as PacketQuestion } from 'dns-packet';
+import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import makeMulticastDns from 'multicast-dns';
 import type { HostLogger } from '../facilities.js';
+import { isOnSubnet, type SelectedInterface } from './network_interface.js';
 
-export type MulticastDns = ReturnType<typeof makeMulticastDns>;
+type MulticastDns = ReturnType<typeof makeMulticastDns>;
 
-export const mdnsPort = 5353;
+const mdnsPort = 5353;
+
+/** The browsing side's multicast DNS sockets: what is received, and where queries go out. */
+export interface MdnsSockets {
+  readonly outbox: Outbox;
+  /**
+   * Hears the records of every response from port 5353; with one interface
+   * chosen, only of those from its own link.
+   */
+  onResponse(listener: (answers: readonly Answer[], source: string) => void): void;
+  close(): Promise<void>;
+}
+
+/** Opens the receiving socket and the senders, on one interface or on every one. */
+export async function openMdnsSockets(selected: SelectedInterface | null, log: HostLogger): Promise<MdnsSockets> {
+  const socket = await openMulticastSocket(selected?.address ?? null, log);
+  const socketSends = socketOutbox(socket, log);
+  const outbox = selected ? socketSends : everyInterfaceOutbox(socketSends, log);
+  return {
+    outbox,
+    onResponse(listener) {
+      socket.on('response', (packet, rinfo: RemoteInfo) => {
+        if (rinfo.port !== mdnsPort || (selected && !isOnSubnet(rinfo.address, selected))) return;
+        listener([...(packet.answers ?? []), ...(packet.additionals ?? [])], rinfo.address);
+      });
+    },
+    async close() {
+      if (outbox !== socketSends) await outbox.close();
+      await socketSends.close();
+    },
+  };
+}
 
 /**
  * A multicast DNS socket on port 5353: joined on one interface's address, or
  * on every interface when the address is null. Resolves once bound.
  */
-export function openMulticastSocket(address: string | null, log: HostLogger): Promise<MulticastDns> {
+function openMulticastSocket(address: string | null, log: HostLogger): Promise<MulticastDns> {
   // Bound to a single address, a socket would never see multicast traffic: bind to all, join on the one interface.
   const socket = makeMulticastDns(address ? { interface: address, bind: '0.0.0.0' } : {});
   socket.on('warning', (error: Error) => log('debug', `multicast DNS: ${error.message}`));
@@ -37,7 +70,7 @@ export interface Outbox {
 }
 
 /** Sends through one socket, on the interface it was opened for. */
-export function socketOutbox(socket: MulticastDns, log: HostLogger): Outbox {
+function socketOutbox(socket: MulticastDns, log: HostLogger): Outbox {
   const report = (what: string) => (error: Error | null) => {
     if (error) log('debug', `multicast DNS ${what} not sent: ${error.message}`);
   };
@@ -62,7 +95,7 @@ const rescanIntervalMs = 5_000;
  * sends multicast on one interface only), following interfaces as they come
  * and go. With none, the fallback sends.
  */
-export function everyInterfaceOutbox(fallback: Outbox, log: HostLogger): Outbox {
+function everyInterfaceOutbox(fallback: Outbox, log: HostLogger): Outbox {
   const senders = new Map<string, Promise<Outbox | null>>();
   let closed = false;
   const rescan = () => {

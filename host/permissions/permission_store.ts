@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { describeIssues, permissionPromptSchema, type PermissionPrompt } from '../../src/platform/bridge/messages.js';
+import { issuesText } from '../../src/platform/contract/error_text.js';
+import { permissionPromptSchema, type PermissionPrompt } from '../../src/platform/contract/messages.js';
 import type { HostLogger } from '../facilities.js';
 
 /**
@@ -77,7 +78,7 @@ async function readAnswers(path: string, log: HostLogger): Promise<PermissionFil
   }
   const parsed = fileSchema.safeParse(json);
   if (!parsed.success) {
-    log('warn', `${path} is not a permission file (${describeIssues(parsed.error)}); the permissions will be asked again`);
+    log('warn', `${path} is not a permission file (${issuesText(parsed.error)}); the permissions will be asked again`);
     return {};
   }
   return parsed.data.answers;

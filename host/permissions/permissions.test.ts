@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PermissionPrompt } from '../../src/platform/bridge/messages.js';
-import type { Permission } from '../../src/platform/permissions.js';
+import type { PermissionPrompt } from '../../src/platform/contract/messages.js';
+import type { Permission } from '../../src/platform/contract/permissions.js';
 import { permissionFileName, PermissionStore } from './permission_store.js';
 import { RunPermissions } from './run_permissions.js';
 

@@ -1,8 +1,9 @@
-import { permissionPromptSchema, promptPermissions, type PermissionPrompt } from '../../src/platform/bridge/messages.js';
-import { allPermissions } from '../../src/platform/permissions.js';
-import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
+import { permissionPromptSchema, type PermissionPrompt } from '../../src/platform/contract/messages.js';
+import { allPermissions } from '../../src/platform/contract/permissions.js';
+import type { Permission, PermissionStatus } from '../../src/platform/contract/permissions.js';
 import type { HostLogger } from '../facilities.js';
 import type { PermissionStore, PromptAnswer } from './permission_store.js';
+import { promptPermissions } from './prompt_permissions.js';
 
 /** Shows a prompt on the run's page; resolves with whether the user allowed it. */
 export type AskUser = (prompt: PermissionPrompt) => Promise<boolean>;

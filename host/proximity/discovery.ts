@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import type { BrowseNotification, DnsSdBrowser, ServiceRecord } from '../../src/platform/dns_sd.js';
+import type { BrowseNotification, DnsSdBrowser, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import { dialableAddresses, probe } from './connect.js';
 import { endpointIdPattern } from './endpoint_id.js';
-import { maxEndpointNameBytes } from './frames.js';
+import { endpointNameSchema } from './endpoint_name.js';
 import type { ProximityTiming } from './limits.js';
 
 export interface FoundEndpoint {
@@ -20,7 +20,7 @@ export interface DiscoveryEvents {
 /** What an advertisement carries in its TXT record. */
 const advertisementTxt = z.looseObject({
   id: z.string().regex(endpointIdPattern),
-  n: z.string().refine((name) => Buffer.byteLength(name, 'utf8') <= maxEndpointNameBytes),
+  n: endpointNameSchema,
 });
 
 export interface DiscoveryOptions {

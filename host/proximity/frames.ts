@@ -1,5 +1,7 @@
 import { z } from 'zod';
+import { issuesText } from '../../src/platform/contract/error_text.js';
 import { endpointIdPattern } from './endpoint_id.js';
+import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload } from './limits.js';
 
 /**
@@ -9,13 +11,9 @@ import { maxBytesPayload } from './limits.js';
 const controlKind = 0x01;
 const payloadKind = 0x02;
 
-export const maxEndpointNameBytes = 131;
-
 const hex32 = z.string().regex(/^[0-9a-f]{64}$/);
 const endpointId = z.string().regex(endpointIdPattern);
-const endpointName = z
-  .string()
-  .refine((name) => Buffer.byteLength(name, 'utf8') <= maxEndpointNameBytes, 'endpoint name too long');
+const endpointName = endpointNameSchema;
 
 const controlSchema = z.discriminatedUnion('t', [
   /** Requester to advertiser: who is asking, and its commitment to a nonce. */
@@ -72,6 +70,6 @@ function decodeControl(body: Uint8Array, maxControlBytes: number): DecodeResult 
     return { ok: false, error: 'control frame is not JSON' };
   }
   const parsed = controlSchema.safeParse(json);
-  if (!parsed.success) return { ok: false, error: `malformed control frame: ${parsed.error.issues[0]?.message ?? ''}` };
+  if (!parsed.success) return { ok: false, error: `malformed control frame: ${issuesText(parsed.error, { limit: 1 })}` };
   return { ok: true, frame: { kind: 'control', control: parsed.data } };
 }

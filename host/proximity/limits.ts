@@ -1,4 +1,4 @@
-import { maxPayloadBytes } from '../../src/platform/bridge/messages.js';
+import { maxPayloadBytes } from '../../src/platform/contract/messages.js';
 
 /** The largest BYTES payload: it is delivered whole or refused, never cut. */
 export const maxBytesPayload = maxPayloadBytes;

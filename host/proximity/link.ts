@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
-import type { ConnectionStatus, PayloadHandler } from '../../src/platform/proximity.js';
+import { failureText } from '../../src/platform/contract/error_text.js';
+import type { ConnectionInfo, ConnectionStatus } from '../../src/platform/contract/proximity.js';
 import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from './frames.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
 import { SecureChannel } from './secure_channel.js';
@@ -10,22 +11,13 @@ export interface LocalIdentity {
   readonly endpointName: string;
 }
 
-export interface InitiatedInfo {
-  readonly endpointName: string;
-  readonly authenticationToken: string;
-  readonly isIncomingConnection: boolean;
-}
-
 /** What a link tells its run; each is called at most once except onPayload. */
 export interface LinkEvents {
   /** An advertiser's link has learnt who asks; false refuses the link. */
   admit(link: ProximityLink, remoteEndpointId: string): boolean;
-  /**
-   * The link has left its setup, with its token or with a failure; `opened`
-   * tells whether the Noise handshake got done (a liveness probe closes before).
-   */
-  onSetupEnded(link: ProximityLink, failure: string | null, opened: boolean): void;
-  onInitiated(link: ProximityLink, info: InitiatedInfo): void;
+  /** The link has left its setup, with its token or with a failure. */
+  onSetupEnded(link: ProximityLink, failure: string | null): void;
+  onInitiated(link: ProximityLink, info: ConnectionInfo): void;
   onResult(link: ProximityLink, status: ConnectionStatus): void;
   onDisconnected(link: ProximityLink): void;
   onPayload(link: ProximityLink, bytes: Uint8Array): void;
@@ -59,11 +51,10 @@ type HandshakeStep =
  */
 export class ProximityLink {
   readonly role: LinkOptions['role'];
-  remoteEndpointId: string | undefined;
-  remoteEndpointName = '';
-  payloadHandler: PayloadHandler | null = null;
 
   readonly #options: LinkOptions;
+  #remoteEndpointId: string | undefined;
+  #remoteEndpointName = '';
   readonly #events: LinkEvents;
   readonly #channel: SecureChannel;
   #stage: Stage = { name: 'handshake', step: { awaiting: 'open' } };
@@ -71,7 +62,7 @@ export class ProximityLink {
 
   constructor(socket: Socket, options: LinkOptions, events: LinkEvents) {
     this.role = options.role;
-    this.remoteEndpointId = options.expectedRemoteId;
+    this.#remoteEndpointId = options.expectedRemoteId;
     this.#options = options;
     this.#events = events;
     this.#startTimer(options.timing.handshakeTimeoutMs, 'handshake timed out');
@@ -91,6 +82,15 @@ export class ProximityLink {
     );
   }
 
+  /** Who is at the other end: the id asked for, or the one the requester gave. */
+  get remoteEndpointId(): string | undefined {
+    return this.#remoteEndpointId;
+  }
+
+  get remoteEndpointName(): string {
+    return this.#remoteEndpointName;
+  }
+
   get remoteAddress(): string {
     return this.#channel.remoteAddress;
   }
@@ -108,11 +108,10 @@ export class ProximityLink {
     return this.#stage.name === 'answering' && this.#stage.local === null;
   }
 
-  accept(onPayload: PayloadHandler): void {
+  accept(): void {
     const stage = this.#stage;
     if (stage.name !== 'answering' || stage.local !== null) throw new Error('no connection awaits an answer');
     stage.local = 'accept';
-    this.payloadHandler = onPayload;
     this.#send({ t: 'accept' });
     if (stage.remote === 'accept') this.#connect();
   }
@@ -170,8 +169,8 @@ export class ProximityLink {
   #onHandshakeFrame(step: HandshakeStep, control: ControlFrame): void {
     if (step.awaiting === 'hello' && control.t === 'hello') {
       if (!this.#events.admit(this, control.id)) return this.#fail('refused');
-      this.remoteEndpointId = control.id;
-      this.remoteEndpointName = control.name;
+      this.#remoteEndpointId = control.id;
+      this.#remoteEndpointName = control.name;
       const ownNonce = newNonce();
       this.#stage = {
         name: 'handshake',
@@ -182,7 +181,7 @@ export class ProximityLink {
     }
     if (step.awaiting === 'nonce' && control.t === 'nonce') {
       if (control.id !== this.#options.expectedRemoteId) return this.#fail('answered by another endpoint');
-      this.remoteEndpointName = control.name;
+      this.#remoteEndpointName = control.name;
       this.#send({ t: 'reveal', nonce: step.ownNonce.toString('hex') });
       return this.#initiate(authenticationToken(step.hash, step.ownNonce, Buffer.from(control.nonce, 'hex')));
     }
@@ -197,9 +196,9 @@ export class ProximityLink {
   #initiate(token: string): void {
     this.#stage = { name: 'answering', local: null, remote: null };
     this.#startTimer(this.#options.timing.decisionTimeoutMs, 'not answered in time');
-    this.#events.onSetupEnded(this, null, true);
+    this.#events.onSetupEnded(this, null);
     this.#events.onInitiated(this, {
-      endpointName: this.remoteEndpointName,
+      endpointName: this.#remoteEndpointName,
       authenticationToken: token,
       isIncomingConnection: this.#options.role === 'advertiser',
     });
@@ -223,7 +222,7 @@ export class ProximityLink {
     this.#stage = { name: 'closed' };
     this.#clearTimer();
     this.#channel.destroy();
-    if (stage.name === 'handshake') this.#events.onSetupEnded(this, reason, stage.step.awaiting !== 'open');
+    if (stage.name === 'handshake') this.#events.onSetupEnded(this, reason);
     else if (stage.name === 'answering') this.#events.onResult(this, 'ERROR');
     else if (stage.name === 'connected') this.#events.onDisconnected(this);
   }
@@ -237,7 +236,7 @@ export class ProximityLink {
     try {
       step();
     } catch (error) {
-      this.#fail(error instanceof Error ? error.message : String(error));
+      this.#fail(failureText(error));
     }
   }
 

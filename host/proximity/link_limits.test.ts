@@ -173,6 +173,18 @@ describe('what a peer can do to the listener', () => {
     expect(took).not.toBeNull();
   });
 
+  it('takes a connection that closes without a byte (a liveness probe) for no link: nothing logged, no slot kept', async () => {
+    endpoints = await twoEndpoints({ probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 1 });
+    for (let i = 0; i < 3; i++) {
+      const probe = await dial(endpoints.advertisedPort);
+      probe.end();
+      expect(await closedWithin(probe, 5_000)).not.toBeNull();
+    }
+    await connect(endpoints);
+    expect(endpoints.b.events.of('result')[0]?.status).toBe('CONNECTED');
+    expect(endpoints.logs.filter((line) => line.includes('during setup'))).toEqual([]);
+  });
+
   it('caps the links being set up from one address, and frees the slots as they time out', async () => {
     endpoints = await twoEndpoints({ handshakeTimeoutMs: 600, probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 3 });
     const silent = await Promise.all([1, 2, 3].map(() => dial(endpoints!.advertisedPort)));
@@ -200,8 +212,9 @@ describe('what a peer can do to the listener', () => {
     };
     for (const id of ['R001', 'R002', 'R003']) await rogue(id);
     await b.events.waitForCount('initiated', 3);
-    const refused = await rogue('R004').catch(() => null);
-    if (refused) expect(await closedWithin(refused, 500)).not.toBeNull();
+    // The fourth connection from the same address is closed on arrival, before any handshake.
+    const refused = await dial(endpoints.advertisedPort);
+    expect(await closedWithin(refused, 5_000)).not.toBeNull();
     expect(b.events.of('initiated').map((event) => event.endpointId)).toEqual(['R001', 'R002', 'R003']);
 
     await b.run.rejectConnection('R002');

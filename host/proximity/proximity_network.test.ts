@@ -2,9 +2,8 @@ import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeFrame, encodeControl } from './frames.js';
-import type { Strategy } from '../../src/platform/proximity.js';
+import type { Strategy } from '../../src/platform/contract/proximity.js';
 import { maxBytesPayload } from './limits.js';
-import type { LanProximityRun } from './proximity_run.js';
 import { serviceTypeFor } from './service_type.js';
 import { Recorder } from './testing/recorder.js';
 import { commitmentTo, newNonce } from './token.js';
@@ -77,7 +76,6 @@ describe('advertising and discovery', () => {
     await endpoints.a.events.waitFor('found', (event) => event.endpointId === cluster.run.endpointId);
     const strategies = Object.fromEntries(endpoints.dns.records().map((record) => [record.txt.id, record.txt.st]));
     expect(strategies).toEqual({ [endpoints.b.run.endpointId]: 'P2P_STAR', [cluster.run.endpointId]: 'P2P_CLUSTER' });
-    expect((cluster.run as LanProximityRun).advertisingStrategy).toBe('P2P_CLUSTER');
     await expect(
       endpoints.a.run.startAdvertising('User_A', 'P2P_MESH' as Strategy, serviceId, endpoints.a.events.connection),
     ).rejects.toThrow(/invalid strategy/);

@@ -1,4 +1,4 @@
-import { resolveInterface } from '../dns_sd/network_interface.js';
+import type { SelectedInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
@@ -7,7 +7,7 @@ import { LanProximityRun } from './proximity_run.js';
 export interface ProximityNetworkOptions {
   readonly dnsSd: DnsSdNetwork;
   /** Listen and dial on this interface only; by default on every interface. */
-  readonly interfaceName?: string;
+  readonly networkInterface?: SelectedInterface | null;
   /** The listening address, overriding the interface's (tests use 127.0.0.1). */
   readonly listenHost?: string;
   readonly log: HostLogger;
@@ -20,7 +20,7 @@ export interface ProximityNetworkOptions {
  * endpoint, advertised by DNS-SD and reached over encrypted TCP links.
  */
 export async function openProximityNetwork(options: ProximityNetworkOptions): Promise<ProximityNetwork> {
-  const listenHost = options.listenHost ?? resolveInterface(options.interfaceName)?.address ?? '0.0.0.0';
+  const listenHost = options.listenHost ?? options.networkInterface?.address ?? '0.0.0.0';
   const timing = { ...defaultTiming, ...options.timing };
   const limits = { ...defaultLimits, ...options.limits };
   const runs = new Map<string, LanProximityRun>();
@@ -32,7 +32,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         endpointId,
         openDnsSd: () => options.dnsSd.openRun(),
         listenHost,
-        interfaceName: options.interfaceName,
+        interfaceName: options.networkInterface?.name,
         timing,
         limits,
         log: options.log,

@@ -1,18 +1,22 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { z } from 'zod';
+import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
 import type { DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
 import {
   PayloadType,
   type ConnectionHandlers,
   type DiscoveryHandlers,
   type PayloadHandler,
+  strategySchema,
   type Strategy,
-} from '../../src/platform/proximity.js';
+} from '../../src/platform/contract/proximity.js';
 import { connectToAny } from './connect.js';
 import { EndpointDiscovery } from './discovery.js';
-import { maxEndpointNameBytes } from './frames.js';
+import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload, type ProximityLimits, type ProximityTiming } from './limits.js';
+import { awaitFirstBytes } from './first_bytes.js';
 import { ProximityLink, type LinkEvents } from './link.js';
+import { LinkRegistry, type LinkEntry } from './link_registry.js';
 import { serviceTypeFor } from './service_type.js';
 
 export interface RunOptions {
@@ -27,18 +31,12 @@ export interface RunOptions {
   readonly onClosed: () => void;
 }
 
-const endpointNameSchema = z
-  .string()
-  .min(1)
-  .refine((name) => Buffer.byteLength(name, 'utf8') <= maxEndpointNameBytes, {
-    message: `the endpoint name must be at most ${maxEndpointNameBytes} bytes`,
-  });
-const strategySchema = z.enum(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT']);
+const localEndpointNameSchema = endpointNameSchema.min(1);
 const serviceIdSchema = z.string().min(1).max(255);
 
 function checked<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new Error(`invalid ${what}: ${parsed.error.issues[0]?.message ?? ''}`);
+  if (!parsed.success) throw new Error(`invalid ${what}: ${issuesText(parsed.error, { limit: 1 })}`);
   return parsed.data;
 }
 
@@ -52,18 +50,14 @@ interface Advertising {
 /** One run's endpoint: its advertisement, its discovery and its links. */
 export class LanProximityRun implements ProximityRun {
   readonly endpointId: string;
-  /** The strategies asked for; the LAN serves each of them the same way. */
-  advertisingStrategy: Strategy | null = null;
-  discoveryStrategy: Strategy | null = null;
 
   readonly #options: RunOptions;
   #dnsSd: DnsSdRun | null = null;
   #advertising: Advertising | null = null;
   #discovery: EndpointDiscovery | null = null;
-  /** Links by remote endpoint id, from the moment the remote id is known. */
-  readonly #links = new Map<string, ProximityLink>();
-  readonly #allLinks = new Set<ProximityLink>();
-  readonly #handlersOf = new Map<ProximityLink, ConnectionHandlers>();
+  readonly #links = new LinkRegistry();
+  /** Incoming connections that have sent nothing yet: not links until they do. */
+  readonly #silent = new Set<Socket>();
   readonly #settingUpByAddress = new Map<string, number>();
   #closed = false;
 
@@ -78,7 +72,7 @@ export class LanProximityRun implements ProximityRun {
     serviceId: string,
     handlers: ConnectionHandlers,
   ): Promise<boolean> {
-    const name = checked(endpointNameSchema, endpointName, 'endpoint name');
+    const name = checked(localEndpointNameSchema, endpointName, 'endpoint name');
     const checkedStrategy = checked(strategySchema, strategy, 'strategy');
     const type = serviceTypeFor(checked(serviceIdSchema, serviceId, 'service id'));
     this.#assertOpen();
@@ -87,7 +81,6 @@ export class LanProximityRun implements ProximityRun {
     // An accept failure (out of descriptors, say) is logged; it must not reach the process.
     server.on('error', (error) => this.#options.log('warn', `proximity listener: ${error.message}`));
     this.#advertising = { endpointName: name, strategy: checkedStrategy, handlers, server };
-    this.advertisingStrategy = checkedStrategy;
     try {
       const port = await listen(server, this.#options.listenHost);
       const registration = this.#dns().createRegistration({
@@ -112,8 +105,9 @@ export class LanProximityRun implements ProximityRun {
     serviceId: string,
     handlers: DiscoveryHandlers,
   ): Promise<boolean> {
-    checked(endpointNameSchema, endpointName, 'endpoint name');
-    this.discoveryStrategy = checked(strategySchema, strategy, 'strategy');
+    checked(localEndpointNameSchema, endpointName, 'endpoint name');
+    // The LAN serves every strategy alike: it is checked, and nothing more.
+    checked(strategySchema, strategy, 'strategy');
     const checkedServiceId = checked(serviceIdSchema, serviceId, 'service id');
     this.#assertOpen();
     if (this.#discovery) throw new Error('already discovering');
@@ -149,14 +143,14 @@ export class LanProximityRun implements ProximityRun {
     endpointId: string,
     handlers: ConnectionHandlers,
   ): Promise<boolean> {
-    const name = checked(endpointNameSchema, localEndpointName, 'endpoint name');
+    const name = checked(localEndpointNameSchema, localEndpointName, 'endpoint name');
     this.#assertOpen();
     const endpoint = this.#discovery?.lookup(endpointId);
     if (!endpoint) throw new Error(`unknown endpoint ${JSON.stringify(endpointId)}`);
-    if (this.#links.has(endpointId)) throw new Error(`already connecting or connected to ${endpointId}`);
-    if (this.#allLinks.size >= this.#options.limits.maxLinksPerRun) throw new Error('too many links');
+    if (this.#links.holding(endpointId)) throw new Error(`already connecting or connected to ${endpointId}`);
+    if (this.#linkCount >= this.#options.limits.maxLinksPerRun) throw new Error('too many links');
     const socket = await connectToAny(endpoint.addresses, endpoint.port, this.#options.timing.connectTimeoutMs);
-    if (this.#closed || this.#links.has(endpointId)) {
+    if (this.#closed || this.#links.holding(endpointId)) {
       socket.destroy();
       throw new Error(`could not connect to ${endpointId}`);
     }
@@ -172,13 +166,14 @@ export class LanProximityRun implements ProximityRun {
         },
         this.#linkEvents((failure) => (failure === null ? resolve(true) : reject(new Error(failure)))),
       );
-      this.#track(link, handlers);
-      this.#links.set(endpointId, link);
+      this.#links.add({ link, handlers, remoteEndpointId: endpointId, release: () => undefined });
     });
   }
 
   async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler): Promise<boolean> {
-    this.#answerable(endpointId).accept(onPayloadReceived);
+    const link = this.#answerable(endpointId);
+    this.#links.setPayloadHandler(link, onPayloadReceived);
+    link.accept();
     return true;
   }
 
@@ -192,7 +187,7 @@ export class LanProximityRun implements ProximityRun {
     if (bytes.byteLength > maxBytesPayload) {
       throw new Error(`a payload of ${bytes.byteLength} bytes is larger than the limit of ${maxBytesPayload} bytes`);
     }
-    const link = this.#links.get(endpointId);
+    const link = this.#links.holding(endpointId)?.link;
     if (!link?.isConnected) throw new Error(`${JSON.stringify(endpointId)} is not connected`);
     link.sendPayload(bytes);
   }
@@ -202,7 +197,8 @@ export class LanProximityRun implements ProximityRun {
     this.#closed = true;
     this.#discovery?.close();
     this.#advertising?.server.close();
-    for (const link of [...this.#allLinks]) link.abort('run closed');
+    for (const socket of this.#silent) socket.destroy();
+    for (const link of this.#links.links()) link.abort('run closed');
     try {
       await this.#dnsSd?.close();
     } finally {
@@ -214,12 +210,12 @@ export class LanProximityRun implements ProximityRun {
     socket.on('error', () => undefined);
     const address = socket.remoteAddress ?? 'unknown';
     const settingUp = this.#settingUpByAddress.get(address) ?? 0;
-    const { limits } = this.#options;
+    const { limits, timing } = this.#options;
     if (
       this.#closed ||
       !this.#advertising ||
       settingUp >= limits.maxSettingUpPerAddress ||
-      this.#allLinks.size >= limits.maxLinksPerRun
+      this.#linkCount >= limits.maxLinksPerRun
     ) {
       socket.destroy();
       return;
@@ -232,17 +228,35 @@ export class LanProximityRun implements ProximityRun {
       released = true;
       this.#releaseSettingUp(address);
     };
-    const link = new ProximityLink(
-      socket,
-      {
-        role: 'advertiser',
-        local: { endpointId: this.endpointId, endpointName: this.#advertising.endpointName },
-        timing: this.#options.timing,
-        limits,
-      },
-      this.#linkEvents((failure) => failure !== null && release(), release),
-    );
-    this.#track(link, this.#advertising.handlers);
+    const arrivedAt = performance.now();
+    this.#silent.add(socket);
+    void awaitFirstBytes(socket, timing.handshakeTimeoutMs).then((spoke) => {
+      this.#silent.delete(socket);
+      const advertising = this.#advertising;
+      if (!spoke || this.#closed || !advertising) {
+        socket.destroy();
+        release();
+        return;
+      }
+      // The setup deadline counts from the connection, not from its first bytes.
+      const handshakeTimeoutMs = Math.max(1, timing.handshakeTimeoutMs - (performance.now() - arrivedAt));
+      const link = new ProximityLink(
+        socket,
+        {
+          role: 'advertiser',
+          local: { endpointId: this.endpointId, endpointName: advertising.endpointName },
+          timing: { ...timing, handshakeTimeoutMs },
+          limits,
+        },
+        this.#linkEvents(),
+      );
+      this.#links.add({ link, handlers: advertising.handlers, release });
+    });
+  }
+
+  /** Links, and incoming connections that may become links. */
+  get #linkCount(): number {
+    return this.#links.size + this.#silent.size;
   }
 
   #releaseSettingUp(address: string): void {
@@ -251,46 +265,37 @@ export class LanProximityRun implements ProximityRun {
     else this.#settingUpByAddress.delete(address);
   }
 
-  #track(link: ProximityLink, handlers: ConnectionHandlers): void {
-    this.#allLinks.add(link);
-    this.#handlersOf.set(link, handlers);
-  }
-
-  #untrack(link: ProximityLink): void {
-    this.#allLinks.delete(link);
-    this.#handlersOf.delete(link);
-    const id = link.remoteEndpointId;
-    if (id !== undefined && this.#links.get(id) === link) this.#links.delete(id);
-  }
-
-  #linkEvents(onSetupEnded: (failure: string | null) => void, onSettled: () => void = () => undefined): LinkEvents {
+  #linkEvents(onSetupEnded: (failure: string | null) => void = () => undefined): LinkEvents {
     return {
       admit: (link, remoteId) => this.#admitRemote(link, remoteId),
-      onSetupEnded: (link, failure, opened) => {
+      onSetupEnded: (link, failure) => {
         if (failure !== null) {
-          if (opened || link.role === 'requester') {
-            this.#options.log('debug', `proximity link with ${link.remoteAddress} closed during setup: ${failure}`);
-          }
-          this.#untrack(link);
+          this.#options.log('debug', `proximity link with ${link.remoteAddress} closed during setup: ${failure}`);
+          this.#links.remove(link);
         }
         onSetupEnded(failure);
       },
       onInitiated: (link, info) =>
-        this.#notify(() => this.#handlersOf.get(link)?.onConnectionInitiated(link.remoteEndpointId!, info)),
+        this.#notifyEntry(this.#links.entryOf(link), (entry, id) => entry.handlers.onConnectionInitiated(id, info)),
       onResult: (link, status) => {
-        onSettled();
-        const handlers = this.#handlersOf.get(link);
-        if (status !== 'CONNECTED') this.#untrack(link);
-        this.#notify(() => handlers?.onConnectionResult(link.remoteEndpointId!, status));
+        const entry = this.#links.entryOf(link);
+        entry?.release();
+        if (status !== 'CONNECTED') this.#links.remove(link);
+        this.#notifyEntry(entry, (answered, id) => answered.handlers.onConnectionResult(id, status));
       },
-      onDisconnected: (link) => {
-        const handlers = this.#handlersOf.get(link);
-        this.#untrack(link);
-        this.#notify(() => handlers?.onDisconnected(link.remoteEndpointId!));
-      },
+      onDisconnected: (link) =>
+        this.#notifyEntry(this.#links.remove(link), (entry, id) => entry.handlers.onDisconnected(id)),
       onPayload: (link, bytes) =>
-        this.#notify(() => link.payloadHandler?.(link.remoteEndpointId!, { type: PayloadType.BYTES, bytes })),
+        this.#notifyEntry(this.#links.entryOf(link), (entry, id) =>
+          entry.payloadHandler?.(id, { type: PayloadType.BYTES, bytes }),
+        ),
     };
+  }
+
+  /** Calls the app about a link whose remote endpoint is known; nothing is said about one that is not. */
+  #notifyEntry(entry: LinkEntry | undefined, call: (entry: LinkEntry, endpointId: string) => void): void {
+    const id = entry?.remoteEndpointId;
+    if (entry && id !== undefined) this.#notify(() => call(entry, id));
   }
 
   /**
@@ -299,19 +304,19 @@ export class LanProximityRun implements ProximityRun {
    */
   #admitRemote(link: ProximityLink, remoteId: string): boolean {
     if (remoteId === this.endpointId) return false;
-    const existing = this.#links.get(remoteId);
+    const existing = this.#links.holding(remoteId)?.link;
     if (existing) {
       const crossed = existing.role === 'requester' && existing.isSettingUp && remoteId < this.endpointId;
       if (!crossed) return false;
       existing.abort('crossed by their request');
       this.#options.log('debug', `proximity request to ${remoteId} crossed its request to us; keeping theirs`);
     }
-    this.#links.set(remoteId, link);
+    this.#links.claim(link, remoteId);
     return true;
   }
 
   #answerable(endpointId: string): ProximityLink {
-    const link = this.#links.get(endpointId);
+    const link = this.#links.holding(endpointId)?.link;
     if (!link?.awaitsLocalAnswer) throw new Error(`no connection from ${JSON.stringify(endpointId)} awaits an answer`);
     return link;
   }
@@ -331,7 +336,7 @@ export class LanProximityRun implements ProximityRun {
     try {
       call();
     } catch (error) {
-      this.#options.log('warn', `proximity handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.#options.log('warn', `proximity handler failed: ${failureText(error)}`);
     }
   }
 }

@@ -1,22 +1,15 @@
 // The parts of @hyperswarm/secret-stream that the links use (the package ships no types).
 declare module '@hyperswarm/secret-stream' {
   import type { EventEmitter } from 'node:events';
-
-  interface RawBridge extends EventEmitter {
-    write(data: Buffer): boolean;
-    end(): void;
-    destroy(error?: Error): void;
-    pause(): void;
-    resume(): void;
-  }
+  import type { Duplex } from 'node:stream';
 
   interface SecretStreamOptions {
     keepAlive?: number;
   }
 
   class SecretStream extends EventEmitter {
-    constructor(isInitiator: boolean, rawStream?: null, options?: SecretStreamOptions);
-    readonly rawStream: RawBridge;
+    /** With a raw stream (a TCP socket), the cipher stream reads and writes it itself. */
+    constructor(isInitiator: boolean, rawStream?: Duplex | null, options?: SecretStreamOptions);
     readonly handshakeHash: Buffer | null;
     readonly destroyed: boolean;
     readonly destroying: boolean;

@@ -19,6 +19,12 @@ export interface SecureChannelOptions {
  * A Noise-encrypted, message-preserving channel over one TCP socket. The raw
  * bytes pass a guard on their way in, so a peer cannot make the host buffer
  * more than one capped message.
+ *
+ * The cipher stream reads and writes the socket itself: relaying through a
+ * stream pair of our own cost two more stream hops per message each way,
+ * and that CPU time per message showed up as the link's latency tail (a
+ * process that uses more CPU per wake-up waits longer to be scheduled on a
+ * busy machine).
  */
 export class SecureChannel {
   readonly #stream: SecretStream;
@@ -29,9 +35,13 @@ export class SecureChannel {
     this.#socket = socket;
     // Messages are small and interactive: no Nagle delay.
     socket.setNoDelay(true);
-    this.#stream = new SecretStream(options.isInitiator, null, { keepAlive: options.keepAliveMs });
+    const guard = new WireGuard(options.maxWireMessageBytes);
+    // First in line: an oversized announcement destroys the cipher stream before it reads the chunk.
+    socket.prependListener('data', (chunk: Buffer) => {
+      if (!guard.accept(chunk)) this.#stream.destroy(new Error('oversized message'));
+    });
+    this.#stream = new SecretStream(options.isInitiator, socket, { keepAlive: options.keepAliveMs });
     this.#stream.setTimeout(options.idleTimeoutMs);
-    this.#wire(socket, new WireGuard(options.maxWireMessageBytes));
 
     this.#stream.on('connect', () => {
       const hash = this.#stream.handshakeHash;
@@ -64,24 +74,6 @@ export class SecureChannel {
   destroy(): void {
     this.#stream.destroy();
     this.#socket.destroy();
-  }
-
-  #wire(socket: Socket, guard: WireGuard): void {
-    const raw = this.#stream.rawStream;
-    socket.on('data', (chunk: Buffer) => {
-      if (!guard.accept(chunk)) {
-        this.#stream.destroy(new Error('oversized message'));
-        return;
-      }
-      if (!raw.write(chunk)) socket.pause();
-    });
-    raw.on('drain', () => socket.resume());
-    socket.on('end', () => raw.end());
-    raw.on('data', (chunk: Buffer) => {
-      if (!socket.write(chunk)) raw.pause();
-    });
-    socket.on('drain', () => raw.resume());
-    raw.on('end', () => socket.end());
   }
 
   #close(reason: string, events: SecureChannelEvents): void {

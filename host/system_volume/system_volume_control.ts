@@ -1,4 +1,5 @@
-import type { SystemVolume, SystemVolumeListener, SystemVolumeState } from '../../src/platform/system_volume.js';
+import type { SystemVolume, SystemVolumeListener, SystemVolumeState } from '../../src/platform/contract/system_volume.js';
+import { failureText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger, RunFacility } from '../facilities.js';
 import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js';
 
@@ -154,7 +155,7 @@ export class SystemVolumeControl {
       await this.#server.set(request.volume);
     } catch (error) {
       this.#lastSet = null;
-      this.#log('debug', `system volume: setting ${request.volume} failed: ${errorText(error)}`);
+      this.#log('debug', `system volume: setting ${request.volume} failed: ${failureText(error)}`);
     }
   }
 
@@ -164,7 +165,7 @@ export class SystemVolumeControl {
       reading = await this.#server.read();
     } catch (error) {
       // Either a passing fault or the server going away, which the watch reports.
-      this.#log('debug', `system volume: reading failed: ${errorText(error)}`);
+      this.#log('debug', `system volume: reading failed: ${failureText(error)}`);
       return;
     }
     if (this.#closed || this.#away) return;
@@ -221,8 +222,4 @@ export class SystemVolumeControl {
 
 function describe(reading: OutputReading): string {
   return `${(reading.volume * 100).toFixed(1)} %${reading.muted ? ', muted' : ''}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

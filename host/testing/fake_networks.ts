@@ -1,5 +1,5 @@
-import type { BrowseListener, BrowseNotification, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../../src/platform/dns_sd.js';
-import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/proximity.js';
+import type { BrowseListener, BrowseNotification, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
+import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import type { DnsSdNetwork, DnsSdRun, ProximityNetwork, ProximityRun } from '../facilities.js';
 
 /** A DNS-SD run that records what it was asked and lets a test send browse notifications. */
@@ -77,6 +77,7 @@ export function fakeNetworks() {
   const dnsSdRuns: FakeDnsSdRun[] = [];
   const proximityRuns: FakeProximityRun[] = [];
   const dnsSd: DnsSdNetwork = {
+    libraryName: 'fake-dns-sd',
     openRun: () => {
       const run = new FakeDnsSdRun();
       dnsSdRuns.push(run);

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { ServerMessage } from '../../src/platform/bridge/messages.js';
-import { allPermissions } from '../../src/platform/permissions.js';
+import type { ServerMessage } from '../../src/platform/contract/messages.js';
+import { allPermissions } from '../../src/platform/contract/permissions.js';
 import { startHost, type RunningHost } from '../host.js';
 import { createLogger } from '../logger.js';
 import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';
@@ -66,7 +66,13 @@ export function connect(host: RunningHost, overrides: UpgradeOverrides = {}): Pr
     },
   });
   return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(new PageSocket(socket)));
+    socket.once('open', () => {
+      const page = new PageSocket(socket);
+      page.next((m) => m.type === 'event' && m.event.kind === 'run.started').then((started) => {
+        if (started.type === 'event' && started.event.kind === 'run.started') page.startedWith = started.event.libraryName;
+        resolve(page);
+      }, reject);
+    });
     socket.once('unexpected-response', (_request, response) => {
       resolve({ refused: response.statusCode ?? 0 });
       socket.terminate();
@@ -78,6 +84,8 @@ export function connect(host: RunningHost, overrides: UpgradeOverrides = {}): Pr
 /** The test's side of a run: sends requests and waits for the host's messages. */
 export class PageSocket {
   readonly received: ServerMessage[] = [];
+  /** The DNS-SD library named by the host's first message, which `connect` takes. */
+  startedWith: string | null = null;
   #waiters: (() => void)[] = [];
   #nextId = 1;
 

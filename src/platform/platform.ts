@@ -1,8 +1,8 @@
 import type { DebugLog } from './debug_log.js';
-import type { DnsSd } from './dns_sd.js';
-import type { Permissions } from './permissions.js';
-import type { ProximityConnections } from './proximity.js';
-import type { SystemVolume } from './system_volume.js';
+import type { DnsSd } from './contract/dns_sd.js';
+import type { Permissions } from './contract/permissions.js';
+import type { ProximityConnections } from './contract/proximity.js';
+import type { SystemVolume } from './contract/system_volume.js';
 
 /** The facilities the app needs from the platform it runs on. */
 export interface Platform {

@@ -1,12 +1,17 @@
 import { provider } from '../providers/service_scope.js';
-import { connectHostPlatform } from './bridge/host_platform.js';
-import { systemClock } from './clock.js';
+import { systemClock } from '../providers/clock.js';
 import type { ConfirmationPrompt } from './confirmation_prompt.js';
 import { ConnectionPromptQueue } from './connection_prompt_queue.js';
 import type { Platform } from './platform.js';
 
-/** The real platform; tests override the individual facilities below instead. */
-export const platformProvider = provider<Platform>('platformProvider', () => connectHostPlatform());
+/**
+ * The platform the app runs on. The entry point gives it to its scope (the
+ * host's bridge in the browser); tests give fakes, for the whole platform or
+ * for the individual facilities below.
+ */
+export const platformProvider = provider<Platform>('platformProvider', () => {
+  throw new Error('no platform was given to this scope');
+});
 
 export const proximityConnectionsProvider = provider('proximityConnectionsProvider', (ref) => ref.read(platformProvider).proximity);
 export const dnsSdProvider = provider('dnsSdProvider', (ref) => ref.read(platformProvider).dnsSd);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from './clock.js';
 import { DeviceListNotifier, deviceListProvider, DiscoveredDevice, type DeviceList } from './device_provider.js';
 import { ServiceScope } from './service_scope.js';
 

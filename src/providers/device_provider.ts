@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../platform/clock.js';
+import { systemClock, type Clock } from './clock.js';
 import { provider } from './service_scope.js';
 import { StateHolder } from './state_holder.js';
 

@@ -14,7 +14,7 @@ export interface Provider<T> {
   readonly create: (ref: ScopeRef) => T;
   /** Per-scope storage of the created object; a box so that any value, undefined included, can be kept. */
   readonly slot: PrimitiveAtom<{ readonly value: T } | null>;
-  /** For tests: a scope override that replaces this handle's object. */
+  /** A scope override that gives this handle's object: how an entry point or a test supplies it. */
   overrideWith(value: T): Override;
 }
 

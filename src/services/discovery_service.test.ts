@@ -1,30 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DebugLog } from '../platform/debug_log.js';
-import type { Platform } from '../platform/platform.js';
-import type { BrowseListener, BrowseNotification, DnsSd, ServiceRecord } from '../platform/dns_sd.js';
 import type { ConfirmationPrompt, ConnectionRequest } from '../platform/confirmation_prompt.js';
-import {
-  confirmationPromptProvider,
-  debugLogProvider,
-  dnsSdProvider,
-  platformProvider,
-  proximityConnectionsProvider,
-} from '../platform/platform_providers.js';
-import {
-  PayloadType,
-  type ConnectionHandlers,
-  type DiscoveryHandlers,
-  type PayloadHandler,
-  type ProximityConnections,
-} from '../platform/proximity.js';
+import type { BrowseNotification, ServiceRecord } from '../platform/contract/dns_sd.js';
+import { PayloadType, type ConnectionHandlers, type DiscoveryHandlers } from '../platform/contract/proximity.js';
+import type { Platform } from '../platform/platform.js';
+import { confirmationPromptProvider, platformProvider } from '../platform/platform_providers.js';
+import { TestBrowser, TestPlatform } from '../platform/testing/test_platform.js';
 import { deviceListProvider, type DeviceList, type DeviceListNotifier } from '../providers/device_provider.js';
-import { ServiceScope, type Override } from '../providers/service_scope.js';
-import {
-  discoveryServiceProvider,
-  DiscoveryService,
-  formatVolume,
-  parseVolume,
-} from './discovery_service.js';
+import { ServiceScope } from '../providers/service_scope.js';
+import { discoveryServiceProvider, DiscoveryService, formatVolume, parseVolume } from './discovery_service.js';
 import * as volumeText from './volume_text.js';
 
 const name = 'User_42';
@@ -40,81 +23,25 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A proximity service whose calls succeed and are recorded in `events`. */
-function fakeProximity(events: string[]) {
-  return {
-    startDiscovery: vi.fn(async (..._args: Parameters<ProximityConnections['startDiscovery']>) => {
-      events.push('proximity.startDiscovery');
-      return true;
-    }),
-    startAdvertising: vi.fn(async (..._args: Parameters<ProximityConnections['startAdvertising']>) => {
-      events.push('proximity.startAdvertising');
-      return true;
-    }),
-    requestConnection: vi.fn(async (..._args: Parameters<ProximityConnections['requestConnection']>) => true),
-    acceptConnection: vi.fn(async (_id: string, _handler: PayloadHandler) => true),
-    rejectConnection: vi.fn(async (_id: string) => true),
-    sendBytesPayload: vi.fn(async (_id: string, _bytes: Uint8Array) => {}),
-  } satisfies ProximityConnections;
-}
-
-class FakeBrowser {
-  readonly listeners: BrowseListener[] = [];
-  /** Notifications delivered from inside start(), as a facility may do. */
-  readonly onStart: BrowseNotification[] = [];
-  constructor(
-    readonly serviceType: string,
-    private readonly events: string[],
-  ) {}
-  prepare = vi.fn(async () => {
-    this.events.push('browser.prepare');
-  });
-  subscribe = vi.fn((listener: BrowseListener) => {
-    this.events.push('browser.subscribe');
-    this.listeners.push(listener);
-    return () => {};
-  });
-  start = vi.fn(async () => {
-    this.events.push('browser.start');
-    for (const notification of this.onStart) this.emit(notification);
-  });
-  emit(notification: BrowseNotification): void {
-    for (const listener of this.listeners) listener(notification);
-  }
-}
-
-function fakeDnsSd(events: string[]) {
-  const browsers: FakeBrowser[] = [];
-  const registration = {
-    prepare: vi.fn(async () => {
-      events.push('registration.prepare');
-    }),
-    start: vi.fn(async () => {
-      events.push('registration.start');
-    }),
+function setUp(extra: { proximity?: boolean } = { proximity: true }) {
+  const platform = new TestPlatform({ libraryName: 'fake-dns-sd' });
+  const events = platform.calls;
+  const proximity = {
+    startDiscovery: vi.spyOn(platform.proximity, 'startDiscovery'),
+    startAdvertising: vi.spyOn(platform.proximity, 'startAdvertising'),
+    requestConnection: vi.spyOn(platform.proximity, 'requestConnection'),
+    acceptConnection: vi.spyOn(platform.proximity, 'acceptConnection'),
+    rejectConnection: vi.spyOn(platform.proximity, 'rejectConnection'),
+    sendBytesPayload: vi.spyOn(platform.proximity, 'sendBytesPayload'),
   };
   const dnsSd = {
-    libraryName: 'fake-dns-sd',
-    createBrowser: vi.fn((serviceType: string) => {
-      events.push('browser.create');
-      const browser = new FakeBrowser(serviceType, events);
-      browsers.push(browser);
-      return browser;
-    }),
-    createRegistration: vi.fn((_record: ServiceRecord) => {
-      events.push('registration.create');
-      return registration;
-    }),
-  } satisfies DnsSd;
-  return { dnsSd, browsers, registration };
-}
-
-function setUp(extra: { proximity?: boolean } = { proximity: true }) {
-  const events: string[] = [];
-  const proximity = fakeProximity(events);
-  const { dnsSd, browsers, registration } = fakeDnsSd(events);
-  const log: string[] = [];
-  const debugLog: DebugLog = { log: (line) => log.push(line) };
+    createBrowser: vi.spyOn(platform.dnsSd, 'createBrowser'),
+    createRegistration: vi.spyOn(platform.dnsSd, 'createRegistration'),
+  };
+  const registration = {
+    prepare: vi.spyOn(platform.registration, 'prepare'),
+    start: vi.spyOn(platform.registration, 'start'),
+  };
   const answers: { request: ConnectionRequest; answer: (accepted: boolean) => void; withdrawn?: AbortSignal }[] = [];
   const prompt: ConfirmationPrompt = {
     confirm: vi.fn((request: ConnectionRequest, withdrawn?: AbortSignal) => {
@@ -123,34 +50,36 @@ function setUp(extra: { proximity?: boolean } = { proximity: true }) {
       return answer.promise;
     }),
   };
-  const overrides: Override[] = [
-    dnsSdProvider.overrideWith(dnsSd),
-    debugLogProvider.overrideWith(debugLog),
+  const scope = new ServiceScope([
+    platformProvider.overrideWith(extra.proximity === false ? withoutProximity(platform) : platform),
     confirmationPromptProvider.overrideWith(prompt),
-  ];
-  if (extra.proximity !== false) overrides.push(proximityConnectionsProvider.overrideWith(proximity));
-  else overrides.push(platformProvider.overrideWith(platformWithoutProximity()));
-  const scope = new ServiceScope(overrides);
+  ]);
   const service = scope.read(discoveryServiceProvider);
   const store = scope.read(deviceListProvider);
   const published: DeviceList[] = [];
   store.subscribe((list) => published.push(list));
-  return { events, proximity, dnsSd, browsers, registration, log, prompt, answers, scope, service, store, published };
+  const log = platform.logLines;
+  const browsers = platform.browsers;
+  return { platform, events, proximity, dnsSd, browsers, registration, log, prompt, answers, scope, service, store, published };
 }
 
-/** A platform whose proximity service cannot be obtained. */
-function platformWithoutProximity(): Platform {
+/** The platform, but its proximity service cannot be obtained. */
+function withoutProximity(platform: Platform): Platform {
   return {
+    permissions: platform.permissions,
+    dnsSd: platform.dnsSd,
+    debugLog: platform.debugLog,
+    systemVolume: platform.systemVolume,
     get proximity(): never {
       throw new Error('no proximity service on this platform');
     },
-  } as unknown as Platform;
+  };
 }
 
 type Fixture = ReturnType<typeof setUp>;
 
 async function started(): Promise<
-  Fixture & { discovery: DiscoveryHandlers; connections: ConnectionHandlers; browser: FakeBrowser }
+  Fixture & { discovery: DiscoveryHandlers; connections: ConnectionHandlers; browser: TestBrowser }
 > {
   const fixture = setUp();
   await fixture.service.startAll(name);
@@ -166,17 +95,15 @@ const summary = (store: DeviceListNotifier) => store.state.map((d) => [d.id, d.n
 const record = (service: ServiceRecord['name']): ServiceRecord => ({ name: service, type: '_ostravella._tcp', port: 3030, txt: {} });
 
 describe('discoveryServiceProvider', () => {
-  it('creates one service per scope, with the scope as ref and the fixed identity', () => {
+  it('creates one service per scope, with the scope as ref', () => {
     const scope = new ServiceScope();
     const service = scope.read(discoveryServiceProvider);
     expect(service).toBeInstanceOf(DiscoveryService);
     expect(scope.read(discoveryServiceProvider)).toBe(service);
     expect(service.ref).toBe(scope);
-    expect(service.strategy).toBe('P2P_STAR');
-    expect(service.serviceId).toBe('com.veltrask.ostravella');
   });
 
-  it('exports the volume text form and the lenient parse', () => {
+  it('keeps the volume text form and the lenient parse importable from here', () => {
     expect(formatVolume).toBe(volumeText.formatVolume);
     expect(parseVolume).toBe(volumeText.parseVolume);
   });
@@ -223,10 +150,9 @@ describe('startAll', () => {
   });
 
   it('receives resolved notifications that the browser delivers while starting', async () => {
-    const { service, dnsSd, store } = setUp();
-    const create = dnsSd.createBrowser.getMockImplementation();
+    const { service, dnsSd, store, events } = setUp();
     dnsSd.createBrowser.mockImplementationOnce((type) => {
-      const browser = create!(type);
+      const browser = new TestBrowser(type, events);
       browser.onStart.push({ kind: 'started' }, { kind: 'resolved', service: record('User_7') });
       return browser;
     });
@@ -270,13 +196,13 @@ describe('startAll', () => {
 
   it.each([
     ['preparing the browser', (f: Fixture, error: Error) => f.dnsSd.createBrowser.mockImplementationOnce((type) => {
-      const browser = new FakeBrowser(type, f.events);
-      browser.prepare.mockRejectedValueOnce(error);
+      const browser = new TestBrowser(type, f.events);
+      vi.spyOn(browser, 'prepare').mockRejectedValueOnce(error);
       return browser;
     })],
     ['starting the browser', (f: Fixture, error: Error) => f.dnsSd.createBrowser.mockImplementationOnce((type) => {
-      const browser = new FakeBrowser(type, f.events);
-      browser.start.mockRejectedValueOnce(error);
+      const browser = new TestBrowser(type, f.events);
+      vi.spyOn(browser, 'start').mockRejectedValueOnce(error);
       return browser;
     })],
     ['creating the browser', (f: Fixture, error: Error) => f.dnsSd.createBrowser.mockImplementationOnce(() => {

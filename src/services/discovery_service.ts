@@ -1,4 +1,5 @@
-import type { BrowseNotification } from '../platform/dns_sd.js';
+import type { BrowseNotification } from '../platform/contract/dns_sd.js';
+import { failureText } from '../platform/contract/error_text.js';
 import {
   confirmationPromptProvider,
   debugLogProvider,
@@ -13,7 +14,7 @@ import {
   type Payload,
   type ProximityConnections,
   type Strategy,
-} from '../platform/proximity.js';
+} from '../platform/contract/proximity.js';
 import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
 import { OpenConnections } from './open_connections.js';
@@ -191,10 +192,6 @@ export class DiscoveryService {
       this.#devices.addOrUpdateDevice(notification.service.name, notification.service.name);
     }
   };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const discoveryServiceProvider = provider('discoveryServiceProvider', (ref) => new DiscoveryService(ref));

@@ -6,8 +6,8 @@ import {
   proximityConnectionsProvider,
   systemVolumeProvider,
 } from '../platform/platform_providers.js';
-import { PayloadType, type ConnectionHandlers, type PayloadHandler, type ProximityConnections } from '../platform/proximity.js';
-import type { SystemVolume, SystemVolumeListener } from '../platform/system_volume.js';
+import { PayloadType, type ConnectionHandlers, type PayloadHandler, type ProximityConnections } from '../platform/contract/proximity.js';
+import type { SystemVolume, SystemVolumeListener } from '../platform/contract/system_volume.js';
 import { deviceListProvider } from '../providers/device_provider.js';
 import { ServiceScope } from '../providers/service_scope.js';
 import { discoveryServiceProvider } from './discovery_service.js';

@@ -1,5 +1,5 @@
 import type { DnsSdNetwork, DnsSdRun } from '../../facilities.js';
-import type { BrowseListener, BrowseNotification, ServiceRecord } from '../../../src/platform/dns_sd.js';
+import type { BrowseListener, BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
 
 interface Registered {
   readonly owner: MemoryRun;
@@ -13,6 +13,7 @@ interface Registered {
  * for a host that dies.
  */
 export class MemoryDnsSdNetwork implements DnsSdNetwork {
+  readonly libraryName = 'memory';
   sayGoodbyes = true;
 
   readonly #registered = new Set<Registered>();

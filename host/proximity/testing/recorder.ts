@@ -1,4 +1,4 @@
-import type { ConnectionHandlers, ConnectionInfo, DiscoveryHandlers, Payload } from '../../../src/platform/proximity.js';
+import type { ConnectionHandlers, ConnectionInfo, DiscoveryHandlers, Payload } from '../../../src/platform/contract/proximity.js';
 
 export type Recorded =
   | { readonly kind: 'found'; readonly endpointId: string; readonly endpointName: string; readonly serviceId: string }

@@ -1,53 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BrowseNotification } from '../dns_sd.js';
-import { BridgeClient, type BridgeSocket } from './bridge_client.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { BrowseNotification } from '../contract/dns_sd.js';
+import { BridgeClient } from './bridge_client.js';
 import { BridgeDnsSd } from './bridge_dns_sd.js';
 import { BridgePermissions } from './bridge_permissions.js';
 import { BridgeProximity } from './bridge_proximity.js';
 import { bridgeAddress, launchTokenStorageKey, takeLaunchToken } from './launch_token.js';
-import { mountPermissionPrompt } from './permission_prompt.js';
-
-/** A socket the test opens, closes and speaks for. */
-class FakeSocket implements BridgeSocket {
-  readyState = 0;
-  readonly sent: { id: number; call: Record<string, unknown> }[] = [];
-  readonly #listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
-
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as { id: number; call: Record<string, unknown> });
-  }
-  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
-    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
-  }
-  #emit(type: string, data?: unknown): void {
-    for (const listener of this.#listeners.get(type) ?? []) listener({ data });
-  }
-  open(): void {
-    this.readyState = 1;
-    this.#emit('open');
-  }
-  close(): void {
-    this.readyState = 3;
-    this.#emit('close');
-  }
-  receive(message: unknown): void {
-    this.#emit('message', typeof message === 'string' ? message : JSON.stringify(message));
-  }
-  respond(id: number, result: unknown): void {
-    this.receive({ type: 'response', id, result });
-  }
-  event(event: unknown): void {
-    this.receive({ type: 'event', event });
-  }
-}
-
-function openClient() {
-  const socket = new FakeSocket();
-  const client = new BridgeClient(socket);
-  socket.open();
-  return { socket, client };
-}
+import { FakeSocket, openClient } from './testing/fake_socket.js';
 
 describe('the bridge client', () => {
   it('holds requests until the socket opens, then sends them in order', async () => {
@@ -65,14 +23,18 @@ describe('the bridge client', () => {
   });
 
   it.each([
-    ['an error reply', (socket: FakeSocket, id: number) => socket.receive({ type: 'error', id, error: 'refused: no permissions' }), /refused/],
-    ['a malformed result', (socket: FakeSocket, id: number) => socket.respond(id, { success: 'yes' }), /malformed result/],
-    ['the socket closing', (socket: FakeSocket) => socket.close(), /closed/],
+    [
+      'an error reply, with its code',
+      (socket: FakeSocket, id: number) => socket.receive({ type: 'error', id, code: 'refused', error: 'no permissions' }),
+      { name: 'BridgeError', code: 'refused' },
+    ],
+    ['a malformed result', (socket: FakeSocket, id: number) => socket.respond(id, { success: 'yes' }), { message: expect.stringMatching(/malformed result/) }],
+    ['the socket closing', (socket: FakeSocket) => socket.close(), { message: expect.stringMatching(/closed/) }],
   ])('rejects a request on %s', async (_case, answer, error) => {
     const { socket, client } = openClient();
     const pending = client.request('proximity.rejectConnection', { endpointId: 'AB12' });
     answer(socket, socket.sent[0]!.id);
-    await expect(pending).rejects.toThrow(error);
+    await expect(pending).rejects.toMatchObject(error);
   });
 
   it('rejects requests made after the socket closed', async () => {
@@ -102,6 +64,14 @@ describe('notifications from the host', () => {
 
     expect(onEndpointFound.mock.calls).toEqual([['AB12', 'User_2', 'x']]);
     expect(onEndpointLost.mock.calls).toEqual([[undefined], ['AB12']]);
+  });
+
+  it("knows the host's DNS-SD library from the run's first message, before anything is prepared", () => {
+    const { socket, client } = openClient();
+    const dnsSd = new BridgeDnsSd(client);
+    socket.event({ kind: 'run.started', libraryName: '@homebridge/ciao' });
+    expect(dnsSd.libraryName).toBe('@homebridge/ciao');
+    expect(socket.sent).toEqual([]);
   });
 
   it('drops a browse notification without its service record', async () => {
@@ -184,31 +154,5 @@ describe('the launch token', () => {
 
   it('goes to the bridge on the host that served the page', () => {
     expect(bridgeAddress('127.0.0.1:7373', 'a+b/c')).toBe('ws://127.0.0.1:7373/bridge?token=a%2Bb%2Fc');
-  });
-});
-
-describe('the permission prompt', () => {
-  let unmount: (() => void) | null = null;
-  afterEach(() => {
-    act(() => unmount?.());
-    unmount = null;
-  });
-
-  it.each([
-    ['Allow', true],
-    ["Don't allow", false],
-  ])('shows each prompt over the page and sends "%s" as the answer', async (button, allow) => {
-    const { socket, client } = openClient();
-    act(() => {
-      unmount = mountPermissionPrompt(client);
-    });
-    act(() => socket.event({ kind: 'permissions.prompt', promptId: 4, prompt: 'location' }));
-    const dialog = screen.getByRole('alertdialog', { name: /location/ });
-    act(() => fireEvent.click(screen.getByRole('button', { name: button })));
-    expect(dialog.isConnected).toBe(false);
-    expect(socket.sent.map((message) => message.call)).toEqual([{ method: 'permissions.answerPrompt', promptId: 4, allow }]);
-
-    act(() => socket.event({ kind: 'permissions.prompt', promptId: 5, prompt: 'nearbyDevices' }));
-    expect(screen.getByRole('alertdialog', { name: /nearby devices/ })).toBeTruthy();
   });
 });

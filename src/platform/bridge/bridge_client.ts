@@ -1,12 +1,13 @@
 import {
   eventSchema,
+  type BridgeErrorCode,
   resultSchemas,
   serverMessageSchema,
   type BridgeEvent,
   type CallParams,
   type Method,
   type ResultOf,
-} from './messages.js';
+} from '../contract/messages.js';
 
 /** The part of the browser's WebSocket that the client uses. */
 export interface BridgeSocket {
@@ -25,6 +26,17 @@ interface Pending {
 }
 
 export type EventListener = (event: BridgeEvent) => void;
+
+/** The host's error reply to a request: its code says why, its message says it in words. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
 
 /**
  * The page's end of the bridge: one WebSocket to the host, requests matched
@@ -96,7 +108,7 @@ export class BridgeClient {
         return this.#settle(parsed.id, parsed.result);
       case 'error':
         if (parsed.id === null) console.warn(`Ostravella host: ${parsed.error}`);
-        else this.#reject(parsed.id, new Error(parsed.error));
+        else this.#reject(parsed.id, new BridgeError(parsed.code, parsed.error));
         return;
       case 'event': {
         const event = eventSchema.safeParse(parsed.event);

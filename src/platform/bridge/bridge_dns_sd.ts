@@ -1,4 +1,4 @@
-import type { BrowseListener, DnsSd, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../dns_sd.js';
+import type { BrowseListener, DnsSd, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../contract/dns_sd.js';
 import type { BridgeClient } from './bridge_client.js';
 
 /** DNS-SD through the host: browsers and registrations live there, notifications come back as events. */
@@ -11,12 +11,16 @@ export class BridgeDnsSd implements DnsSd {
   constructor(client: BridgeClient) {
     this.#client = client;
     client.onEvent((event) => {
+      if (event.kind === 'run.started') this.#libraryName = event.libraryName;
       if (event.kind !== 'dnsSd.browse') return;
       for (const listener of [...(this.#listeners.get(event.browserId) ?? [])]) listener(event.notification);
     });
   }
 
-  /** The host's DNS-SD library, known once a browser or registration has been prepared. */
+  /**
+   * The host's DNS-SD library: the host names it in the first message of the
+   * run, which arrives before the answer to any call.
+   */
   get libraryName(): string {
     return this.#libraryName;
   }

@@ -1,5 +1,5 @@
 import type { DebugLog } from '../debug_log.js';
-import type { Permission, PermissionAnswer, Permissions, PermissionStatus } from '../permissions.js';
+import type { Permission, PermissionAnswer, Permissions, PermissionStatus } from '../contract/permissions.js';
 import type { BridgeClient } from './bridge_client.js';
 
 /** Permissions answered by the host, which asks the user through the prompt on this page. */

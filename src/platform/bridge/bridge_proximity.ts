@@ -5,10 +5,10 @@ import type {
   PayloadType,
   ProximityConnections,
   Strategy,
-} from '../proximity.js';
+} from '../contract/proximity.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import type { BridgeClient } from './bridge_client.js';
-import type { BridgeEvent } from './messages.js';
+import type { BridgeEvent } from '../contract/messages.js';
 
 /**
  * The proximity connection service through the host. Each call's handlers

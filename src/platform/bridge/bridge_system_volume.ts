@@ -1,4 +1,4 @@
-import type { SystemVolume, SystemVolumeListener, SystemVolumeState } from '../system_volume.js';
+import type { SystemVolume, SystemVolumeListener, SystemVolumeState } from '../contract/system_volume.js';
 import type { BridgeClient } from './bridge_client.js';
 
 /** The machine's output level through the host, which drives it only when started with `--system-volume`. */

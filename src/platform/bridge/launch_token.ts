@@ -1,4 +1,4 @@
-import { bridgePath, tokenParameter } from './messages.js';
+import { bridgePath, tokenParameter } from '../contract/messages.js';
 
 export const launchTokenStorageKey = 'ostravella.launchToken';
 

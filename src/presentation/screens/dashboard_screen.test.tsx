@@ -1,10 +1,10 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Permission, PermissionStatus } from '../../platform/permissions.js';
-import { dnsSdProvider, permissionsProvider, proximityConnectionsProvider } from '../../platform/platform_providers.js';
-import type { DnsSd } from '../../platform/dns_sd.js';
-import type { ProximityConnections } from '../../platform/proximity.js';
+import type { PermissionStatus } from '../../platform/contract/permissions.js';
+import { platformProvider } from '../../platform/platform_providers.js';
+import { TestPlatform } from '../../platform/testing/test_platform.js';
 import { DeviceListNotifier, deviceListProvider } from '../../providers/device_provider.js';
+import { ServiceScope } from '../../providers/service_scope.js';
 import { discoveryServiceProvider } from '../../services/discovery_service.js';
 import { renderInScope } from '../testing/render_in_scope.js';
 import { DashboardScreen } from './dashboard_screen.js';
@@ -32,35 +32,19 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** Platform facilities that start and then stay quiet, counting how often discovery starts. */
-function quietPlatform() {
-  const startDiscovery = vi.fn(async (_endpointName: string, ..._rest: unknown[]) => true);
-  const proximity = { startDiscovery, startAdvertising: async () => true } as unknown as ProximityConnections;
-  const dnsSd = {
-    libraryName: 'test',
-    createBrowser: () => ({ prepare: async () => {}, subscribe: () => () => {}, start: async () => {} }),
-    createRegistration: () => ({ prepare: async () => {}, start: async () => {} }),
-  } as DnsSd;
-  return { startDiscovery, overrides: [proximityConnectionsProvider.overrideWith(proximity), dnsSdProvider.overrideWith(dnsSd)] };
+/** A platform that starts and then stays quiet, answering every permission request with the one status. */
+function quietPlatform(status: PermissionStatus) {
+  const platform = new TestPlatform({ permissionStatus: status });
+  const startDiscovery = vi.spyOn(platform.proximity, 'startDiscovery');
+  return { platform, startDiscovery, requests: platform.permissionRequests };
 }
 
 function renderDashboard(status: PermissionStatus = 'denied') {
-  const platform = quietPlatform();
+  const { platform, startDiscovery, requests } = quietPlatform(status);
   const store = new DeviceListNotifier(fixedClock);
-  const requests: (readonly Permission[])[] = [];
-  const permissions = {
-    request: async (list: readonly Permission[]) => {
-      requests.push(list);
-      return new Map(list.map((p) => [p, status]));
-    },
-  };
-  const view = renderInScope(<DashboardScreen />, [
-    deviceListProvider.overrideWith(store),
-    permissionsProvider.overrideWith(permissions),
-    ...platform.overrides,
-  ]);
+  const view = renderInScope(<DashboardScreen />, [deviceListProvider.overrideWith(store), platformProvider.overrideWith(platform)]);
   const publish = (change: () => void) => act(change);
-  return { ...view, store, requests, publish, startDiscovery: platform.startDiscovery };
+  return { ...view, store, requests, publish, startDiscovery };
 }
 
 describe('DashboardScreen', () => {
@@ -121,7 +105,10 @@ describe('DashboardScreen', () => {
   });
 
   it('creates the store on its first build and leaves the discovery service alone when refused', async () => {
-    const { requests, scope } = renderDashboard('denied');
+    const { platform, requests } = quietPlatform('denied');
+    const scope = new ServiceScope([platformProvider.overrideWith(platform)]);
+    expect(scope.has(deviceListProvider)).toBe(false);
+    renderInScope(<DashboardScreen />, [], scope);
     expect(scope.has(deviceListProvider)).toBe(true);
     drawFrame();
     await vi.waitFor(() => expect(requests).toHaveLength(1));

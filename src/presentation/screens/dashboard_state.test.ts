@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { Clock } from '../../platform/clock.js';
-import type { Permission, PermissionAnswer, PermissionStatus, Permissions } from '../../platform/permissions.js';
+import type { Clock } from '../../providers/clock.js';
+import type { Permission, PermissionAnswer, PermissionStatus, Permissions } from '../../platform/contract/permissions.js';
 import { clockProvider, permissionsProvider } from '../../platform/platform_providers.js';
 import { ServiceScope } from '../../providers/service_scope.js';
 import { DiscoveryService, discoveryServiceProvider } from '../../services/discovery_service.js';

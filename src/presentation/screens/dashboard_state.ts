@@ -1,4 +1,4 @@
-import { allPermissions } from '../../platform/permissions.js';
+import { allPermissions } from '../../platform/contract/permissions.js';
 import { clockProvider, permissionsProvider } from '../../platform/platform_providers.js';
 import type { ScopeRef } from '../../providers/service_scope.js';
 import { discoveryServiceProvider } from '../../services/discovery_service.js';

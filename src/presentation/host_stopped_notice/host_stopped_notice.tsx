@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
+import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
 
 export const hostStoppedTitle = 'Ostravella has stopped';
 export const hostStoppedText =
@@ -61,3 +63,11 @@ const styles = {
   title: { margin: '0 0 8px', fontSize: 20, fontWeight: 600 },
   text: { margin: 0, fontSize: 14, lineHeight: '20px', color: 'rgba(255, 255, 255, 0.7)' },
 } satisfies Record<string, CSSProperties>;
+
+/** Shows the notice once the bridge closes, unless the page itself is being reloaded or closed. */
+export function noticeWhenHostStops(client: BridgeClient, page: Window = window): void {
+  const pageLeaving = watchPageLeaving(page);
+  client.onClosed(() => {
+    if (!pageLeaving()) showHostStoppedNotice(page.document);
+  });
+}

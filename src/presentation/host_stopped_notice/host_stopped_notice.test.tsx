@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeSocket } from './bridge_client.js';
-import { connectHostPlatform } from './host_platform.js';
-import { hostStoppedText, hostStoppedTitle } from './host_stopped_notice.js';
+import type { BridgeSocket } from '../../platform/bridge/bridge_client.js';
+import { connectHostBridge } from '../../platform/bridge/host_platform.js';
+import { hostStoppedText, hostStoppedTitle, noticeWhenHostStops } from './host_stopped_notice.js';
 
 /** A bridge socket that the test closes, as the browser does when the host goes or the page unloads. */
 class ClosingSocket implements BridgeSocket {
@@ -25,7 +25,7 @@ function openPage() {
   appRoot.append(Object.assign(document.createElement('button'), { textContent: 'Connect' }));
   document.body.append(appRoot);
   const socket = new ClosingSocket();
-  connectHostPlatform(() => socket);
+  noticeWhenHostStops(connectHostBridge(() => socket));
   return { socket, appRoot };
 }
 

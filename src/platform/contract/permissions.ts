@@ -1,4 +1,5 @@
 /** The runtime-permission facility. */
+import { z } from 'zod';
 
 /** Every permission the app asks for, in the order it asks for them. */
 export const allPermissions = Object.freeze([
@@ -11,13 +12,19 @@ export const allPermissions = Object.freeze([
 
 export type Permission = (typeof allPermissions)[number];
 
-export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+const permissionStatuses = Object.freeze([
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+] as const);
+
+export type PermissionStatus = (typeof permissionStatuses)[number];
+
+export const permissionSchema = z.enum(allPermissions);
+export const permissionStatusSchema = z.enum(permissionStatuses);
 
 export type PermissionAnswer = ReadonlyMap<Permission, PermissionStatus>;
 

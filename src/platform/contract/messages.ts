@@ -7,7 +7,8 @@
  * This module is compiled for the page and for Node alike: no DOM types here.
  */
 import { z } from 'zod';
-import { allPermissions, type Permission, type PermissionStatus } from '../permissions.js';
+import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
+import { connectionStatusSchema, strategySchema } from './proximity.js';
 
 /** The path of the bridge's WebSocket on the host. */
 export const bridgePath = '/bridge';
@@ -17,21 +18,9 @@ export const tokenParameter = 'token';
 /** The largest payload the proximity service carries, in bytes. */
 export const maxPayloadBytes = 1_047_552;
 /** The length of the largest payload as base64 text. */
-export const maxPayloadBase64Chars = 4 * Math.ceil(maxPayloadBytes / 3);
+const maxPayloadBase64Chars = 4 * Math.ceil(maxPayloadBytes / 3);
 /** The largest message the host reads, in bytes: a full payload and room for its envelope. */
 export const maxMessageBytes = 1_572_864;
-
-const statusNames = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-  'provisional',
-] as const satisfies readonly PermissionStatus[];
-
-export const permissionSchema = z.enum(allPermissions);
-export const permissionStatusSchema = z.enum(statusNames);
 
 /** The two system prompts: one for location, one for the four nearby-device permissions. */
 export const permissionPromptSchema = z.enum(['location', 'nearbyDevices']);
@@ -40,12 +29,11 @@ export type PermissionPrompt = z.infer<typeof permissionPromptSchema>;
 const idSchema = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
 const shortText = z.string().max(1024);
 const endpointIdSchema = z.string().min(1).max(256);
-const strategySchema = z.enum(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT']);
 const base64Schema = z.base64().max(maxPayloadBase64Chars);
 /** A volume level: finite, 0.0 to 1.0. */
 const levelSchema = z.number().min(0).max(1);
 
-export const serviceRecordSchema = z.strictObject({
+const serviceRecordSchema = z.strictObject({
   name: z.string().min(1).max(255),
   type: z.string().min(1).max(255),
   port: z.int().min(0).max(65_535),
@@ -56,7 +44,7 @@ export const serviceRecordSchema = z.strictObject({
 
 // ---------------------------------------------------------------- requests
 
-export const callSchema = z.discriminatedUnion('method', [
+const callSchema = z.discriminatedUnion('method', [
   z.strictObject({
     method: z.literal('permissions.request'),
     permissions: z.array(permissionSchema).min(1).max(allPermissions.length),
@@ -131,7 +119,6 @@ export const resultSchemas = {
 export type ResultOf<M extends Method> = z.infer<(typeof resultSchemas)[M]>;
 
 export const requestSchema = z.strictObject({ type: z.literal('request'), id: idSchema, call: callSchema });
-export type BridgeRequest = z.infer<typeof requestSchema>;
 
 /** Just enough of a request to address an error reply to it. */
 export const requestIdSchema = z.object({ id: idSchema });
@@ -155,6 +142,8 @@ const connectionInfoSchema = z.strictObject({
 });
 
 export const eventSchema = z.discriminatedUnion('kind', [
+  /** The host's first message on every run: what the page needs before any call. */
+  z.strictObject({ kind: z.literal('run.started'), libraryName: z.string().max(255) }),
   z.strictObject({ kind: z.literal('permissions.prompt'), promptId: idSchema, prompt: permissionPromptSchema }),
   z.strictObject({ kind: z.literal('dnsSd.browse'), browserId: idSchema, notification: browseNotificationSchema }),
   z.strictObject({
@@ -175,7 +164,7 @@ export const eventSchema = z.discriminatedUnion('kind', [
     kind: z.literal('proximity.connectionResult'),
     handlersId: idSchema,
     endpointId: endpointIdSchema,
-    status: z.enum(['CONNECTED', 'REJECTED', 'ERROR']),
+    status: connectionStatusSchema,
   }),
   z.strictObject({ kind: z.literal('proximity.disconnected'), handlersId: idSchema, endpointId: endpointIdSchema }),
   z.strictObject({
@@ -188,32 +177,26 @@ export const eventSchema = z.discriminatedUnion('kind', [
 ]);
 
 export type BridgeEvent = z.infer<typeof eventSchema>;
-export type EventOf<K extends BridgeEvent['kind']> = Extract<BridgeEvent, { kind: K }>;
 
 // ---------------------------------------------------------------- host to page
+
+/**
+ * Why a request failed, for code to act on (the text is for people):
+ * `invalid` does not fit the schemas, `tooLarge` is over the size limit,
+ * `refused` is not allowed to this run, `unknown` names something the run does
+ * not have, `failed` was tried and went wrong.
+ */
+const bridgeErrorCodes = Object.freeze(['invalid', 'tooLarge', 'refused', 'unknown', 'failed'] as const);
+export type BridgeErrorCode = (typeof bridgeErrorCodes)[number];
 
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('response'), id: idSchema, result: z.unknown() }),
   /** `id` is null when the request was too broken to carry one. */
-  z.strictObject({ type: z.literal('error'), id: idSchema.nullable(), error: z.string() }),
+  z.strictObject({ type: z.literal('error'), id: idSchema.nullable(), code: z.enum(bridgeErrorCodes), error: z.string() }),
   z.strictObject({ type: z.literal('event'), event: z.unknown() }),
 ]);
 
 export type ServerMessage =
   | { readonly type: 'response'; readonly id: number; readonly result: unknown }
-  | { readonly type: 'error'; readonly id: number | null; readonly error: string }
+  | { readonly type: 'error'; readonly id: number | null; readonly code: BridgeErrorCode; readonly error: string }
   | { readonly type: 'event'; readonly event: BridgeEvent };
-
-/** The permissions that each prompt asks for, in request order. */
-export const promptPermissions: Readonly<Record<PermissionPrompt, readonly Permission[]>> = Object.freeze({
-  location: Object.freeze(['location'] as const),
-  nearbyDevices: Object.freeze(['bluetoothScan', 'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices'] as const),
-});
-
-/** A schema failure as one line of text, for error replies and log lines. */
-export function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 3)
-    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'message'}: ${issue.message}`)
-    .join('; ');
-}

@@ -1,8 +1,13 @@
 /** The proximity peer-to-peer connection service, modelled on a phone's nearby-connections API. */
+import { z } from 'zod';
 
-export type Strategy = 'P2P_STAR' | 'P2P_CLUSTER' | 'P2P_POINT_TO_POINT';
+const strategies = Object.freeze(['P2P_STAR', 'P2P_CLUSTER', 'P2P_POINT_TO_POINT'] as const);
+export type Strategy = (typeof strategies)[number];
+export const strategySchema = z.enum(strategies);
 
-export type ConnectionStatus = 'CONNECTED' | 'REJECTED' | 'ERROR';
+const connectionStatuses = Object.freeze(['CONNECTED', 'REJECTED', 'ERROR'] as const);
+export type ConnectionStatus = (typeof connectionStatuses)[number];
+export const connectionStatusSchema = z.enum(connectionStatuses);
 
 /** Payload kinds, in the order of their numeric codes 0 to 3. */
 export const PayloadType = { NONE: 0, BYTES: 1, FILE: 2, STREAM: 3 } as const;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StateHolder } from '../../providers/state_holder.js';
-import type { BridgeClient } from './bridge_client.js';
-import type { PermissionPrompt } from './messages.js';
+import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
+import type { PermissionPrompt } from '../../platform/contract/messages.js';
 import { holdFocusIn } from './modal_focus.js';
 
 interface OpenPrompt {
