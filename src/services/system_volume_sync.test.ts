@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  confirmationPromptProvider,
-  debugLogProvider,
-  dnsSdProvider,
-  proximityConnectionsProvider,
-  systemVolumeProvider,
-} from '../platform/platform_providers.js';
-import { PayloadType, type ConnectionHandlers, type PayloadHandler, type ProximityConnections } from '../platform/contract/proximity.js';
+import { confirmationPromptProvider, platformProvider, systemVolumeProvider } from '../platform/platform_providers.js';
+import { PayloadType } from '../platform/contract/proximity.js';
 import type { SystemVolume, SystemVolumeListener } from '../platform/contract/system_volume.js';
+import { TestPlatform } from '../platform/testing/test_platform.js';
 import { deviceListProvider } from '../providers/device_provider.js';
 import { ServiceScope } from '../providers/service_scope.js';
 import { discoveryServiceProvider } from './discovery_service.js';
@@ -32,54 +27,38 @@ class FakeSystemVolume implements SystemVolume {
 }
 
 function setUp(systemVolume: FakeSystemVolume) {
-  const sent: string[] = [];
-  const log: string[] = [];
-  let advertising: ConnectionHandlers | null = null;
-  const payloadHandlers = new Map<string, PayloadHandler>();
-  const proximity: ProximityConnections = {
-    startDiscovery: async () => true,
-    startAdvertising: async (_name, _strategy, _id, handlers) => {
-      advertising = handlers;
-      return true;
-    },
-    requestConnection: async () => true,
-    acceptConnection: async (endpointId, handler) => {
-      payloadHandlers.set(endpointId, handler);
-      return true;
-    },
-    rejectConnection: async () => true,
-    sendBytesPayload: async (endpointId, bytes) => {
-      if (endpointId === 'GONE') throw new Error('the link has gone');
-      sent.push(`${endpointId} ${String.fromCharCode(...bytes)}`);
-    },
-  };
+  const platform = new TestPlatform();
+  platform.failingEndpoints.add('GONE');
   const scope = new ServiceScope([
+    platformProvider.overrideWith(platform),
     systemVolumeProvider.overrideWith(systemVolume),
-    proximityConnectionsProvider.overrideWith(proximity),
-    debugLogProvider.overrideWith({ log: (line) => void log.push(line) }),
     confirmationPromptProvider.overrideWith({ confirm: async () => true }),
-    dnsSdProvider.overrideWith({
-      libraryName: 'none',
-      createBrowser: () => ({ prepare: async () => {}, subscribe: () => () => {}, start: async () => {} }),
-      createRegistration: () => ({ prepare: async () => {}, start: async () => {} }),
-    }),
   ]);
   const sync = scope.read(systemVolumeSyncProvider);
   const store = scope.read(deviceListProvider);
   const service = scope.read(discoveryServiceProvider);
+  const advertising = () => {
+    if (!platform.connectionHandlers) throw new Error('advertising has not started');
+    return platform.connectionHandlers;
+  };
 
   /** A peer met and connected through the discovery service's real handlers. */
   async function connect(endpointId: string): Promise<void> {
     store.addOrUpdateDevice(endpointId, `User_${endpointId}`);
-    advertising!.onConnectionInitiated(endpointId, { endpointName: endpointId, authenticationToken: '1234', isIncomingConnection: true });
+    advertising().onConnectionInitiated(endpointId, { endpointName: endpointId, authenticationToken: '1234', isIncomingConnection: true });
     await flush();
-    advertising!.onConnectionResult(endpointId, 'CONNECTED');
+    advertising().onConnectionResult(endpointId, 'CONNECTED');
   }
   function receive(from: string, text: string): void {
-    payloadHandlers.get(from)!(from, { type: PayloadType.BYTES, bytes: textToBytes(text) });
+    platform.payloadHandlers.get(from)!(from, { type: PayloadType.BYTES, bytes: textToBytes(text) });
   }
-  return { scope, sync, store, service, sent, log, connect, receive, disconnect: (id: string) => advertising!.onDisconnected(id) };
+  const sent = platform.sentPayloads;
+  const log = platform.logLines;
+  return { scope, sync, store, service, sent, log, connect, receive, disconnect: (id: string) => advertising().onDisconnected(id) };
 }
+
+/** What was sent, one "endpoint text" line a payload. */
+const lines = (sent: readonly { endpointId: string; text: string }[]) => sent.map(({ endpointId, text }) => `${endpointId} ${text}`);
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -95,7 +74,7 @@ async function started(systemVolume: FakeSystemVolume, peers: readonly string[])
 describe('the system volume, with the platform driving the output', () => {
   it('sends the real level to each peer right after it connects', async () => {
     const { sent, sync } = await started(new FakeSystemVolume(true, 0.25), ['P', 'Q']);
-    expect(sent).toEqual(['P 0.25', 'Q 0.25']);
+    expect(lines(sent)).toEqual(['P 0.25', 'Q 0.25']);
     expect(sync.level.state).toBe(0.25);
   });
 
@@ -106,7 +85,7 @@ describe('the system volume, with the platform driving the output', () => {
     for (const text of ['0.6', '0.61', ' 0.62\n']) receive('P', text);
     await flush();
     expect(output.applied).toEqual([0.6, 0.61, 0.62]);
-    expect(sent).toEqual(['Q 0.6', 'R 0.6', 'Q 0.61', 'R 0.61', 'Q 0.62', 'R 0.62']);
+    expect(lines(sent)).toEqual(['Q 0.6', 'R 0.6', 'Q 0.61', 'R 0.61', 'Q 0.62', 'R 0.62']);
     expect(store.state.find((device) => device.id === 'P')?.volume).toBe(0.62);
     expect(sync.level.state).toBe(0.62);
   });
@@ -118,7 +97,7 @@ describe('the system volume, with the platform driving the output', () => {
     receive('P', text);
     await flush();
     expect(output.applied).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(lines(sent)).toEqual([]);
   });
 
   it('sends an outside change, muting as 0.0 and unmuting as the level, to every connected peer', async () => {
@@ -129,7 +108,7 @@ describe('the system volume, with the platform driving the output', () => {
     output.listener!(0);
     output.listener!(0.75);
     await flush();
-    expect(sent).toEqual(['P 0.0', 'P 0.75']);
+    expect(lines(sent)).toEqual(['P 0.0', 'P 0.75']);
     expect(sync.level.state).toBe(0.75);
   });
 
@@ -138,17 +117,17 @@ describe('the system volume, with the platform driving the output', () => {
     await fixture.service.startAll('User_1');
     await fixture.connect('P');
     await flush();
-    expect(fixture.sent).toEqual([]);
+    expect(lines(fixture.sent)).toEqual([]);
     await fixture.sync.start();
     await flush();
-    expect(fixture.sent).toEqual(['P 0.5']);
+    expect(lines(fixture.sent)).toEqual(['P 0.5']);
   });
 
   it('writes a failed send to the debug log and keeps going', async () => {
     const output = new FakeSystemVolume(true);
     const { sent, log } = await started(output, ['GONE', 'P']);
-    expect(sent).toEqual(['P 0.5']);
-    expect(log).toEqual(['Volume Send Error: the link has gone']);
+    expect(lines(sent)).toEqual(['P 0.5']);
+    expect(log).toEqual(['Volume Send Error: send to GONE failed']);
   });
 });
 
@@ -159,7 +138,7 @@ describe('the system volume, with the platform not driving the output', () => {
     receive('P', '0.3');
     await flush();
     expect(output.applied).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(lines(sent)).toEqual([]);
     expect(sync.level.state).toBeNull();
   });
 });

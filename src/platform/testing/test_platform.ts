@@ -1,6 +1,6 @@
 import type { BrowseListener, BrowseNotification, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../contract/dns_sd.js';
 import type { Permission, PermissionStatus } from '../contract/permissions.js';
-import type { ConnectionHandlers, DiscoveryHandlers } from '../contract/proximity.js';
+import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../contract/proximity.js';
 import type { Platform } from '../platform.js';
 
 /** A DNS-SD browser that the test speaks for; each step is noted in the platform's `calls`. */
@@ -59,6 +59,8 @@ export class TestPlatform implements Platform {
   readonly permissionRequests: Permission[][] = [];
   readonly sentPayloads: { endpointId: string; text: string }[] = [];
   readonly connectionAnswers: { endpointId: string; accepted: boolean }[] = [];
+  /** The payload handler each accepted connection was given, so the test can send as that peer. */
+  readonly payloadHandlers = new Map<string, PayloadHandler>();
   readonly logLines: string[] = [];
   /** Connections initiated and not yet answered or settled (checked with `strictAnswers`). */
   readonly awaitingAnswer = new Set<string>();
@@ -101,7 +103,10 @@ export class TestPlatform implements Platform {
         return true;
       },
       requestConnection: async () => true,
-      acceptConnection: async (endpointId) => this.#answer(endpointId, true),
+      acceptConnection: async (endpointId, handler) => {
+        this.payloadHandlers.set(endpointId, handler);
+        return this.#answer(endpointId, true);
+      },
       rejectConnection: async (endpointId) => this.#answer(endpointId, false),
       sendBytesPayload: async (endpointId, bytes) => {
         if (this.failingEndpoints.has(endpointId)) throw new Error(`send to ${endpointId} failed`);
