@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
 import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
+import { scrimStyle } from '../overlay/scrim_style.js';
 
 export const hostStoppedTitle = 'Ostravella has stopped';
 export const hostStoppedText =
@@ -38,17 +39,7 @@ function HostStoppedNotice() {
 }
 
 const styles = {
-  scrim: {
-    position: 'fixed',
-    inset: 0,
-    zIndex: 2_147_483_000,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    background: 'rgba(15, 23, 42, 0.75)',
-    fontFamily: 'Outfit, system-ui, sans-serif',
-  },
+  scrim: scrimStyle('rgba(15, 23, 42, 0.75)', 'Outfit, system-ui, sans-serif'),
   notice: {
     width: '100%',
     maxWidth: 360,

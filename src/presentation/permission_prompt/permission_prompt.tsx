@@ -4,6 +4,7 @@ import { StateHolder } from '../../providers/state_holder.js';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
 import type { PermissionPrompt } from '../../platform/contract/messages.js';
 import { holdFocusIn } from './modal_focus.js';
+import { scrimStyle } from '../overlay/scrim_style.js';
 
 interface OpenPrompt {
   readonly promptId: number;
@@ -105,17 +106,7 @@ function PermissionPromptView({
 }
 
 const styles = {
-  scrim: {
-    position: 'fixed',
-    inset: 0,
-    zIndex: 2_147_483_000,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    background: 'rgba(0, 0, 0, 0.6)',
-    fontFamily: 'Roboto, system-ui, sans-serif',
-  },
+  scrim: scrimStyle('rgba(0, 0, 0, 0.6)', 'Roboto, system-ui, sans-serif'),
   dialog: {
     outline: 'none',
     width: '100%',
