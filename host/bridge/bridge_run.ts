@@ -16,6 +16,7 @@ import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../.
 import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
+import { PageDeliveryWindow } from './page_delivery_window.js';
 
 export interface BridgeRunOptions {
   readonly runId: number;
@@ -24,8 +25,16 @@ export interface BridgeRunOptions {
   readonly permissionStore: PermissionStore;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: ServerMessage) => void;
+  /** Asks to stop (true) or go on (false) reading the page's messages: its sends are ahead of the links. */
+  readonly holdBack?: (hold: boolean) => void;
   readonly log: HostLogger;
 }
+
+/** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
+const pageWindowPayloads = 32;
+const pageWindowBytes = 8 * 1_048_576;
+/** Sends waiting on congested links before the page's socket is held back. */
+const maxSendsInFlight = 16;
 
 /** A request that the host refuses; its text goes back to the page. */
 class RefusedCall extends Error {}
@@ -45,6 +54,8 @@ export class BridgeRun {
   #nextPromptId = 1;
   #dnsSdRun: DnsSdRun | null = null;
   #proximityRun: ProximityRun | null = null;
+  readonly #deliveryWindow = new PageDeliveryWindow(pageWindowPayloads, pageWindowBytes);
+  #sendsInFlight = 0;
   #closing: Promise<void> | null = null;
 
   constructor(options: BridgeRunOptions) {
@@ -166,7 +177,16 @@ export class BridgeRun {
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
       // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
-      await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(Buffer.from(bytes, 'base64')));
+      this.#sendStarted();
+      try {
+        await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(Buffer.from(bytes, 'base64')));
+      } finally {
+        this.#sendEnded();
+      }
+      return null;
+    },
+    'proximity.payloadsTaken': async ({ count }) => {
+      this.#deliveryWindow.acknowledge(count);
       return null;
     },
   };
@@ -176,9 +196,20 @@ export class BridgeRun {
     return this.#dnsSdRun;
   }
 
+  /** Sends wait while their link is congested; past a few of them the page's socket is not read. */
+  #sendStarted(): void {
+    this.#sendsInFlight++;
+    if (this.#sendsInFlight === maxSendsInFlight) this.#options.holdBack?.(true);
+  }
+
+  #sendEnded(): void {
+    this.#sendsInFlight--;
+    if (this.#sendsInFlight === maxSendsInFlight / 2) this.#options.holdBack?.(false);
+  }
+
   #proximity(): ProximityRun {
     if (!this.#proximityRun) {
-      this.#proximityRun = this.#options.proximity.openRun();
+      this.#proximityRun = this.#options.proximity.openRun(this.#deliveryWindow);
       this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
     }
     return this.#proximityRun;

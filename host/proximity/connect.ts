@@ -1,9 +1,15 @@
 import { connect, isIPv4, type Socket } from 'node:net';
+import { canBePeerAddress } from './dialable_address.js';
 
-/** Addresses to try, IPv4 first; link-local IPv6 only with a known interface. */
-export function dialableAddresses(addresses: readonly string[], interfaceName?: string): readonly string[] {
-  const ipv4 = addresses.filter((address) => isIPv4(address));
-  const ipv6 = addresses
+/** Addresses to try, IPv4 first; link-local IPv6 only with a known interface; never loopback, unspecified or multicast. */
+export function dialableAddresses(
+  addresses: readonly string[],
+  interfaceName?: string,
+  peersOnLoopback = false,
+): readonly string[] {
+  const usable = addresses.filter((address) => canBePeerAddress(address, peersOnLoopback));
+  const ipv4 = usable.filter((address) => isIPv4(address));
+  const ipv6 = usable
     .filter((address) => !isIPv4(address))
     .flatMap((address) => {
       if (!/^fe80:/i.test(address)) return [address];

@@ -30,6 +30,8 @@ export interface DiscoveryOptions {
   readonly timing: ProximityTiming;
   readonly maxFoundEndpoints: number;
   readonly interfaceName?: string;
+  /** This host's endpoints listen on loopback, so a peer's record may name it. */
+  readonly peersOnLoopback?: boolean;
 }
 
 interface Tracked {
@@ -89,7 +91,7 @@ export class EndpointDiscovery {
   }
 
   #onSeen(service: ServiceRecord): void {
-    const endpoint = toEndpoint(service, this.options.interfaceName);
+    const endpoint = toEndpoint(service, this.options.interfaceName, this.options.peersOnLoopback);
     if (!endpoint || endpoint.endpointId === this.options.ownEndpointId) return;
     const known = this.#found.get(endpoint.endpointId);
     if (known) {
@@ -157,10 +159,10 @@ export class EndpointDiscovery {
   }
 }
 
-function toEndpoint(service: ServiceRecord, interfaceName?: string): FoundEndpoint | null {
+function toEndpoint(service: ServiceRecord, interfaceName?: string, peersOnLoopback = false): FoundEndpoint | null {
   const txt = advertisementTxt.safeParse(service.txt);
   if (!txt.success) return null;
-  const addresses = dialableAddresses(service.addresses ?? [], interfaceName);
+  const addresses = dialableAddresses(service.addresses ?? [], interfaceName, peersOnLoopback);
   if (addresses.length === 0 || !Number.isInteger(service.port) || service.port <= 0 || service.port > 65_535) {
     return null;
   }

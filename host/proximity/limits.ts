@@ -44,6 +44,8 @@ export interface ProximityLimits {
   readonly maxControlFrameBytes: number;
   /** Endpoints one discovery keeps (and probes) at once; more advertisements are ignored. */
   readonly maxFoundEndpoints: number;
+  /** Received payloads one link holds for a consumer that is behind; past this it stops reading. */
+  readonly maxQueuedPayloadBytes: number;
 }
 
 export const defaultLimits: ProximityLimits = {
@@ -53,4 +55,5 @@ export const defaultLimits: ProximityLimits = {
   maxWireMessageBytes: 1_048_576,
   maxControlFrameBytes: 4_096,
   maxFoundEndpoints: 256,
+  maxQueuedPayloadBytes: 4 * 1_048_576,
 };

@@ -2,6 +2,7 @@ import { resolveInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
+import type { DeliveryWindow } from './payload_queue.js';
 import { LanProximityRun } from './proximity_run.js';
 
 export interface ProximityNetworkOptions {
@@ -26,7 +27,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
   const runs = new Map<string, LanProximityRun>();
 
   return {
-    openRun(): ProximityRun {
+    openRun(window?: DeliveryWindow): ProximityRun {
       const endpointId = randomEndpointId((id) => runs.has(id));
       const run = new LanProximityRun({
         endpointId,
@@ -37,6 +38,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         limits,
         log: options.log,
         onClosed: () => runs.delete(endpointId),
+        window,
       });
       runs.set(endpointId, run);
       return run;

@@ -9,10 +9,12 @@ import {
   type Strategy,
 } from '../../src/platform/proximity.js';
 import { connectToAny } from './connect.js';
+import { isLoopbackAddress } from './dialable_address.js';
 import { EndpointDiscovery } from './discovery.js';
 import { maxEndpointNameBytes } from './frames.js';
 import { maxBytesPayload, type ProximityLimits, type ProximityTiming } from './limits.js';
 import { ProximityLink, type LinkEvents } from './link.js';
+import type { DeliveryWindow } from './payload_queue.js';
 import { serviceTypeFor } from './service_type.js';
 
 export interface RunOptions {
@@ -25,6 +27,8 @@ export interface RunOptions {
   readonly limits: ProximityLimits;
   readonly log: HostLogger;
   readonly onClosed: () => void;
+  /** Room at the consumer of this run's payloads; unbounded when absent. */
+  readonly window?: DeliveryWindow;
 }
 
 const endpointNameSchema = z
@@ -124,6 +128,7 @@ export class LanProximityRun implements ProximityRun {
         timing: this.#options.timing,
         maxFoundEndpoints: this.#options.limits.maxFoundEndpoints,
         interfaceName: this.#options.interfaceName,
+        peersOnLoopback: isLoopbackAddress(this.#options.listenHost),
       },
       {
         onFound: (endpoint) =>
@@ -169,6 +174,7 @@ export class LanProximityRun implements ProximityRun {
           expectedRemoteId: endpointId,
           timing: this.#options.timing,
           limits: this.#options.limits,
+          window: this.#options.window,
         },
         this.#linkEvents((failure) => (failure === null ? resolve(true) : reject(new Error(failure)))),
       );
@@ -194,7 +200,7 @@ export class LanProximityRun implements ProximityRun {
     }
     const link = this.#links.get(endpointId);
     if (!link?.isConnected) throw new Error(`${JSON.stringify(endpointId)} is not connected`);
-    link.sendPayload(bytes);
+    await link.sendPayload(bytes);
   }
 
   async close(): Promise<void> {
@@ -239,6 +245,7 @@ export class LanProximityRun implements ProximityRun {
         local: { endpointId: this.endpointId, endpointName: this.#advertising.endpointName },
         timing: this.#options.timing,
         limits,
+        window: this.#options.window,
       },
       this.#linkEvents((failure) => failure !== null && release(), release),
     );

@@ -23,10 +23,16 @@ export interface SecureChannelOptions {
 export class SecureChannel {
   readonly #stream: SecretStream;
   readonly #socket: Socket;
+  readonly #idleTimeoutMs: number;
   #closed = false;
+  #congested = false;
+  #readingPaused = false;
+  #drained: Promise<void> | null = null;
+  #onDrained: (() => void) | null = null;
 
   constructor(socket: Socket, options: SecureChannelOptions, events: SecureChannelEvents) {
     this.#socket = socket;
+    this.#idleTimeoutMs = options.idleTimeoutMs;
     // Messages are small and interactive: no Nagle delay.
     socket.setNoDelay(true);
     this.#stream = new SecretStream(options.isInitiator, null, { keepAlive: options.keepAliveMs });
@@ -42,6 +48,7 @@ export class SecureChannel {
     this.#stream.on('data', (message: Buffer) => {
       if (!this.#closed) events.onMessage(message);
     });
+    this.#stream.on('drain', () => this.#drain());
     this.#stream.on('error', (error: Error) => this.#close(error.message, events));
     this.#stream.on('close', () => this.#close('link closed', events));
     socket.on('error', (error) => this.#close(error.message, events));
@@ -53,7 +60,34 @@ export class SecureChannel {
   }
 
   send(message: Buffer): void {
-    if (!this.#closed) this.#stream.write(message);
+    if (this.#closed) return;
+    if (!this.#stream.write(message)) this.#congested = true;
+  }
+
+  /** Resolves once what was sent has gone out far enough to send more (at once when nothing waits, or closed). */
+  writable(): Promise<void> {
+    if (!this.#congested || this.#closed) return Promise.resolve();
+    this.#drained ??= new Promise((resolve) => (this.#onDrained = resolve));
+    return this.#drained;
+  }
+
+  /**
+   * Stops reading the socket, so TCP holds the peer back; what is already in
+   * the stream (less than one socket read) still arrives. The idle timeout is
+   * off meanwhile: the silence is ours.
+   */
+  pauseReading(): void {
+    if (this.#closed || this.#readingPaused) return;
+    this.#readingPaused = true;
+    this.#stream.setTimeout(0);
+    this.#socket.pause();
+  }
+
+  resumeReading(): void {
+    if (this.#closed || !this.#readingPaused) return;
+    this.#readingPaused = false;
+    this.#stream.setTimeout(this.#idleTimeoutMs);
+    this.#socket.resume();
   }
 
   /** Sends what is queued, then closes. */
@@ -75,7 +109,9 @@ export class SecureChannel {
       }
       if (!raw.write(chunk)) socket.pause();
     });
-    raw.on('drain', () => socket.resume());
+    raw.on('drain', () => {
+      if (!this.#readingPaused) socket.resume();
+    });
     socket.on('end', () => raw.end());
     raw.on('data', (chunk: Buffer) => {
       if (!socket.write(chunk)) raw.pause();
@@ -84,9 +120,18 @@ export class SecureChannel {
     raw.on('end', () => socket.end());
   }
 
+  #drain(): void {
+    this.#congested = false;
+    const resolve = this.#onDrained;
+    this.#drained = null;
+    this.#onDrained = null;
+    resolve?.();
+  }
+
   #close(reason: string, events: SecureChannelEvents): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#drain();
     this.destroy();
     events.onClose(reason);
   }
