@@ -185,7 +185,7 @@ describe('what a peer can do to the listener', () => {
     expect(endpoints.b.events.of('result')[0]?.status).toBe('CONNECTED');
   });
 
-  it('holds a slot until the link is answered, so one address cannot queue up prompts', async () => {
+  it('lets one request per address wait for the user: the next is refused at once, and gets through once the first is answered', async () => {
     endpoints = await twoEndpoints({ probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 3 });
     const { b } = endpoints;
     /** A requester that speaks the protocol and then never answers. */
@@ -198,15 +198,17 @@ describe('what a peer can do to the listener', () => {
       stream.write(encodeControl({ t: 'hello', v: 1, id, name: `Rogue ${id}`, commit }));
       return socket;
     };
-    for (const id of ['R001', 'R002', 'R003']) await rogue(id);
-    await b.events.waitForCount('initiated', 3);
-    const refused = await rogue('R004').catch(() => null);
-    if (refused) expect(await closedWithin(refused, 500)).not.toBeNull();
-    expect(b.events.of('initiated').map((event) => event.endpointId)).toEqual(['R001', 'R002', 'R003']);
+    await rogue('R001');
+    await b.events.waitForCount('initiated', 1);
+    for (const id of ['R002', 'R003']) {
+      const refused = await rogue(id).catch(() => null);
+      if (refused) expect(await closedWithin(refused, 1_000)).not.toBeNull();
+    }
+    expect(b.events.of('initiated').map((event) => event.endpointId)).toEqual(['R001']);
 
-    await b.run.rejectConnection('R002');
-    await rogue('R005');
-    await b.events.waitFor('initiated', (event) => event.endpointId === 'R005');
+    await b.run.rejectConnection('R001');
+    await rogue('R004');
+    await b.events.waitFor('initiated', (event) => event.endpointId === 'R004');
   });
 
   it('keeps at most the capped number of found endpoints, however many advertise', async () => {

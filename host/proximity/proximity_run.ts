@@ -8,6 +8,7 @@ import {
   type PayloadHandler,
   type Strategy,
 } from '../../src/platform/proximity.js';
+import { defaultAdmissionLimits, IncomingAdmission } from './admission.js';
 import { connectToAny } from './connect.js';
 import { isLoopbackAddress } from './dialable_address.js';
 import { EndpointDiscovery } from './discovery.js';
@@ -68,12 +69,13 @@ export class LanProximityRun implements ProximityRun {
   readonly #links = new Map<string, ProximityLink>();
   readonly #allLinks = new Set<ProximityLink>();
   readonly #handlersOf = new Map<ProximityLink, ConnectionHandlers>();
-  readonly #settingUpByAddress = new Map<string, number>();
+  readonly #admission: IncomingAdmission;
   #closed = false;
 
   constructor(options: RunOptions) {
     this.endpointId = options.endpointId;
     this.#options = options;
+    this.#admission = new IncomingAdmission({ ...defaultAdmissionLimits, ...options.limits });
   }
 
   async startAdvertising(
@@ -219,43 +221,27 @@ export class LanProximityRun implements ProximityRun {
   #admitIncoming(socket: Socket): void {
     socket.on('error', () => undefined);
     const address = socket.remoteAddress ?? 'unknown';
-    const settingUp = this.#settingUpByAddress.get(address) ?? 0;
-    const { limits } = this.#options;
-    if (
-      this.#closed ||
-      !this.#advertising ||
-      settingUp >= limits.maxSettingUpPerAddress ||
-      this.#allLinks.size >= limits.maxLinksPerRun
-    ) {
+    const advertising = this.#advertising;
+    if (this.#closed || !advertising || !this.#admission.makeRoom(address, this.#allLinks.size)) {
       socket.destroy();
       return;
     }
-    this.#settingUpByAddress.set(address, settingUp + 1);
-    let released = false;
+    let link: ProximityLink | null = null;
     // The slot is held until the link is answered or gone, so one address cannot queue prompts.
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.#releaseSettingUp(address);
-    };
-    const link = new ProximityLink(
+    const release = () => link && this.#admission.settled(address, link);
+    link = new ProximityLink(
       socket,
       {
         role: 'advertiser',
-        local: { endpointId: this.endpointId, endpointName: this.#advertising.endpointName },
+        local: { endpointId: this.endpointId, endpointName: advertising.endpointName },
         timing: this.#options.timing,
-        limits,
+        limits: this.#options.limits,
         window: this.#options.window,
       },
       this.#linkEvents((failure) => failure !== null && release(), release),
     );
-    this.#track(link, this.#advertising.handlers);
-  }
-
-  #releaseSettingUp(address: string): void {
-    const count = (this.#settingUpByAddress.get(address) ?? 1) - 1;
-    if (count > 0) this.#settingUpByAddress.set(address, count);
-    else this.#settingUpByAddress.delete(address);
+    this.#admission.add(address, link);
+    this.#track(link, advertising.handlers);
   }
 
   #track(link: ProximityLink, handlers: ConnectionHandlers): void {
@@ -307,9 +293,13 @@ export class LanProximityRun implements ProximityRun {
   #admitRemote(link: ProximityLink, remoteId: string): boolean {
     if (remoteId === this.endpointId) return false;
     const existing = this.#links.get(remoteId);
+    const crossed = existing?.role === 'requester' && existing.isSettingUp && remoteId < this.endpointId;
+    if (existing && !crossed) return false;
+    if (!this.#admission.mayAsk(link.remoteAddress, link)) {
+      this.#options.log('debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
+      return false;
+    }
     if (existing) {
-      const crossed = existing.role === 'requester' && existing.isSettingUp && remoteId < this.endpointId;
-      if (!crossed) return false;
       existing.abort('crossed by their request');
       this.#options.log('debug', `proximity request to ${remoteId} crossed its request to us; keeping theirs`);
     }
