@@ -99,6 +99,12 @@ export class BrowseCache {
     this.#browseQueryIntervalMs = firstQueryIntervalMs;
   }
 
+  /** Queries again from the start (1 s, 2 s, 4 s ...): an interface has come up (RFC 6762, section 8.3). */
+  restartQuerying(): void {
+    if (this.#nextBrowseQueryAt === null) return;
+    this.start();
+  }
+
   /**
    * Takes the records of one response, sent from `source` (the responder's
    * address); returns what changed for the browse's listeners.

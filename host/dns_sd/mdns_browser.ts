@@ -62,6 +62,13 @@ export class MdnsBrowser implements DnsSdBrowser {
     this.#wake();
   }
 
+  /** Starts querying over again, at once: the network has come back. */
+  restartQuerying(): void {
+    if (this.#state !== 'running' || !this.#cache) return;
+    this.#cache.restartQuerying();
+    this.#schedule();
+  }
+
   /** Ends the browse; listeners get a stopped notification if it had started. */
   stop(): void {
     const wasRunning = this.#state === 'running';

@@ -2,12 +2,13 @@ import { getResponder } from '@homebridge/ciao';
 import type { Answer } from 'dns-packet';
 import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
-import type { DnsSdNetwork, DnsSdRun, HostLogger } from '../facilities.js';
+import type { DnsSdNetwork, HostLogger } from '../facilities.js';
 import type { Question } from './browse_cache.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import { readRecords, type MdnsRecord } from './mdns_records.js';
 import { everyInterfaceOutbox, mdnsPort, openMulticastSocket, socketOutbox, type MulticastDns, type Outbox } from './mdns_sockets.js';
 import { MdnsRun } from './mdns_run.js';
+import { watchInterfaces } from './interface_watch.js';
 import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
 import { repeatGoodbye } from './repeat_goodbye.js';
 import { nameKey } from './service_names.js';
@@ -32,10 +33,16 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
   const transport = createTransport(socket, outbox, selected, log);
   const interfaces = selected ? [selected.name] : activeInterfaceNames();
   const responder = getResponder(interfaces.length > 0 ? { interface: interfaces } : undefined);
-  const runs = new Set<DnsSdRun>();
+  const runs = new Set<MdnsRun>();
   let closing: Promise<void> | null = null;
+  const interfaceWatch = watchInterfaces({ interfaceName: selected?.name });
+  interfaceWatch.onUp((name) => {
+    log('debug', `network interface ${name} is up: querying again`);
+    for (const run of runs) run.restartQuerying();
+  });
 
   async function close(): Promise<void> {
+    interfaceWatch.close();
     await Promise.allSettled([...runs].map((run) => run.close()));
     await responder.shutdown().catch((error: unknown) => log('warn', `DNS-SD responder shutdown failed: ${String(error)}`));
     if (outbox !== socketSends) await outbox.close();
@@ -45,7 +52,7 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
   return {
     openRun() {
       if (closing) throw new Error('the DNS-SD network has been closed');
-      const run: DnsSdRun = new MdnsRun({
+      const run: MdnsRun = new MdnsRun({
         transport,
         responder,
         log,

@@ -42,6 +42,11 @@ export class MdnsRun implements DnsSdRun {
     return registration;
   }
 
+  /** Every browse of this run queries over again at once. */
+  restartQuerying(): void {
+    for (const browser of this.#browsers) browser.restartQuerying();
+  }
+
   close(): Promise<void> {
     this.#closing ??= this.#close();
     return this.#closing;

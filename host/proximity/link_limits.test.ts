@@ -1,4 +1,4 @@
-import { connect as tcpConnect, type Socket } from 'node:net';
+import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -222,4 +222,33 @@ describe('what a peer can do to the listener', () => {
     await sleep(100);
     expect(a.events.of('found')).toHaveLength(5);
   });
+
+  it('finds a real endpoint at once while one address announces more fake endpoints than the cap, which all fail their probes', async () => {
+    const acceptAndClose = await listening(createServer((socket) => socket.destroy()), '127.0.0.2');
+    try {
+      endpoints = await twoEndpoints({ probeIntervalMs: 150 });
+      const { a, dns } = endpoints;
+      const template = dns.records()[0]!;
+      for (let i = 0; i < 300; i++) {
+        const id = `Z${String(i).padStart(3, '0')}`;
+        dns.publish({ ...template, name: id, port: acceptAndClose.port, addresses: ['127.0.0.2'], txt: { id, n: `Fake ${i}` } });
+      }
+      const fakesFound = () => a.events.of('found').filter((event) => event.endpointId.startsWith('Z')).length;
+      expect(fakesFound()).toBeLessThanOrEqual(32);
+      const c = endpoints.openSide('User_C');
+      await c.run.startAdvertising(c.name, 'P2P_STAR', 'com.veltrask.ostravella', c.events.connection);
+      await a.events.waitFor('found', (event) => event.endpointId === c.run.endpointId);
+      // Fakes that accept and close at once fail their probes and are reported lost.
+      await a.events.waitFor('lost', (event) => event.endpointId?.startsWith('Z') === true);
+    } finally {
+      acceptAndClose.server.close();
+    }
+  });
 });
+
+function listening(server: Server, host: string): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve({ server, port: (server.address() as { port: number }).port }));
+  });
+}

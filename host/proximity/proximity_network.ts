@@ -1,3 +1,4 @@
+import { watchInterfaces } from '../dns_sd/interface_watch.js';
 import { resolveInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { randomEndpointId } from './endpoint_id.js';
@@ -25,6 +26,11 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
   const timing = { ...defaultTiming, ...options.timing };
   const limits = { ...defaultLimits, ...options.limits };
   const runs = new Map<string, LanProximityRun>();
+  // Endpoints lost while the network was down are probed again as soon as it is back.
+  const interfaceWatch = watchInterfaces({ interfaceName: options.interfaceName });
+  interfaceWatch.onUp(() => {
+    for (const run of runs.values()) run.recheckLostEndpoints();
+  });
 
   return {
     openRun(window?: DeliveryWindow): ProximityRun {
@@ -44,6 +50,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
       return run;
     },
     async close() {
+      interfaceWatch.close();
       await Promise.allSettled([...runs.values()].map((run) => run.close()));
     },
   };

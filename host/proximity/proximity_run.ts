@@ -129,6 +129,7 @@ export class LanProximityRun implements ProximityRun {
         ownEndpointId: this.endpointId,
         timing: this.#options.timing,
         maxFoundEndpoints: this.#options.limits.maxFoundEndpoints,
+        maxProbesPerInterval: this.#options.limits.maxProbesPerInterval,
         interfaceName: this.#options.interfaceName,
         peersOnLoopback: isLoopbackAddress(this.#options.listenHost),
       },
@@ -203,6 +204,11 @@ export class LanProximityRun implements ProximityRun {
     const link = this.#links.get(endpointId);
     if (!link?.isConnected) throw new Error(`${JSON.stringify(endpointId)} is not connected`);
     await link.sendPayload(bytes);
+  }
+
+  /** Probes at once the endpoints lost by probing: the network has come back. */
+  recheckLostEndpoints(): void {
+    this.#discovery?.recheck();
   }
 
   async close(): Promise<void> {
