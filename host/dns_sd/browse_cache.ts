@@ -82,7 +82,12 @@ export class BrowseCache {
   /** The keys of #entries by record type and name. */
   readonly #byName = new Map<string, Set<string>>();
   readonly #services = new Map<string, TrackedService>();
+  /** How many held PTR records of the browsed type name each instance, and SRV records each host. */
+  readonly #pointerTargets = new Map<string, number>();
+  readonly #srvTargets = new Map<string, number>();
   #nextBrowseQueryAt: number | null = null;
+  /** Set when a record came or was withdrawn, which can bring the next wake forward. */
+  #wakeMayMove = true;
   #browseQueryIntervalMs = firstQueryIntervalMs;
 
   constructor(options: BrowseCacheOptions) {
@@ -111,17 +116,20 @@ export class BrowseCache {
    */
   ingest(records: readonly MdnsRecord[], source = ''): readonly BrowseNotification[] {
     const now = this.#clock.now();
-    const store = (record: MdnsRecord) => this.#store(record, source, now);
+    let added = false;
+    const store = (record: MdnsRecord) => {
+      if (this.#store(record, source, now)) added = true;
+    };
     for (const record of records) if (this.#isBrowsedPointer(record)) store(record);
-    const instances = this.#instanceKeys();
     for (const record of records) {
-      if ((record.kind === 'SRV' || record.kind === 'TXT') && instances.has(nameKey(record.name))) store(record);
+      if ((record.kind === 'SRV' || record.kind === 'TXT') && this.#pointerTargets.has(nameKey(record.name))) store(record);
     }
-    const hosts = this.#hostKeys();
     for (const record of records) {
-      if ((record.kind === 'A' || record.kind === 'AAAA') && hosts.has(nameKey(record.name))) store(record);
+      if ((record.kind === 'A' || record.kind === 'AAAA') && this.#srvTargets.has(nameKey(record.name))) store(record);
     }
-    return this.#reconcile(now);
+    // Only a record the cache did not hold can change what is found or resolved; a packet
+    // that only repeats or renews known records costs no walk over the services.
+    return added ? this.#reconcile(now) : [];
   }
 
   /** Drops what has expired and returns the questions that are due. */
@@ -145,6 +153,21 @@ export class BrowseCache {
     this.#askForMissingRecords(now, ask);
     const notifications = this.#reconcile(now);
     return { notifications, questions: [...questions.values()], knownAnswers };
+  }
+
+  /** Whether a held SRV record names this host (a name key). */
+  holdsHost(hostKey: string): boolean {
+    return this.#srvTargets.has(hostKey);
+  }
+
+  /**
+   * Whether `nextWakeAt` may have come forward since this was last asked:
+   * false after records that only renew what was held.
+   */
+  takeWakeChange(): boolean {
+    const moved = this.#wakeMayMove;
+    this.#wakeMayMove = false;
+    return moved;
   }
 
   /** When `tick` next has something to do, or null when nothing is pending. */
@@ -171,18 +194,23 @@ export class BrowseCache {
     );
   }
 
-  #store(record: MdnsRecord, source: string, now: number): void {
+  /** Stores or renews one record; true when the cache did not hold it before. */
+  #store(record: MdnsRecord, source: string, now: number): boolean {
     const key = entryKey(record);
     if (record.ttl === 0) {
       const existing = this.#entries.get(key);
       if (existing) this.#put(key, retire(existing, now));
-      return;
+      this.#wakeMayMove ||= existing !== undefined;
+      return false;
     }
-    if (!this.#entries.has(key) && this.#entries.size >= maxCacheEntries) return;
+    const isNew = !this.#entries.has(key);
+    if (isNew && this.#entries.size >= maxCacheEntries) return false;
+    this.#wakeMayMove ||= isNew || record.flush;
     if (record.flush) this.#flushOthers(record, key, source, now);
     const lifetimeMs = record.ttl * 1000;
     const refreshAt = refreshFractions.map((fraction) => now + lifetimeMs * (fraction + refreshSpread * this.#random()));
     this.#put(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
+    return isNew;
   }
 
   /**
@@ -325,16 +353,6 @@ export class BrowseCache {
     return instances;
   }
 
-  #instanceKeys(): Set<string> {
-    return new Set(this.#instances().keys());
-  }
-
-  #hostKeys(): Set<string> {
-    const hosts = new Set<string>();
-    for (const { record } of this.#entries.values()) if (record.kind === 'SRV') hosts.add(nameKey(record.target));
-    return hosts;
-  }
-
   #entriesOf(kind: MdnsRecordKind, name: string): Entry[] {
     return [...(this.#byName.get(setKey(kind, name)) ?? [])].map((key) => this.#entries.get(key)!);
   }
@@ -344,6 +362,7 @@ export class BrowseCache {
   }
 
   #put(key: string, entry: Entry): void {
+    if (!this.#entries.has(key)) this.#count(entry.record, 1);
     this.#entries.set(key, entry);
     const set = setKey(entry.record.kind, entry.record.name);
     const keys = this.#byName.get(set) ?? new Set<string>();
@@ -354,10 +373,21 @@ export class BrowseCache {
     const entry = this.#entries.get(key);
     if (!entry) return;
     this.#entries.delete(key);
+    this.#count(entry.record, -1);
     const set = setKey(entry.record.kind, entry.record.name);
     const keys = this.#byName.get(set);
     keys?.delete(key);
     if (keys?.size === 0) this.#byName.delete(set);
+  }
+
+  #count(record: MdnsRecord, delta: 1 | -1): void {
+    const counts =
+      record.kind === 'SRV' ? this.#srvTargets : record.kind === 'PTR' && nameKey(record.name) === this.#typeKey ? this.#pointerTargets : null;
+    if (!counts || (record.kind !== 'SRV' && record.kind !== 'PTR')) return;
+    const target = nameKey(record.target);
+    const count = (counts.get(target) ?? 0) + delta;
+    if (count > 0) counts.set(target, count);
+    else counts.delete(target);
   }
 
   /** The most recently received record of a name and type. */

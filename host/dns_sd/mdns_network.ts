@@ -11,6 +11,7 @@ import { MdnsRun } from './mdns_run.js';
 import { watchInterfaces } from './interface_watch.js';
 import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
 import { repeatGoodbye } from './repeat_goodbye.js';
+import { relevantAnswers, type BrowseInterest } from './packet_interest.js';
 import { nameKey } from './service_names.js';
 
 export interface MdnsNetworkOptions {
@@ -86,14 +87,16 @@ function activeInterfaceNames(): string[] {
 }
 
 function createTransport(socket: MulticastDns, outbox: Outbox, selected: SelectedInterface | null, log: HostLogger): MdnsTransport {
-  const listeners = new Set<(records: readonly MdnsRecord[], source: string) => void>();
+  const listeners = new Map<(records: readonly MdnsRecord[], source: string) => void, BrowseInterest>();
   socket.on('response', (packet, rinfo: RemoteInfo) => {
     // Responses come from port 5353; with one interface chosen, only from its own link.
     if (rinfo.port !== mdnsPort || (selected && !isOnSubnet(rinfo.address, selected))) return;
-    const { records, dropped } = readRecords([...(packet.answers ?? []), ...(packet.additionals ?? [])]);
+    const answers = relevantAnswers([...(packet.answers ?? []), ...(packet.additionals ?? [])], [...listeners.values()]);
+    if (answers.length === 0) return;
+    const { records, dropped } = readRecords(answers);
     for (const reason of dropped) log('debug', `dropped a record from ${rinfo.address}: ${reason}`);
     if (records.length === 0) return;
-    for (const listener of [...listeners]) listener(records, rinfo.address);
+    for (const listener of [...listeners.keys()]) listener(records, rinfo.address);
   });
   return {
     query(questions: readonly Question[], knownAnswers: readonly MdnsRecord[]) {
@@ -102,8 +105,8 @@ function createTransport(socket: MulticastDns, outbox: Outbox, selected: Selecte
         knownAnswers.flatMap(toAnswer),
       );
     },
-    onRecords(listener) {
-      listeners.add(listener);
+    onRecords(listener, interest) {
+      listeners.set(listener, interest);
       return () => listeners.delete(listener);
     },
   };
