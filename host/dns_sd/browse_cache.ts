@@ -38,7 +38,12 @@ const refreshSpread = 0.02;
 /** A goodbye (TTL 0), or a record flushed by a newer one, goes this long after it arrives. */
 const goodbyeDelayMs = 1_000;
 const defaultResolveTimeoutMs = 10_000;
-/** Bounds what a flood of records from the network can make one browse hold. */
+/**
+ * Bounds what a flood of records from the network can make one browse hold.
+ * When full, a new record takes the place of the record received longest ago
+ * from the source that holds the most, so one flooding host cannot keep the
+ * records of others out.
+ */
 export const maxCacheEntries = 4_096;
 /** Listing only some known answers keeps a query within one packet; responders repeat the rest. */
 const maxKnownAnswers = 64;
@@ -85,6 +90,8 @@ export class BrowseCache {
   /** How many held PTR records of the browsed type name each instance, and SRV records each host. */
   readonly #pointerTargets = new Map<string, number>();
   readonly #srvTargets = new Map<string, number>();
+  /** The keys of #entries by source, the least recently received first. */
+  readonly #bySource = new Map<string, Set<string>>();
   #nextBrowseQueryAt: number | null = null;
   /** Set when a record came or was withdrawn, which can bring the next wake forward. */
   #wakeMayMove = true;
@@ -203,14 +210,31 @@ export class BrowseCache {
       this.#wakeMayMove ||= existing !== undefined;
       return false;
     }
-    const isNew = !this.#entries.has(key);
-    if (isNew && this.#entries.size >= maxCacheEntries) return false;
+    const previousSource = this.#entries.get(key)?.source;
+    const isNew = previousSource === undefined;
+    if (isNew && this.#entries.size >= maxCacheEntries) this.#evictForRoom();
     this.#wakeMayMove ||= isNew || record.flush;
     if (record.flush) this.#flushOthers(record, key, source, now);
     const lifetimeMs = record.ttl * 1000;
     const refreshAt = refreshFractions.map((fraction) => now + lifetimeMs * (fraction + refreshSpread * this.#random()));
     this.#put(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
+    this.#noteReceived(key, source, previousSource);
     return isNew;
+  }
+
+  #noteReceived(key: string, source: string, previousSource: string | undefined): void {
+    const previous = previousSource === undefined ? undefined : this.#bySource.get(previousSource);
+    if (previous?.delete(key) && previous.size === 0) this.#bySource.delete(previousSource!);
+    const keys = this.#bySource.get(source) ?? new Set<string>();
+    keys.delete(key);
+    this.#bySource.set(source, keys.add(key));
+  }
+
+  #evictForRoom(): void {
+    let largest: Set<string> | undefined;
+    for (const keys of this.#bySource.values()) if (!largest || keys.size > largest.size) largest = keys;
+    const oldest = largest?.values().next().value;
+    if (oldest !== undefined) this.#remove(oldest);
   }
 
   /**
@@ -374,6 +398,8 @@ export class BrowseCache {
     if (!entry) return;
     this.#entries.delete(key);
     this.#count(entry.record, -1);
+    const bySource = this.#bySource.get(entry.source);
+    if (bySource?.delete(key) && bySource.size === 0) this.#bySource.delete(entry.source);
     const set = setKey(entry.record.kind, entry.record.name);
     const keys = this.#byName.get(set);
     keys?.delete(key);
