@@ -1,4 +1,3 @@
-import { getResponder } from '@homebridge/ciao';
 import type { Answer } from 'dns-packet';
 import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
@@ -11,6 +10,7 @@ import { MdnsRun } from './mdns_run.js';
 import { watchInterfaces } from './interface_watch.js';
 import { isOnSubnet, resolveInterface, type SelectedInterface } from './network_interface.js';
 import { repeatGoodbye } from './repeat_goodbye.js';
+import { ResponderPool } from './responder_pool.js';
 import { relevantAnswers, type BrowseInterest } from './packet_interest.js';
 import { nameKey } from './service_names.js';
 
@@ -33,7 +33,7 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
   const outbox = selected ? socketSends : everyInterfaceOutbox(socketSends, log);
   const transport = createTransport(socket, outbox, selected, log);
   const interfaces = selected ? [selected.name] : activeInterfaceNames();
-  const responder = getResponder(interfaces.length > 0 ? { interface: interfaces } : undefined);
+  const responders = new ResponderPool(interfaces.length > 0 ? { interface: interfaces } : undefined);
   const runs = new Set<MdnsRun>();
   let closing: Promise<void> | null = null;
   const interfaceWatch = watchInterfaces({ interfaceName: selected?.name });
@@ -45,7 +45,7 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
   async function close(): Promise<void> {
     interfaceWatch.close();
     await Promise.allSettled([...runs].map((run) => run.close()));
-    await responder.shutdown().catch((error: unknown) => log('warn', `DNS-SD responder shutdown failed: ${String(error)}`));
+    await responders.shutdown().catch((error: unknown) => log('warn', `DNS-SD responder shutdown failed: ${String(error)}`));
     if (outbox !== socketSends) await outbox.close();
     await socketSends.close();
   }
@@ -55,11 +55,12 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
       if (closing) throw new Error('the DNS-SD network has been closed');
       const run: MdnsRun = new MdnsRun({
         transport,
-        responder,
+        leaseResponder: (key) => responders.lease(key),
         log,
         repeatGoodbye: (withdrawn) =>
           repeatGoodbye(withdrawn, {
-            isAnnounced: (fqdn) => [...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn),
+            isAnnounced: (fqdn) =>
+              responders.all().some((responder) => [...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn)),
             send: (answers) => outbox.respond(answers),
           }),
         onClosed: () => runs.delete(run),
