@@ -31,8 +31,8 @@ export interface BridgeRunOptions {
 }
 
 /** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
-const pageWindowPayloads = 32;
-const pageWindowBytes = 8 * 1_048_576;
+const pageWindowPayloads = 8;
+const pageWindowBytes = 4 * 1_048_576;
 /** Sends waiting on congested links before the page's socket is held back. */
 const maxSendsInFlight = 16;
 

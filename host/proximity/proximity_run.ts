@@ -96,6 +96,7 @@ export class LanProximityRun implements ProximityRun {
     this.advertisingStrategy = checkedStrategy;
     try {
       const port = await listen(server, this.#options.listenHost);
+      this.#options.log('debug', `proximity listener on port ${port}`);
       const registration = this.#dns().createRegistration({
         name: this.endpointId,
         type,
