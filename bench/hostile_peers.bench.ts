@@ -82,8 +82,16 @@ async function foundAmongFakes({ b, app, spawn }: Context): Promise<{ peer: Peer
 /** After the link has been down 10 s: from its coming up to each side finding the other again. */
 async function afterOutage({ b, app }: Context, peer: PeerProcess, peerId: string): Promise<{ aFindsB: number; bFindsA: number }> {
   await peer.waitFor((e) => e.event === 'found' && e.endpointId === app.endpointId, 30_000, 'A found by the peer');
+  const down = wallClock();
   execFileSync('ip', ['-n', b.ns, 'link', 'set', b.device, 'down']);
+  // Down for 10 s, and at least until both sides have reported the other lost.
   await sleep(10_000);
+  await peer.waitFor((e) => e.event === 'lost' && e.endpointId === app.endpointId, 30_000, 'A lost by the peer').catch(() => null);
+  await waitUntil(
+    async () => (await app.seen()).some((e) => e.kind === 'proximity.endpointLost' && e.endpointId === peerId && e.at >= down),
+    30_000,
+    'the peer lost by A',
+  ).catch(() => undefined);
   const up = wallClock();
   execFileSync('ip', ['-n', b.ns, 'link', 'set', b.device, 'up']);
   execFileSync('ip', ['-n', b.ns, 'route', 'replace', '224.0.0.0/4', 'dev', b.device]);

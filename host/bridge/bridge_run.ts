@@ -31,8 +31,8 @@ export interface BridgeRunOptions {
 }
 
 /** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
-const pageWindowPayloads = 8;
-const pageWindowBytes = 4 * 1_048_576;
+const pageWindowPayloads = 4;
+const pageWindowBytes = 2 * 1_048_576;
 /** Sends waiting on congested links before the page's socket is held back. */
 const maxSendsInFlight = 16;
 
@@ -269,7 +269,7 @@ export class BridgeRun {
         kind: 'proximity.payload',
         payloadHandlerId,
         endpointId,
-        payload: { type: payload.type, bytes: Buffer.from(payload.bytes).toString('base64') },
+        payload: { type: payload.type, bytes: asBuffer(payload.bytes).toString('base64') },
       });
   }
 
@@ -297,6 +297,11 @@ export class BridgeRun {
   #log(level: Parameters<HostLogger>[0], message: string): void {
     this.#options.log(level, `run ${this.runId}: ${message}`);
   }
+}
+
+/** The same bytes as a Buffer, without copying them. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function errorText(error: unknown): string {

@@ -58,5 +58,5 @@ export const defaultLimits: ProximityLimits = {
   maxControlFrameBytes: 4_096,
   maxFoundEndpoints: 256,
   maxProbesPerInterval: 32,
-  maxQueuedPayloadBytes: 2 * 1_048_576,
+  maxQueuedPayloadBytes: 1_048_576,
 };
