@@ -66,7 +66,7 @@ async function payloadFlood({ b, app, spawn }: Context): Promise<{ idle: number;
 }
 
 /** From a real peer's start to its endpoint found on the page, while 300 fakes are announced. */
-async function foundAmongFakes({ b, app, spawn }: Context): Promise<{ peer: PeerProcess; endpointId: string; ms: number }> {
+async function foundAmongFakes({ b, app, spawn }: Context): Promise<number> {
   const fakeHost = extraAddress(b, 50);
   const acceptAndClose = spawn(b, 'hostile_peer.ts', ['listen', fakeHost, '47002']);
   await acceptAndClose.waitFor(is('listening'), 20_000);
@@ -75,12 +75,17 @@ async function foundAmongFakes({ b, app, spawn }: Context): Promise<{ peer: Peer
   const peer = spawn(b, 'hostile_peer.ts', ['peer', b.device, 'Real']);
   const advertising = await peer.waitFor(is('advertising'), 30_000);
   const endpointId = advertising.endpointId as string;
-  const at = await foundAt(app, endpointId, 0, 60_000);
-  return { peer, endpointId, ms: at - (advertising.startedAt as number) };
+  // Not found within a minute counts as not found (NaN).
+  const at = await foundAt(app, endpointId, 0, 60_000).catch(() => Number.NaN);
+  await peer.kill('SIGTERM');
+  return at - (advertising.startedAt as number);
 }
 
 /** After the link has been down 10 s: from its coming up to each side finding the other again. */
-async function afterOutage({ b, app }: Context, peer: PeerProcess, peerId: string): Promise<{ aFindsB: number; bFindsA: number }> {
+async function afterOutage({ b, app, spawn }: Context): Promise<{ aFindsB: number; bFindsA: number }> {
+  const peer = spawn(b, 'hostile_peer.ts', ['peer', b.device, 'Blip']);
+  const peerId = (await peer.waitFor(is('advertising'), 30_000)).endpointId as string;
+  await foundAt(app, peerId, 0, 30_000);
   await peer.waitFor((e) => e.event === 'found' && e.endpointId === app.endpointId, 30_000, 'A found by the peer');
   const down = wallClock();
   execFileSync('ip', ['-n', b.ns, 'link', 'set', b.device, 'down']);
@@ -99,6 +104,7 @@ async function afterOutage({ b, app }: Context, peer: PeerProcess, peerId: strin
   const again = await peer
     .waitFor((e) => e.event === 'found' && e.endpointId === app.endpointId && (e.at as number) >= up, 60_000, 'A found again')
     .catch(() => null);
+  await peer.kill('SIGTERM');
   return { aFindsB, bFindsA: again ? (again.at as number) - up : Number.NaN };
 }
 
@@ -175,8 +181,8 @@ const suite: BenchSuite = {
       const registrations = await registrationsAtOnce(context, 30);
       const lone = await registrationsAtOnce(context, 1);
       const flood = await payloadFlood(context);
+      const outage = await afterOutage(context);
       const fakes = await foundAmongFakes(context);
-      const outage = await afterOutage(context, fakes.peer, fakes.endpointId);
       const quiet = await linkRoundTrips(context, false);
       const loud = await linkRoundTrips(context, true);
       const dnsSd = await dnsSdFlood(context);
@@ -192,7 +198,7 @@ const suite: BenchSuite = {
           met: flood.peak <= 150 * megabyte,
         },
         { name: 'payloads the flooding peer got through (1 MiB each)', value: flood.sent, unit: 'payloads' },
-        { name: 'real peer found while 300 fake endpoints are announced', value: fakes.ms, unit: 'ms', goal: '<= 2 s', met: fakes.ms <= 2_000 },
+        { name: 'real peer found while 300 fake endpoints are announced', value: fakes, unit: 'ms', goal: '<= 2 s', met: fakes <= 2_000 },
         { name: 'after a 10 s outage: A finds B again', value: outage.aFindsB, unit: 'ms', goal: '<= 2 s', met: outage.aFindsB <= 2_000 },
         { name: 'after a 10 s outage: B finds A again', value: outage.bFindsA, unit: 'ms', goal: '<= 2 s', met: outage.bFindsA <= 2_000 },
         { name: 'cards after 10,000 distinct DNS-SD instances', value: dnsSd.cards, unit: 'cards', goal: 'a few hundred', met: dnsSd.cards <= 400 },
