@@ -1,5 +1,6 @@
 import type { DnsSd } from '../src/platform/contract/dns_sd.js';
 import type { ProximityConnections } from '../src/platform/contract/proximity.js';
+import type { DeliveryWindow } from './proximity/payload_queue.js';
 
 /**
  * The host gives every run of the app (one open page) its own facilities,
@@ -29,7 +30,8 @@ export interface DnsSdNetwork {
 }
 
 export interface ProximityNetwork {
-  openRun(): ProximityRun;
+  /** A run whose payloads are handed over only as the window has room (a page that acknowledges them). */
+  openRun(window?: DeliveryWindow): ProximityRun;
   close(): Promise<void>;
 }
 

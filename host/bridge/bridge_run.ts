@@ -18,6 +18,7 @@ import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun
 import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
+import { PageDeliveryWindow } from './page_delivery_window.js';
 
 export interface BridgeRunOptions {
   readonly runId: number;
@@ -28,8 +29,16 @@ export interface BridgeRunOptions {
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: ServerMessage) => void;
+  /** Asks to stop (true) or go on (false) reading the page's messages: its sends are ahead of the links. */
+  readonly holdBack?: (hold: boolean) => void;
   readonly log: HostLogger;
 }
+
+/** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
+const pageWindowPayloads = 4;
+const pageWindowBytes = 2 * 1_048_576;
+/** Sends waiting on congested links before the page's socket is held back. */
+const maxSendsInFlight = 16;
 
 /** A request that the host refuses; its code and text go back to the page. */
 class RefusedCall extends Error {
@@ -57,6 +66,8 @@ export class BridgeRun {
   #dnsSdRun: DnsSdRun | null = null;
   #proximityRun: ProximityRun | null = null;
   #systemVolumeRun: SystemVolumeRun | null = null;
+  readonly #deliveryWindow = new PageDeliveryWindow(pageWindowPayloads, pageWindowBytes);
+  #sendsInFlight = 0;
   #closing: Promise<void> | null = null;
 
   constructor(options: BridgeRunOptions) {
@@ -180,7 +191,16 @@ export class BridgeRun {
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
       // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
-      await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(Buffer.from(bytes, 'base64')));
+      this.#sendStarted();
+      try {
+        await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(Buffer.from(bytes, 'base64')));
+      } finally {
+        this.#sendEnded();
+      }
+      return null;
+    },
+    'proximity.payloadsTaken': async ({ count }) => {
+      this.#deliveryWindow.acknowledge(count);
       return null;
     },
     'systemVolume.watch': async () => {
@@ -201,9 +221,20 @@ export class BridgeRun {
     return this.#dnsSdRun;
   }
 
+  /** Sends wait while their link is congested; past a few of them the page's socket is not read. */
+  #sendStarted(): void {
+    this.#sendsInFlight++;
+    if (this.#sendsInFlight === maxSendsInFlight) this.#options.holdBack?.(true);
+  }
+
+  #sendEnded(): void {
+    this.#sendsInFlight--;
+    if (this.#sendsInFlight === maxSendsInFlight / 2) this.#options.holdBack?.(false);
+  }
+
   #proximity(): ProximityRun {
     if (!this.#proximityRun) {
-      this.#proximityRun = this.#options.proximity.openRun();
+      this.#proximityRun = this.#options.proximity.openRun(this.#deliveryWindow);
       this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
     }
     return this.#proximityRun;
@@ -269,7 +300,7 @@ export class BridgeRun {
         kind: 'proximity.payload',
         payloadHandlerId,
         endpointId,
-        payload: { type: payload.type, bytes: Buffer.from(payload.bytes).toString('base64') },
+        payload: { type: payload.type, bytes: asBuffer(payload.bytes).toString('base64') },
       });
   }
 
@@ -297,4 +328,9 @@ export class BridgeRun {
   #log(level: Parameters<HostLogger>[0], message: string): void {
     this.#options.log(level, `run ${this.runId}: ${message}`);
   }
+}
+
+/** The same bytes as a Buffer, without copying them. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

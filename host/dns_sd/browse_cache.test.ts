@@ -118,6 +118,18 @@ describe('BrowseCache resolving', () => {
     expect(runUntil(150_000).notifications.filter((n) => n.kind === 'lost' && n.service.name === 'User_1')).toEqual([]);
   });
 
+  it('takes a new host’s service when a flood from one source has filled it, making room from that source', () => {
+    const { cache, ingestAt } = setUp();
+    ingestAt(0, announcement('User_1'));
+    for (let round = 0; round < 3; round++) {
+      cache.ingest(Array.from({ length: maxCacheEntries }, (_, i) => ptr(`Flood_${round}_${i}`)), '10.0.0.66');
+    }
+    expect(kinds(ingestAt(1_000, announcement('User_2'), '10.0.0.2'))).toContain('resolved User_2');
+    const names = cache.services().map((service) => service.name);
+    expect(names).toEqual(expect.arrayContaining(['User_1', 'User_2']));
+    expect(names.length).toBeLessThanOrEqual(maxCacheEntries);
+  });
+
   it('asks for what a found service lacks, with back-off, and reports the failure after the timeout', () => {
     const { cache, runUntil } = setUp({ resolveTimeoutMs: 10_000 });
     runUntil(0);

@@ -38,7 +38,12 @@ const refreshSpread = 0.02;
 /** A goodbye (TTL 0), or a record flushed by a newer one, goes this long after it arrives. */
 const goodbyeDelayMs = 1_000;
 const defaultResolveTimeoutMs = 10_000;
-/** Bounds what a flood of records from the network can make one browse hold. */
+/**
+ * Bounds what a flood of records from the network can make one browse hold.
+ * When full, a new record takes the place of the record received longest ago
+ * from the source that holds the most, so one flooding host cannot keep the
+ * records of others out.
+ */
 export const maxCacheEntries = 4_096;
 /** Listing only some known answers keeps a query within one packet; responders repeat the rest. */
 const maxKnownAnswers = 64;
@@ -82,7 +87,14 @@ export class BrowseCache {
   /** The keys of #entries by record type and name. */
   readonly #byName = new Map<string, Set<string>>();
   readonly #services = new Map<string, TrackedService>();
+  /** How many held PTR records of the browsed type name each instance, and SRV records each host. */
+  readonly #pointerTargets = new Map<string, number>();
+  readonly #srvTargets = new Map<string, number>();
+  /** The keys of #entries by source, the least recently received first. */
+  readonly #bySource = new Map<string, Set<string>>();
   #nextBrowseQueryAt: number | null = null;
+  /** Set when a record came or was withdrawn, which can bring the next wake forward. */
+  #wakeMayMove = true;
   #browseQueryIntervalMs = firstQueryIntervalMs;
 
   constructor(options: BrowseCacheOptions) {
@@ -99,23 +111,32 @@ export class BrowseCache {
     this.#browseQueryIntervalMs = firstQueryIntervalMs;
   }
 
+  /** Queries again from the start (1 s, 2 s, 4 s ...): an interface has come up (RFC 6762, section 8.3). */
+  restartQuerying(): void {
+    if (this.#nextBrowseQueryAt === null) return;
+    this.start();
+  }
+
   /**
    * Takes the records of one response, sent from `source` (the responder's
    * address); returns what changed for the browse's listeners.
    */
   ingest(records: readonly MdnsRecord[], source = ''): readonly BrowseNotification[] {
     const now = this.#clock.now();
-    const store = (record: MdnsRecord) => this.#store(record, source, now);
+    let added = false;
+    const store = (record: MdnsRecord) => {
+      if (this.#store(record, source, now)) added = true;
+    };
     for (const record of records) if (this.#isBrowsedPointer(record)) store(record);
-    const instances = this.#instanceKeys();
     for (const record of records) {
-      if ((record.kind === 'SRV' || record.kind === 'TXT') && instances.has(nameKey(record.name))) store(record);
+      if ((record.kind === 'SRV' || record.kind === 'TXT') && this.#pointerTargets.has(nameKey(record.name))) store(record);
     }
-    const hosts = this.#hostKeys();
     for (const record of records) {
-      if ((record.kind === 'A' || record.kind === 'AAAA') && hosts.has(nameKey(record.name))) store(record);
+      if ((record.kind === 'A' || record.kind === 'AAAA') && this.#srvTargets.has(nameKey(record.name))) store(record);
     }
-    return this.#reconcile(now);
+    // Only a record the cache did not hold can change what is found or resolved; a packet
+    // that only repeats or renews known records costs no walk over the services.
+    return added ? this.#reconcile(now) : [];
   }
 
   /** Drops what has expired and returns the questions that are due. */
@@ -139,6 +160,21 @@ export class BrowseCache {
     this.#askForMissingRecords(now, ask);
     const notifications = this.#reconcile(now);
     return { notifications, questions: [...questions.values()], knownAnswers };
+  }
+
+  /** Whether a held SRV record names this host (a name key). */
+  holdsHost(hostKey: string): boolean {
+    return this.#srvTargets.has(hostKey);
+  }
+
+  /**
+   * Whether `nextWakeAt` may have come forward since this was last asked:
+   * false after records that only renew what was held.
+   */
+  takeWakeChange(): boolean {
+    const moved = this.#wakeMayMove;
+    this.#wakeMayMove = false;
+    return moved;
   }
 
   /** When `tick` next has something to do, or null when nothing is pending. */
@@ -165,18 +201,40 @@ export class BrowseCache {
     );
   }
 
-  #store(record: MdnsRecord, source: string, now: number): void {
+  /** Stores or renews one record; true when the cache did not hold it before. */
+  #store(record: MdnsRecord, source: string, now: number): boolean {
     const key = entryKey(record);
     if (record.ttl === 0) {
       const existing = this.#entries.get(key);
       if (existing) this.#put(key, retire(existing, now));
-      return;
+      this.#wakeMayMove ||= existing !== undefined;
+      return false;
     }
-    if (!this.#entries.has(key) && this.#entries.size >= maxCacheEntries) return;
+    const previousSource = this.#entries.get(key)?.source;
+    const isNew = previousSource === undefined;
+    if (isNew && this.#entries.size >= maxCacheEntries) this.#evictForRoom();
+    this.#wakeMayMove ||= isNew || record.flush;
     if (record.flush) this.#flushOthers(record, key, source, now);
     const lifetimeMs = record.ttl * 1000;
     const refreshAt = refreshFractions.map((fraction) => now + lifetimeMs * (fraction + refreshSpread * this.#random()));
     this.#put(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
+    this.#noteReceived(key, source, previousSource);
+    return isNew;
+  }
+
+  #noteReceived(key: string, source: string, previousSource: string | undefined): void {
+    const previous = previousSource === undefined ? undefined : this.#bySource.get(previousSource);
+    if (previous?.delete(key) && previous.size === 0) this.#bySource.delete(previousSource!);
+    const keys = this.#bySource.get(source) ?? new Set<string>();
+    keys.delete(key);
+    this.#bySource.set(source, keys.add(key));
+  }
+
+  #evictForRoom(): void {
+    let largest: Set<string> | undefined;
+    for (const keys of this.#bySource.values()) if (!largest || keys.size > largest.size) largest = keys;
+    const oldest = largest?.values().next().value;
+    if (oldest !== undefined) this.#remove(oldest);
   }
 
   /**
@@ -319,16 +377,6 @@ export class BrowseCache {
     return instances;
   }
 
-  #instanceKeys(): Set<string> {
-    return new Set(this.#instances().keys());
-  }
-
-  #hostKeys(): Set<string> {
-    const hosts = new Set<string>();
-    for (const { record } of this.#entries.values()) if (record.kind === 'SRV') hosts.add(nameKey(record.target));
-    return hosts;
-  }
-
   #entriesOf(kind: MdnsRecordKind, name: string): Entry[] {
     return [...(this.#byName.get(setKey(kind, name)) ?? [])].map((key) => this.#entries.get(key)!);
   }
@@ -338,6 +386,7 @@ export class BrowseCache {
   }
 
   #put(key: string, entry: Entry): void {
+    if (!this.#entries.has(key)) this.#count(entry.record, 1);
     this.#entries.set(key, entry);
     const set = setKey(entry.record.kind, entry.record.name);
     const keys = this.#byName.get(set) ?? new Set<string>();
@@ -348,10 +397,23 @@ export class BrowseCache {
     const entry = this.#entries.get(key);
     if (!entry) return;
     this.#entries.delete(key);
+    this.#count(entry.record, -1);
+    const bySource = this.#bySource.get(entry.source);
+    if (bySource?.delete(key) && bySource.size === 0) this.#bySource.delete(entry.source);
     const set = setKey(entry.record.kind, entry.record.name);
     const keys = this.#byName.get(set);
     keys?.delete(key);
     if (keys?.size === 0) this.#byName.delete(set);
+  }
+
+  #count(record: MdnsRecord, delta: 1 | -1): void {
+    const counts =
+      record.kind === 'SRV' ? this.#srvTargets : record.kind === 'PTR' && nameKey(record.name) === this.#typeKey ? this.#pointerTargets : null;
+    if (!counts || (record.kind !== 'SRV' && record.kind !== 'PTR')) return;
+    const target = nameKey(record.target);
+    const count = (counts.get(target) ?? 0) + delta;
+    if (count > 0) counts.set(target, count);
+    else counts.delete(target);
   }
 
   /** The most recently received record of a name and type. */

@@ -1,9 +1,10 @@
-import type { CiaoService, Protocol, Responder } from '@homebridge/ciao';
+import type { CiaoService, Protocol } from '@homebridge/ciao';
 import { z } from 'zod';
 import type { DnsSdRegistration, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import { issuesText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger } from '../facilities.js';
-import { isValidHostName, isValidInstanceName, parseServiceType } from './service_names.js';
+import type { ResponderLease } from './responder_pool.js';
+import { isValidHostName, isValidInstanceName, nameKey, parseServiceType } from './service_names.js';
 
 const txtKey = /^[\x20-\x3c\x3e-\x7e]+$/;
 const maxTxtStringBytes = 255;
@@ -46,15 +47,16 @@ export interface WithdrawnService {
  */
 export class CiaoRegistration implements DnsSdRegistration {
   readonly #record: ServiceRecord;
-  readonly #responder: Responder;
+  readonly #leaseResponder: (nameKey: string) => ResponderLease;
   readonly #log: HostLogger;
+  #lease: ResponderLease | null = null;
   #service: CiaoService | null = null;
   #started: Promise<void> | null = null;
   #ended = false;
 
-  constructor(record: ServiceRecord, responder: Responder, log: HostLogger) {
+  constructor(record: ServiceRecord, leaseResponder: (nameKey: string) => ResponderLease, log: HostLogger) {
     this.#record = record;
-    this.#responder = responder;
+    this.#leaseResponder = leaseResponder;
     this.#log = log;
   }
 
@@ -63,7 +65,9 @@ export class CiaoRegistration implements DnsSdRegistration {
     if (this.#service) return;
     checkServiceRecord(this.#record);
     const { service, protocol } = parseServiceType(this.#record.type)!;
-    const created = this.#responder.createService({
+    const lease = this.#leaseResponder(nameKey(`${this.#record.name}.${this.#record.type}`));
+    this.#lease = lease;
+    const created = lease.responder.createService({
       name: this.#record.name,
       type: service,
       protocol: protocol as Protocol,
@@ -87,7 +91,11 @@ export class CiaoRegistration implements DnsSdRegistration {
 
   async #advertise(): Promise<void> {
     await this.prepare();
-    await this.#service!.advertise();
+    try {
+      await this.#service!.advertise();
+    } finally {
+      this.#lease?.probed();
+    }
     if (this.#ended) return;
     this.#log('debug', `registered DNS-SD service "${this.#service!.getFQDN()}"`);
   }
@@ -100,14 +108,20 @@ export class CiaoRegistration implements DnsSdRegistration {
     if (this.#ended) return null;
     this.#ended = true;
     const service = this.#service;
+    const lease = this.#lease;
     this.#service = null;
+    this.#lease = null;
     if (!service) return null;
     const state = service.serviceState as string;
     const withdrawn =
       state === 'announced' || state === 'announcing'
         ? { fqdn: service.getFQDN(), hostname: service.getHostname(), port: service.getPort(), txt: service.getTXT() }
         : null;
-    await service.destroy();
+    try {
+      await service.destroy();
+    } finally {
+      await lease?.release();
+    }
     return withdrawn;
   }
 }

@@ -2,14 +2,18 @@ import type { BrowseListener, BrowseNotification, DnsSdBrowser } from '../../src
 import type { HostLogger } from '../facilities.js';
 import { BrowseCache, type MonotonicClock, type Question } from './browse_cache.js';
 import type { MdnsRecord } from './mdns_records.js';
-import { parseServiceType } from './service_names.js';
+import type { BrowseInterest } from './packet_interest.js';
+import { nameKey, parseServiceType, serviceTypeDomain } from './service_names.js';
 
 /** What a browse needs of the multicast DNS socket. */
 export interface MdnsTransport {
   /** Sends one query; a failure is logged, never thrown. */
   query(questions: readonly Question[], knownAnswers: readonly MdnsRecord[]): void;
-  /** Calls the listener with the usable records of every response; returns its unsubscribe function. */
-  onRecords(listener: (records: readonly MdnsRecord[], source: string) => void): () => void;
+  /**
+   * Calls the listener with the usable records of every response that concern
+   * the interest; returns its unsubscribe function.
+   */
+  onRecords(listener: (records: readonly MdnsRecord[], source: string) => void, interest: BrowseInterest): () => void;
 }
 
 const monotonicClock: MonotonicClock = { now: () => performance.now() };
@@ -54,12 +58,23 @@ export class MdnsBrowser implements DnsSdBrowser {
     this.#cache = cache;
     this.#state = 'running';
     cache.start();
-    this.#stopReceiving = this.#transport.onRecords((records, source) => {
-      this.#deliver(cache.ingest(records, source));
-      this.#schedule();
-    });
+    this.#stopReceiving = this.#transport.onRecords(
+      (records, source) => {
+        this.#deliver(cache.ingest(records, source));
+        // Most packets only renew what is held: the timer set stays right, and finding the next wake walks the cache.
+        if (cache.takeWakeChange() || this.#timer === null) this.#schedule();
+      },
+      { typeKey: nameKey(serviceTypeDomain(this.#type)), holdsHost: (host) => cache.holdsHost(host) },
+    );
     this.#deliver([{ kind: 'started' }]);
     this.#wake();
+  }
+
+  /** Starts querying over again, at once: the network has come back. */
+  restartQuerying(): void {
+    if (this.#state !== 'running' || !this.#cache) return;
+    this.#cache.restartQuerying();
+    this.#schedule();
   }
 
   /** Ends the browse; listeners get a stopped notification if it had started. */

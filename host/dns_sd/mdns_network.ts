@@ -1,14 +1,16 @@
-import { getResponder } from '@homebridge/ciao';
 import type { Answer } from 'dns-packet';
 import { networkInterfaces } from 'node:os';
-import type { DnsSdNetwork, DnsSdRun, HostLogger } from '../facilities.js';
+import type { DnsSdNetwork, HostLogger } from '../facilities.js';
 import type { Question } from './browse_cache.js';
 import type { MdnsTransport } from './mdns_browser.js';
 import { readRecords, type MdnsRecord } from './mdns_records.js';
 import { openMdnsSockets, type MdnsSockets } from './mdns_sockets.js';
 import { dnsSdLibraryName, MdnsRun } from './mdns_run.js';
+import { watchInterfaces } from './interface_watch.js';
 import type { SelectedInterface } from './network_interface.js';
 import { repeatGoodbye } from './repeat_goodbye.js';
+import { ResponderPool } from './responder_pool.js';
+import { relevantAnswers, type BrowseInterest } from './packet_interest.js';
 import { nameKey } from './service_names.js';
 
 export interface MdnsNetworkOptions {
@@ -29,13 +31,19 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
   const { outbox } = sockets;
   const transport = createTransport(sockets, log);
   const interfaces = selected ? [selected.name] : activeInterfaceNames();
-  const responder = getResponder(interfaces.length > 0 ? { interface: interfaces } : undefined);
-  const runs = new Set<DnsSdRun>();
+  const responders = new ResponderPool(interfaces.length > 0 ? { interface: interfaces } : undefined);
+  const runs = new Set<MdnsRun>();
   let closing: Promise<void> | null = null;
+  const interfaceWatch = watchInterfaces({ interfaceName: selected?.name });
+  interfaceWatch.onUp((name) => {
+    log('debug', `network interface ${name} is up: querying again`);
+    for (const run of runs) run.restartQuerying();
+  });
 
   async function close(): Promise<void> {
+    interfaceWatch.close();
     await Promise.allSettled([...runs].map((run) => run.close()));
-    await responder.shutdown().catch((error: unknown) => log('warn', `DNS-SD responder shutdown failed: ${String(error)}`));
+    await responders.shutdown().catch((error: unknown) => log('warn', `DNS-SD responder shutdown failed: ${String(error)}`));
     await sockets.close();
   }
 
@@ -43,13 +51,14 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
     libraryName: dnsSdLibraryName,
     openRun() {
       if (closing) throw new Error('the DNS-SD network has been closed');
-      const run: DnsSdRun = new MdnsRun({
+      const run: MdnsRun = new MdnsRun({
         transport,
-        responder,
+        leaseResponder: (key) => responders.lease(key),
         log,
         repeatGoodbye: (withdrawn) =>
           repeatGoodbye(withdrawn, {
-            isAnnounced: (fqdn) => [...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn),
+            isAnnounced: (fqdn) =>
+              responders.all().some((responder) => [...responder.getAnnouncedServices()].some((service) => nameKey(service.getFQDN()) === fqdn)),
             send: (answers) => outbox.respond(answers),
           }),
         onClosed: () => runs.delete(run),
@@ -77,12 +86,14 @@ function activeInterfaceNames(): string[] {
 }
 
 function createTransport(sockets: MdnsSockets, log: HostLogger): MdnsTransport {
-  const listeners = new Set<(records: readonly MdnsRecord[], source: string) => void>();
-  sockets.onResponse((answers, source) => {
+  const listeners = new Map<(records: readonly MdnsRecord[], source: string) => void, BrowseInterest>();
+  sockets.onResponse((allAnswers, source) => {
+    const answers = relevantAnswers(allAnswers, [...listeners.values()]);
+    if (answers.length === 0) return;
     const { records, dropped } = readRecords(answers);
     for (const reason of dropped) log('debug', `dropped a record from ${source}: ${reason}`);
     if (records.length === 0) return;
-    for (const listener of [...listeners]) listener(records, source);
+    for (const listener of [...listeners.keys()]) listener(records, source);
   });
   return {
     query(questions: readonly Question[], knownAnswers: readonly MdnsRecord[]) {
@@ -91,8 +102,8 @@ function createTransport(sockets: MdnsSockets, log: HostLogger): MdnsTransport {
         knownAnswers.flatMap(toAnswer),
       );
     },
-    onRecords(listener) {
-      listeners.add(listener);
+    onRecords(listener, interest) {
+      listeners.set(listener, interest);
       return () => listeners.delete(listener);
     },
   };

@@ -54,7 +54,13 @@ function setUp() {
   const { responder, services } = fakeResponder();
   const log = vi.fn();
   const repeatGoodbye = vi.fn(async () => {});
-  const open = () => new MdnsRun({ transport: net.transport, responder, log, repeatGoodbye, onClosed: () => {} });
+  const open = () => new MdnsRun({
+    transport: net.transport,
+    leaseResponder: () => ({ responder, probed: () => {}, release: async () => {} }),
+    log,
+    repeatGoodbye,
+    onClosed: () => {},
+  });
   return { net, services, log, open, repeatGoodbye };
 }
 

@@ -1,15 +1,16 @@
-import type { Responder } from '@homebridge/ciao';
 import type { DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import type { DnsSdRun, HostLogger } from '../facilities.js';
 import { CiaoRegistration, type WithdrawnService } from './ciao_registration.js';
 import { MdnsBrowser, type MdnsTransport } from './mdns_browser.js';
+import type { ResponderLease } from './responder_pool.js';
 
 /** The library that publishes our records, named in their TXT attribute "lib". */
 export const dnsSdLibraryName = '@homebridge/ciao';
 
 export interface MdnsRunContext {
   readonly transport: MdnsTransport;
-  readonly responder: Responder;
+  /** The responder that publishes a registration of this name key. */
+  readonly leaseResponder: (nameKey: string) => ResponderLease;
   readonly log: HostLogger;
   /** Sends the goodbye of a withdrawn service once more, after ciao's own. */
   readonly repeatGoodbye: (withdrawn: WithdrawnService) => Promise<void>;
@@ -37,9 +38,14 @@ export class MdnsRun implements DnsSdRun {
 
   createRegistration(record: ServiceRecord): DnsSdRegistration {
     this.#assertOpen();
-    const registration = new CiaoRegistration(record, this.#context.responder, this.#context.log);
+    const registration = new CiaoRegistration(record, this.#context.leaseResponder, this.#context.log);
     this.#registrations.add(registration);
     return registration;
+  }
+
+  /** Every browse of this run queries over again at once. */
+  restartQuerying(): void {
+    for (const browser of this.#browsers) browser.restartQuerying();
   }
 
   close(): Promise<void> {

@@ -1,9 +1,15 @@
 import { connect, isIPv4, type Socket } from 'node:net';
+import { canBePeerAddress } from './dialable_address.js';
 
-/** Addresses to try, IPv4 first; link-local IPv6 only with a known interface. */
-export function dialableAddresses(addresses: readonly string[], interfaceName?: string): readonly string[] {
-  const ipv4 = addresses.filter((address) => isIPv4(address));
-  const ipv6 = addresses
+/** Addresses to try, IPv4 first; link-local IPv6 only with a known interface; never loopback, unspecified or multicast. */
+export function dialableAddresses(
+  addresses: readonly string[],
+  interfaceName?: string,
+  peersOnLoopback = false,
+): readonly string[] {
+  const usable = addresses.filter((address) => canBePeerAddress(address, peersOnLoopback));
+  const ipv4 = usable.filter((address) => isIPv4(address));
+  const ipv6 = usable
     .filter((address) => !isIPv4(address))
     .flatMap((address) => {
       if (!/^fe80:/i.test(address)) return [address];
@@ -46,13 +52,31 @@ export async function connectToAny(addresses: readonly string[], port: number, t
   throw lastError;
 }
 
-/** Whether something still listens there; the connection is closed at once. */
+/** How long a probe keeps its connection open to see that the listener does not close it at once. */
+const probeHoldMs = 150;
+
+/**
+ * Whether an endpoint still listens there: the connection must open and stay
+ * open for a moment (a port that accepts and closes at once is no endpoint).
+ * The connection is then closed.
+ */
 export async function probe(addresses: readonly string[], port: number, timeoutMs: number): Promise<boolean> {
+  let socket: Socket;
   try {
-    const socket = await connectToAny(addresses, port, timeoutMs);
-    socket.destroy();
-    return true;
+    socket = await connectToAny(addresses, port, timeoutMs);
   } catch {
     return false;
   }
+  return new Promise((resolve) => {
+    const finish = (alive: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(alive);
+    };
+    const timer = setTimeout(() => finish(true), probeHoldMs);
+    socket.on('error', () => finish(false));
+    socket.once('end', () => finish(false));
+    socket.once('close', () => finish(false));
+    socket.resume();
+  });
 }

@@ -3,6 +3,7 @@ import type { BrowseNotification, DnsSdBrowser, ServiceRecord } from '../../src/
 import { dialableAddresses, probe } from './connect.js';
 import { endpointIdPattern } from './endpoint_id.js';
 import { endpointNameSchema } from './endpoint_name.js';
+import { EndpointTable, sharePerAddress, type TrackedEndpoint } from './endpoint_table.js';
 import type { ProximityTiming } from './limits.js';
 
 export interface FoundEndpoint {
@@ -29,15 +30,22 @@ export interface DiscoveryOptions {
   readonly ownEndpointId: string;
   readonly timing: ProximityTiming;
   readonly maxFoundEndpoints: number;
+  /** Probes started per probe interval, at most; the endpoints probed longest ago go first. */
+  readonly maxProbesPerInterval: number;
   readonly interfaceName?: string;
+  /** This host's endpoints listen on loopback, so a peer's record may name it. */
+  readonly peersOnLoopback?: boolean;
 }
 
-interface Tracked {
-  readonly instance: string;
+
+interface Silenced {
   endpoint: FoundEndpoint;
-  failedProbes: number;
+  probedAt: number;
   probing: boolean;
 }
+
+/** Of the probes per interval, the share that goes to endpoints lost by probing. */
+const silencedProbeShare = 4;
 
 /**
  * Browses one service type and reports endpoints found and lost. DNS-SD
@@ -45,10 +53,15 @@ interface Tracked {
  * endpoint that stops answering is reported lost.
  */
 export class EndpointDiscovery {
-  readonly #found = new Map<string, Tracked>();
+  readonly #found: EndpointTable;
   readonly #instances = new Map<string, string>();
-  /** Instances reported lost by probing, whose next sighting must answer a probe first. */
-  readonly #silenced = new Set<string>();
+  /**
+   * Instances reported lost by probing, with their last endpoint: each must
+   * answer a probe before it is reported again, and they are probed now and
+   * then, so an endpoint that was out of reach for a while is found again
+   * though its records never changed.
+   */
+  readonly #silenced = new Map<string, Silenced>();
   #unsubscribe: (() => void) | null = null;
   #probeTimer: NodeJS.Timeout | null = null;
   #closed = false;
@@ -56,7 +69,10 @@ export class EndpointDiscovery {
   constructor(
     private readonly options: DiscoveryOptions,
     private readonly events: DiscoveryEvents,
-  ) {}
+  ) {
+    const maxEndpoints = options.maxFoundEndpoints;
+    this.#found = new EndpointTable({ maxEndpoints, maxPerAddress: sharePerAddress(maxEndpoints) });
+  }
 
   private get timing(): ProximityTiming {
     return this.options.timing;
@@ -89,7 +105,7 @@ export class EndpointDiscovery {
   }
 
   #onSeen(service: ServiceRecord): void {
-    const endpoint = toEndpoint(service, this.options.interfaceName);
+    const endpoint = toEndpoint(service, this.options.interfaceName, this.options.peersOnLoopback);
     if (!endpoint || endpoint.endpointId === this.options.ownEndpointId) return;
     const known = this.#found.get(endpoint.endpointId);
     if (known) {
@@ -97,23 +113,52 @@ export class EndpointDiscovery {
       return;
     }
     // Every found endpoint is probed: a flood of advertisements must not become a flood of probes.
-    if (this.#found.size >= this.options.maxFoundEndpoints) return;
-    if (this.#instances.get(service.name) === undefined && this.#silenced.has(service.name)) {
-      void probe(endpoint.addresses, endpoint.port, this.timing.probeTimeoutMs).then((alive) => {
-        if (alive && !this.#closed && !this.#found.has(endpoint.endpointId)) {
-          this.#silenced.delete(service.name);
-          this.#report(service.name, endpoint);
-        }
-      });
+    // One without room waits with the silenced, and comes in once it answers and room is made.
+    if (!this.#found.roomFor(endpoint)) {
+      if (this.#instances.get(service.name) === undefined) this.#silence(service.name, endpoint);
+      return;
+    }
+    const silenced = this.#instances.get(service.name) === undefined ? this.#silenced.get(service.name) : undefined;
+    if (silenced) {
+      silenced.endpoint = endpoint;
+      this.#probeSilenced(service.name, silenced);
       return;
     }
     this.#report(service.name, endpoint);
   }
 
+  /** Probes now the endpoints most recently lost by probing: the network has come back. */
+  recheck(): void {
+    if (this.#closed) return;
+    const newestFirst = [...this.#silenced.entries()].reverse().slice(0, this.options.maxProbesPerInterval);
+    for (const [instance, silenced] of newestFirst) this.#probeSilenced(instance, silenced);
+  }
+
+  #probeSilenced(instance: string, silenced: Silenced): void {
+    if (silenced.probing) return;
+    silenced.probing = true;
+    silenced.probedAt = performance.now();
+    const { endpoint } = silenced;
+    void probe(endpoint.addresses, endpoint.port, this.timing.probeTimeoutMs).then((alive) => {
+      silenced.probing = false;
+      if (!alive || this.#closed || this.#silenced.get(instance) !== silenced || this.#found.get(endpoint.endpointId)) return;
+      this.#silenced.delete(instance);
+      this.#report(instance, silenced.endpoint);
+    });
+  }
+
   #report(instance: string, endpoint: FoundEndpoint): void {
+    const room = this.#found.roomFor(endpoint);
+    if (!room) return;
+    if (room.evict) this.#lostByProbing(room.evict);
     this.#instances.set(instance, endpoint.endpointId);
-    this.#found.set(endpoint.endpointId, { instance, endpoint, failedProbes: 0, probing: false });
+    this.#found.add({ instance, endpoint, failedProbes: 0, probing: false, probedAt: performance.now() });
     this.events.onFound(endpoint);
+  }
+
+  #lostByProbing(tracked: TrackedEndpoint): void {
+    this.#silence(tracked.instance, tracked.endpoint);
+    this.#forget(tracked.endpoint.endpointId);
   }
 
   #onGone(instance: string): void {
@@ -131,36 +176,39 @@ export class EndpointDiscovery {
     this.events.onLost(endpointId);
   }
 
-  #silence(instance: string): void {
+  #silence(instance: string, endpoint: FoundEndpoint): void {
+    this.#silenced.delete(instance);
     if (this.#silenced.size >= this.options.maxFoundEndpoints) {
-      const oldest = this.#silenced.values().next().value;
+      const oldest = this.#silenced.keys().next().value;
       if (oldest !== undefined) this.#silenced.delete(oldest);
     }
-    this.#silenced.add(instance);
+    this.#silenced.set(instance, { endpoint, probedAt: performance.now(), probing: false });
   }
 
   #probeAll(): void {
-    for (const tracked of this.#found.values()) {
-      if (tracked.probing) continue;
+    const silencedDue = [...this.#silenced.entries()]
+      .filter(([, silenced]) => !silenced.probing)
+      .sort(([, a], [, b]) => a.probedAt - b.probedAt)
+      .slice(0, Math.ceil(this.options.maxProbesPerInterval / silencedProbeShare));
+    for (const [instance, silenced] of silencedDue) this.#probeSilenced(instance, silenced);
+    for (const tracked of this.#found.dueForProbe(this.options.maxProbesPerInterval)) {
       tracked.probing = true;
+      tracked.probedAt = performance.now();
       const { endpoint } = tracked;
       void probe(endpoint.addresses, endpoint.port, this.timing.probeTimeoutMs).then((alive) => {
         tracked.probing = false;
         if (this.#closed || this.#found.get(endpoint.endpointId) !== tracked) return;
         tracked.failedProbes = alive ? 0 : tracked.failedProbes + 1;
-        if (tracked.failedProbes >= this.timing.probeFailuresForLost) {
-          this.#silence(tracked.instance);
-          this.#forget(endpoint.endpointId);
-        }
+        if (tracked.failedProbes >= this.timing.probeFailuresForLost) this.#lostByProbing(tracked);
       });
     }
   }
 }
 
-function toEndpoint(service: ServiceRecord, interfaceName?: string): FoundEndpoint | null {
+function toEndpoint(service: ServiceRecord, interfaceName?: string, peersOnLoopback = false): FoundEndpoint | null {
   const txt = advertisementTxt.safeParse(service.txt);
   if (!txt.success) return null;
-  const addresses = dialableAddresses(service.addresses ?? [], interfaceName);
+  const addresses = dialableAddresses(service.addresses ?? [], interfaceName, peersOnLoopback);
   if (addresses.length === 0 || !Number.isInteger(service.port) || service.port <= 0 || service.port > 65_535) {
     return null;
   }

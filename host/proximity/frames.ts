@@ -53,12 +53,21 @@ export function decodeFrame(message: Uint8Array, maxControlBytes: number): Decod
   switch (message[0]) {
     case payloadKind:
       if (body.byteLength > maxBytesPayload) return { ok: false, error: 'payload too large' };
-      return { ok: true, frame: { kind: 'payload', bytes: Uint8Array.from(body) } };
+      return { ok: true, frame: { kind: 'payload', bytes: ownBytes(body) } };
     case controlKind:
       return decodeControl(body, maxControlBytes);
     default:
       return { ok: false, error: `unknown frame kind ${message[0]}` };
   }
+}
+
+/**
+ * The payload's bytes, copied when they are a small view into a larger buffer
+ * (a socket read) that keeping them would keep alive; a message that has a
+ * buffer of its own, as a large one does, is used as it is.
+ */
+function ownBytes(body: Uint8Array): Uint8Array {
+  return body.buffer.byteLength - body.byteLength <= 64 ? body : Uint8Array.from(body);
 }
 
 function decodeControl(body: Uint8Array, maxControlBytes: number): DecodeResult {

@@ -44,6 +44,10 @@ export interface ProximityLimits {
   readonly maxControlFrameBytes: number;
   /** Endpoints one discovery keeps (and probes) at once; more advertisements are ignored. */
   readonly maxFoundEndpoints: number;
+  /** Liveness probes one discovery starts per probe interval, at most. */
+  readonly maxProbesPerInterval: number;
+  /** Received payloads one link holds for a consumer that is behind; past this it stops reading. */
+  readonly maxQueuedPayloadBytes: number;
 }
 
 export const defaultLimits: ProximityLimits = {
@@ -53,4 +57,6 @@ export const defaultLimits: ProximityLimits = {
   maxWireMessageBytes: 1_048_576,
   maxControlFrameBytes: 4_096,
   maxFoundEndpoints: 256,
+  maxProbesPerInterval: 32,
+  maxQueuedPayloadBytes: 1_048_576,
 };

@@ -3,6 +3,7 @@ import { failureText } from '../../src/platform/contract/error_text.js';
 import type { ConnectionInfo, ConnectionStatus } from '../../src/platform/contract/proximity.js';
 import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from './frames.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
+import { PayloadQueue, unboundedWindow, type DeliveryWindow } from './payload_queue.js';
 import { SecureChannel } from './secure_channel.js';
 import { authenticationToken, commitmentTo, newNonce, opensCommitment } from './token.js';
 
@@ -30,6 +31,8 @@ export interface LinkOptions {
   readonly expectedRemoteId?: string;
   readonly timing: ProximityTiming;
   readonly limits: ProximityLimits;
+  /** Room at the run's consumer; the link reads only as fast as payloads are taken. */
+  readonly window?: DeliveryWindow;
 }
 
 type Stage =
@@ -57,6 +60,7 @@ export class ProximityLink {
   #remoteEndpointName = '';
   readonly #events: LinkEvents;
   readonly #channel: SecureChannel;
+  readonly #inbox: PayloadQueue;
   #stage: Stage = { name: 'handshake', step: { awaiting: 'open' } };
   #timer: NodeJS.Timeout | null = null;
 
@@ -79,6 +83,12 @@ export class ProximityLink {
         onMessage: (message) => this.#guarded(() => this.#onMessage(message)),
         onClose: (reason) => this.#fail(reason),
       },
+    );
+    this.#inbox = new PayloadQueue(
+      options.window ?? unboundedWindow,
+      { pause: () => this.#channel.pauseReading(), resume: () => this.#channel.resumeReading() },
+      (bytes) => this.#events.onPayload(this, bytes),
+      options.limits.maxQueuedPayloadBytes,
     );
   }
 
@@ -123,9 +133,11 @@ export class ProximityLink {
     this.#finishRejected();
   }
 
-  sendPayload(bytes: Uint8Array): void {
+  /** Resolves once the link can take more: a sender that waits for it goes at the pace of the peer's reading. */
+  sendPayload(bytes: Uint8Array): Promise<void> {
     if (this.#stage.name !== 'connected') throw new Error('the endpoint is not connected');
     this.#channel.send(encodePayload(bytes));
+    return this.#channel.writable();
   }
 
   /** Closes the link from this side; the run hears of it as of any failure. */
@@ -151,7 +163,7 @@ export class ProximityLink {
     const frame = decoded.frame;
     if (frame.kind === 'payload') {
       if (this.#stage.name !== 'connected') return this.#fail('payload before both accepted');
-      return this.#events.onPayload(this, frame.bytes);
+      return this.#inbox.push(frame.bytes);
     }
     this.#onControl(frame.control);
   }
@@ -221,6 +233,7 @@ export class ProximityLink {
     const stage = this.#stage;
     this.#stage = { name: 'closed' };
     this.#clearTimer();
+    this.#inbox.close();
     this.#channel.destroy();
     if (stage.name === 'handshake') this.#events.onSetupEnded(this, reason);
     else if (stage.name === 'answering') this.#events.onResult(this, 'ERROR');

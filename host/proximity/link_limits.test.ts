@@ -1,4 +1,4 @@
-import { connect as tcpConnect, type Socket } from 'node:net';
+import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -197,7 +197,7 @@ describe('what a peer can do to the listener', () => {
     expect(endpoints.b.events.of('result')[0]?.status).toBe('CONNECTED');
   });
 
-  it('holds a slot until the link is answered, so one address cannot queue up prompts', async () => {
+  it('lets one request per address wait for the user: the next is refused at once, and gets through once the first is answered', async () => {
     endpoints = await twoEndpoints({ probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 3 });
     const { b } = endpoints;
     /** A requester that speaks the protocol and then never answers. */
@@ -210,16 +210,18 @@ describe('what a peer can do to the listener', () => {
       stream.write(encodeControl({ t: 'hello', v: 1, id, name: `Rogue ${id}`, commit }));
       return socket;
     };
-    for (const id of ['R001', 'R002', 'R003']) await rogue(id);
-    await b.events.waitForCount('initiated', 3);
-    // The fourth connection from the same address is closed on arrival, before any handshake.
-    const refused = await dial(endpoints.advertisedPort);
-    expect(await closedWithin(refused, 5_000)).not.toBeNull();
-    expect(b.events.of('initiated').map((event) => event.endpointId)).toEqual(['R001', 'R002', 'R003']);
+    await rogue('R001');
+    await b.events.waitForCount('initiated', 1);
+    for (const id of ['R002', 'R003']) {
+      const refused = await rogue(id).catch(() => null);
+      // Refused once it has said who it is, or closed while saying it: never asked about either way.
+      expect(refused === null || (await closedWithin(refused, 1_000)) !== null).toBe(true);
+    }
+    expect(b.events.of('initiated').map((event) => event.endpointId)).toEqual(['R001']);
 
-    await b.run.rejectConnection('R002');
-    await rogue('R005');
-    await b.events.waitFor('initiated', (event) => event.endpointId === 'R005');
+    await b.run.rejectConnection('R001');
+    await rogue('R004');
+    await b.events.waitFor('initiated', (event) => event.endpointId === 'R004');
   });
 
   it('keeps at most the capped number of found endpoints, however many advertise', async () => {
@@ -233,4 +235,33 @@ describe('what a peer can do to the listener', () => {
     await sleep(100);
     expect(a.events.of('found')).toHaveLength(5);
   });
+
+  it('finds a real endpoint at once while one address announces more fake endpoints than the cap, which all fail their probes', async () => {
+    const acceptAndClose = await listening(createServer((socket) => socket.destroy()), '127.0.0.2');
+    try {
+      endpoints = await twoEndpoints({ probeIntervalMs: 150 });
+      const { a, dns } = endpoints;
+      const template = dns.records()[0]!;
+      for (let i = 0; i < 300; i++) {
+        const id = `Z${String(i).padStart(3, '0')}`;
+        dns.publish({ ...template, name: id, port: acceptAndClose.port, addresses: ['127.0.0.2'], txt: { id, n: `Fake ${i}` } });
+      }
+      const fakesFound = () => a.events.of('found').filter((event) => event.endpointId.startsWith('Z')).length;
+      expect(fakesFound()).toBeLessThanOrEqual(32);
+      const c = endpoints.openSide('User_C');
+      await c.run.startAdvertising(c.name, 'P2P_STAR', 'com.veltrask.ostravella', c.events.connection);
+      await a.events.waitFor('found', (event) => event.endpointId === c.run.endpointId);
+      // Fakes that accept and close at once fail their probes and are reported lost.
+      await a.events.waitFor('lost', (event) => event.endpointId?.startsWith('Z') === true);
+    } finally {
+      acceptAndClose.server.close();
+    }
+  });
 });
+
+function listening(server: Server, host: string): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve({ server, port: (server.address() as { port: number }).port }));
+  });
+}

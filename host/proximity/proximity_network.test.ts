@@ -3,6 +3,7 @@ import SecretStream from '@hyperswarm/secret-stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeFrame, encodeControl } from './frames.js';
 import type { Strategy } from '../../src/platform/contract/proximity.js';
+import { PageDeliveryWindow } from '../bridge/page_delivery_window.js';
 import { maxBytesPayload } from './limits.js';
 import { serviceTypeFor } from './service_type.js';
 import { Recorder } from './testing/recorder.js';
@@ -241,6 +242,32 @@ describe('payloads', () => {
     expect(received.every((event) => event.payload.type === 1)).toBe(true);
     const mismatched = received.flatMap((event, i) => (Buffer.compare(event.payload.bytes, sent[i]!) === 0 ? [] : [i]));
     expect(mismatched).toEqual([]);
+  });
+
+  it('holds a flooding sender back while the consumer takes nothing, without closing the link, and loses nothing', async () => {
+    const window = new PageDeliveryWindow(2, 4 * 1_048_576);
+    endpoints = await twoEndpoints({}, {}, window);
+    const { a, b } = endpoints;
+    await connect(endpoints);
+    const sent = Array.from({ length: 80 }, (_, i) => new Uint8Array(256 * 1024).fill(i));
+    let settled = 0;
+    const sends = sent.map((bytes) =>
+      a.run.sendBytesPayload(b.run.endpointId, bytes).then(
+        () => (settled++, 'sent'),
+        () => (settled++, 'failed'),
+      ),
+    );
+    // Longer than the idle timeout: a link that stops reading must not count as silent.
+    await sleep(1_500);
+    expect(b.events.of('payload')).toHaveLength(2);
+    expect(settled).toBeLessThan(sent.length);
+    expect(b.events.of('disconnected')).toEqual([]);
+    for (let round = 0; round < 2_000 && b.events.of('payload').length < sent.length; round++) {
+      window.acknowledge(2);
+      await sleep(2);
+    }
+    expect(await Promise.all(sends)).toEqual(sent.map(() => 'sent'));
+    expect(b.events.of('payload').map((event) => event.payload.bytes[0])).toEqual(sent.map((_, i) => i));
   });
 
   it('delivers a payload of the largest size whole and refuses a larger one without harm to the link', async () => {

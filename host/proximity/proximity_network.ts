@@ -1,7 +1,9 @@
+import { watchInterfaces } from '../dns_sd/interface_watch.js';
 import type { SelectedInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
+import type { DeliveryWindow } from './payload_queue.js';
 import { LanProximityRun } from './proximity_run.js';
 
 export interface ProximityNetworkOptions {
@@ -24,9 +26,14 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
   const timing = { ...defaultTiming, ...options.timing };
   const limits = { ...defaultLimits, ...options.limits };
   const runs = new Map<string, LanProximityRun>();
+  // Endpoints lost while the network was down are probed again as soon as it is back.
+  const interfaceWatch = watchInterfaces({ interfaceName: options.networkInterface?.name });
+  interfaceWatch.onUp(() => {
+    for (const run of runs.values()) run.recheckLostEndpoints();
+  });
 
   return {
-    openRun(): ProximityRun {
+    openRun(window?: DeliveryWindow): ProximityRun {
       const endpointId = randomEndpointId((id) => runs.has(id));
       const run = new LanProximityRun({
         endpointId,
@@ -37,11 +44,13 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         limits,
         log: options.log,
         onClosed: () => runs.delete(endpointId),
+        window,
       });
       runs.set(endpointId, run);
       return run;
     },
     async close() {
+      interfaceWatch.close();
       await Promise.allSettled([...runs.values()].map((run) => run.close()));
     },
   };

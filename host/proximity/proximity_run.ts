@@ -10,13 +10,16 @@ import {
   strategySchema,
   type Strategy,
 } from '../../src/platform/contract/proximity.js';
+import { defaultAdmissionLimits, IncomingAdmission, type AdmittedLink } from './admission.js';
 import { connectToAny } from './connect.js';
+import { isLoopbackAddress } from './dialable_address.js';
 import { EndpointDiscovery } from './discovery.js';
 import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload, type ProximityLimits, type ProximityTiming } from './limits.js';
 import { awaitFirstBytes } from './first_bytes.js';
 import { ProximityLink, type LinkEvents } from './link.js';
 import { LinkRegistry, type LinkEntry } from './link_registry.js';
+import type { DeliveryWindow } from './payload_queue.js';
 import { serviceTypeFor } from './service_type.js';
 
 export interface RunOptions {
@@ -29,6 +32,8 @@ export interface RunOptions {
   readonly limits: ProximityLimits;
   readonly log: HostLogger;
   readonly onClosed: () => void;
+  /** Room at the consumer of this run's payloads; unbounded when absent. */
+  readonly window?: DeliveryWindow;
 }
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
@@ -58,12 +63,13 @@ export class LanProximityRun implements ProximityRun {
   readonly #links = new LinkRegistry();
   /** Incoming connections that have sent nothing yet: not links until they do. */
   readonly #silent = new Set<Socket>();
-  readonly #settingUpByAddress = new Map<string, number>();
+  readonly #admission: IncomingAdmission;
   #closed = false;
 
   constructor(options: RunOptions) {
     this.endpointId = options.endpointId;
     this.#options = options;
+    this.#admission = new IncomingAdmission({ ...defaultAdmissionLimits, ...options.limits });
   }
 
   async startAdvertising(
@@ -83,6 +89,7 @@ export class LanProximityRun implements ProximityRun {
     this.#advertising = { endpointName: name, strategy: checkedStrategy, handlers, server };
     try {
       const port = await listen(server, this.#options.listenHost);
+      this.#options.log('debug', `proximity listener on port ${port}`);
       const registration = this.#dns().createRegistration({
         name: this.endpointId,
         type,
@@ -117,7 +124,9 @@ export class LanProximityRun implements ProximityRun {
         ownEndpointId: this.endpointId,
         timing: this.#options.timing,
         maxFoundEndpoints: this.#options.limits.maxFoundEndpoints,
+        maxProbesPerInterval: this.#options.limits.maxProbesPerInterval,
         interfaceName: this.#options.interfaceName,
+        peersOnLoopback: isLoopbackAddress(this.#options.listenHost),
       },
       {
         onFound: (endpoint) =>
@@ -163,6 +172,7 @@ export class LanProximityRun implements ProximityRun {
           expectedRemoteId: endpointId,
           timing: this.#options.timing,
           limits: this.#options.limits,
+          window: this.#options.window,
         },
         this.#linkEvents((failure) => (failure === null ? resolve(true) : reject(new Error(failure)))),
       );
@@ -189,7 +199,12 @@ export class LanProximityRun implements ProximityRun {
     }
     const link = this.#links.holding(endpointId)?.link;
     if (!link?.isConnected) throw new Error(`${JSON.stringify(endpointId)} is not connected`);
-    link.sendPayload(bytes);
+    await link.sendPayload(bytes);
+  }
+
+  /** Probes at once the endpoints lost by probing: the network has come back. */
+  recheckLostEndpoints(): void {
+    this.#discovery?.recheck();
   }
 
   async close(): Promise<void> {
@@ -209,33 +224,22 @@ export class LanProximityRun implements ProximityRun {
   #admitIncoming(socket: Socket): void {
     socket.on('error', () => undefined);
     const address = socket.remoteAddress ?? 'unknown';
-    const settingUp = this.#settingUpByAddress.get(address) ?? 0;
     const { limits, timing } = this.#options;
-    if (
-      this.#closed ||
-      !this.#advertising ||
-      settingUp >= limits.maxSettingUpPerAddress ||
-      this.#linkCount >= limits.maxLinksPerRun
-    ) {
+    if (this.#closed || !this.#advertising || !this.#admission.makeRoom(address, this.#linkCount)) {
       socket.destroy();
       return;
     }
-    this.#settingUpByAddress.set(address, settingUp + 1);
-    let released = false;
-    // The slot is held until the link is answered or gone, so one address cannot queue prompts.
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.#releaseSettingUp(address);
-    };
+    // Until it speaks, the connection holds a slot of its address as a link in setup does.
+    const silent: AdmittedLink = { isSettingUp: true, abort: () => socket.destroy() };
+    this.#admission.add(address, silent);
     const arrivedAt = performance.now();
     this.#silent.add(socket);
     void awaitFirstBytes(socket, timing.handshakeTimeoutMs).then((spoke) => {
       this.#silent.delete(socket);
+      this.#admission.settled(address, silent);
       const advertising = this.#advertising;
       if (!spoke || this.#closed || !advertising) {
         socket.destroy();
-        release();
         return;
       }
       // The setup deadline counts from the connection, not from its first bytes.
@@ -247,22 +251,19 @@ export class LanProximityRun implements ProximityRun {
           local: { endpointId: this.endpointId, endpointName: advertising.endpointName },
           timing: { ...timing, handshakeTimeoutMs },
           limits,
+          window: this.#options.window,
         },
         this.#linkEvents(),
       );
-      this.#links.add({ link, handlers: advertising.handlers, release });
+      // The slot is held until the link is answered or gone, so one address cannot queue prompts.
+      this.#admission.add(address, link);
+      this.#links.add({ link, handlers: advertising.handlers, release: () => this.#admission.settled(address, link) });
     });
   }
 
   /** Links, and incoming connections that may become links. */
   get #linkCount(): number {
     return this.#links.size + this.#silent.size;
-  }
-
-  #releaseSettingUp(address: string): void {
-    const count = (this.#settingUpByAddress.get(address) ?? 1) - 1;
-    if (count > 0) this.#settingUpByAddress.set(address, count);
-    else this.#settingUpByAddress.delete(address);
   }
 
   #linkEvents(onSetupEnded: (failure: string | null) => void = () => undefined): LinkEvents {
@@ -305,9 +306,13 @@ export class LanProximityRun implements ProximityRun {
   #admitRemote(link: ProximityLink, remoteId: string): boolean {
     if (remoteId === this.endpointId) return false;
     const existing = this.#links.holding(remoteId)?.link;
+    const crossed = existing?.role === 'requester' && existing.isSettingUp && remoteId < this.endpointId;
+    if (existing && !crossed) return false;
+    if (!this.#admission.mayAsk(link.remoteAddress, link)) {
+      this.#options.log('debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
+      return false;
+    }
     if (existing) {
-      const crossed = existing.role === 'requester' && existing.isSettingUp && remoteId < this.endpointId;
-      if (!crossed) return false;
       existing.abort('crossed by their request');
       this.#options.log('debug', `proximity request to ${remoteId} crossed its request to us; keeping theirs`);
     }

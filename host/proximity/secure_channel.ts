@@ -29,10 +29,16 @@ export interface SecureChannelOptions {
 export class SecureChannel {
   readonly #stream: SecretStream;
   readonly #socket: Socket;
+  readonly #idleTimeoutMs: number;
   #closed = false;
+  #congested = false;
+  #readingPaused = false;
+  #drained: Promise<void> | null = null;
+  #onDrained: (() => void) | null = null;
 
   constructor(socket: Socket, options: SecureChannelOptions, events: SecureChannelEvents) {
     this.#socket = socket;
+    this.#idleTimeoutMs = options.idleTimeoutMs;
     // Messages are small and interactive: no Nagle delay.
     socket.setNoDelay(true);
     const guard = new WireGuard(options.maxWireMessageBytes);
@@ -52,6 +58,7 @@ export class SecureChannel {
     this.#stream.on('data', (message: Buffer) => {
       if (!this.#closed) events.onMessage(message);
     });
+    this.#stream.on('drain', () => this.#drain());
     this.#stream.on('error', (error: Error) => this.#close(error.message, events));
     this.#stream.on('close', () => this.#close('link closed', events));
     socket.on('error', (error) => this.#close(error.message, events));
@@ -63,7 +70,34 @@ export class SecureChannel {
   }
 
   send(message: Buffer): void {
-    if (!this.#closed) this.#stream.write(message);
+    if (this.#closed) return;
+    if (!this.#stream.write(message)) this.#congested = true;
+  }
+
+  /** Resolves once what was sent has gone out far enough to send more (at once when nothing waits, or closed). */
+  writable(): Promise<void> {
+    if (!this.#congested || this.#closed) return Promise.resolve();
+    this.#drained ??= new Promise((resolve) => (this.#onDrained = resolve));
+    return this.#drained;
+  }
+
+  /**
+   * Stops reading the socket, so TCP holds the peer back; what the cipher
+   * stream already holds still arrives. The idle timeout is off meanwhile:
+   * the silence is ours.
+   */
+  pauseReading(): void {
+    if (this.#closed || this.#readingPaused) return;
+    this.#readingPaused = true;
+    this.#stream.setTimeout(0);
+    this.#socket.pause();
+  }
+
+  resumeReading(): void {
+    if (this.#closed || !this.#readingPaused) return;
+    this.#readingPaused = false;
+    this.#stream.setTimeout(this.#idleTimeoutMs);
+    this.#socket.resume();
   }
 
   /** Sends what is queued, then closes. */
@@ -76,9 +110,18 @@ export class SecureChannel {
     this.#socket.destroy();
   }
 
+  #drain(): void {
+    this.#congested = false;
+    const resolve = this.#onDrained;
+    this.#drained = null;
+    this.#onDrained = null;
+    resolve?.();
+  }
+
   #close(reason: string, events: SecureChannelEvents): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#drain();
     this.destroy();
     events.onClose(reason);
   }

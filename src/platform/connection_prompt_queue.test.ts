@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionPromptQueue } from './connection_prompt_queue.js';
+import { ConnectionPromptQueue, maxWaitingPrompts } from './connection_prompt_queue.js';
 
 const request = (peerName: string) => ({ peerName, authenticationToken: `token-${peerName}`, isIncomingConnection: true });
 
@@ -51,5 +51,15 @@ describe('ConnectionPromptQueue', () => {
     expect(queue.state.map((p) => p.request.peerName)).toEqual(['User_2']);
     queue.state[0]?.answer(true);
     await expect(kept).resolves.toBe(true);
+  });
+
+  it('declines at once a request beyond the bound, and takes one again once a prompt is answered', async () => {
+    const queue = new ConnectionPromptQueue();
+    for (let i = 0; i < maxWaitingPrompts; i++) void queue.confirm(request(`User_${i}`));
+    await expect(queue.confirm(request('User_over'))).resolves.toBe(false);
+    expect(queue.state).toHaveLength(maxWaitingPrompts);
+    queue.state[0]?.answer(false);
+    void queue.confirm(request('User_next'));
+    expect(queue.state.at(-1)?.request.peerName).toBe('User_next');
   });
 });

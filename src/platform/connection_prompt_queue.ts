@@ -1,6 +1,9 @@
 import { StateHolder } from '../providers/state_holder.js';
 import type { ConfirmationPrompt, ConnectionRequest } from './confirmation_prompt.js';
 
+/** Requests beyond this many waiting are declined at once, so a flood cannot keep the user from the dashboard. */
+export const maxWaitingPrompts = 8;
+
 export interface PendingPrompt {
   /** Tells requests apart, so that each one gets a dialog of its own. */
   readonly id: number;
@@ -22,6 +25,7 @@ export class ConnectionPromptQueue extends StateHolder<readonly PendingPrompt[]>
   }
 
   confirm(request: ConnectionRequest, withdrawn?: AbortSignal): Promise<boolean> {
+    if (this.state.length >= maxWaitingPrompts) return Promise.resolve(false);
     return new Promise((resolve) => {
       if (withdrawn?.aborted) return resolve(false);
       let settled = false;

@@ -7,7 +7,13 @@ import { confirmationPromptProvider, platformProvider } from '../platform/platfo
 import { TestBrowser, TestPlatform } from '../platform/testing/test_platform.js';
 import { deviceListProvider, type DeviceList, type DeviceListNotifier } from '../providers/device_provider.js';
 import { ServiceScope } from '../providers/service_scope.js';
-import { discoveryServiceProvider, DiscoveryService, formatVolume, parseVolume } from './discovery_service.js';
+import {
+  discoveryServiceProvider,
+  DiscoveryService,
+  formatVolume,
+  maxDnsSdOnlyCards,
+  parseVolume,
+} from './discovery_service.js';
 import * as volumeText from './volume_text.js';
 
 const name = 'User_42';
@@ -231,6 +237,18 @@ describe('startAll', () => {
 
 describe('notification handling', () => {
   type Started = Awaited<ReturnType<typeof started>>;
+
+  it('bounds the devices that DNS-SD alone lists, dropping the oldest, and keeps proximity peers and newcomers', async () => {
+    const f = await started();
+    f.discovery.onEndpointFound('P1', 'User_1', 'com.veltrask.ostravella');
+    f.browser.emit({ kind: 'resolved', service: record('P1') });
+    for (let i = 0; i < maxDnsSdOnlyCards + 50; i++) f.browser.emit({ kind: 'resolved', service: record(`Flood_${i}`) });
+    f.browser.emit({ kind: 'resolved', service: record('User_late') });
+    const ids = f.store.state.map((device) => device.id);
+    expect(ids.filter((id) => id !== 'P1')).toHaveLength(maxDnsSdOnlyCards);
+    expect(ids).toEqual(expect.arrayContaining(['P1', 'User_late', `Flood_${maxDnsSdOnlyCards + 49}`]));
+    expect(ids).not.toContain('Flood_0');
+  });
   const seed = (f: Started) => {
     f.store.addOrUpdateDevice('A', 'Phone');
     f.store.addOrUpdateDevice('B', 'Tablet');

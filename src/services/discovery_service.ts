@@ -19,11 +19,14 @@ import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
 import { OpenConnections } from './open_connections.js';
 import { systemVolumeSyncProvider } from './system_volume_sync.js';
+import { DnsSdCardBound } from './dns_sd_card_bound.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
 
 export { formatVolume, parseVolume } from './volume_text.js';
 
 const mdnsServiceType = '_ostravella._tcp';
+/** DNS-SD-only devices listed at most; see DnsSdCardBound. */
+export const maxDnsSdOnlyCards = 300;
 /** Nothing listens here: the registration only makes the instance name known. */
 const mdnsPort = 3030;
 
@@ -41,6 +44,7 @@ export class DiscoveryService {
    * "Connect" asks for; set when `startAll` runs.
    */
   #localEndpointName: string | null = null;
+  readonly #dnsSdCards = new DnsSdCardBound(maxDnsSdOnlyCards);
 
   /** Initiated connections not settled yet, whose prompts close once they are. */
   readonly #openConnections = new OpenConnections();
@@ -131,10 +135,14 @@ export class DiscoveryService {
   }
 
   readonly #discoveryHandlers: DiscoveryHandlers = {
-    onEndpointFound: (endpointId, endpointName) => this.#devices.addOrUpdateDevice(endpointId, endpointName),
+    onEndpointFound: (endpointId, endpointName) => {
+      this.#dnsSdCards.noteProximity(endpointId);
+      this.#devices.addOrUpdateDevice(endpointId, endpointName);
+    },
     onEndpointLost: (endpointId) => {
       if (endpointId === undefined) return;
       this.#openConnections.settle(endpointId);
+      this.#dnsSdCards.forgetProximity(endpointId);
       this.#devices.removeDevice(endpointId);
     },
   };
@@ -189,7 +197,12 @@ export class DiscoveryService {
 
   readonly #onBrowseNotification = (notification: BrowseNotification): void => {
     if (notification.kind === 'resolved') {
-      this.#devices.addOrUpdateDevice(notification.service.name, notification.service.name);
+      const { name } = notification.service;
+      const devices = this.#devices;
+      for (const id of this.#dnsSdCards.noteDnsSd(name, (id) => devices.state.some((d) => d.id === id && d.isConnected))) {
+        devices.removeDevice(id);
+      }
+      devices.addOrUpdateDevice(name, name);
     }
   };
 }

@@ -1,5 +1,6 @@
 import type { ProximityRun } from '../../facilities.js';
 import type { ProximityLimits, ProximityTiming } from '../limits.js';
+import type { DeliveryWindow } from '../payload_queue.js';
 import { openProximityNetwork } from '../proximity_network.js';
 import { MemoryDnsSdNetwork } from './memory_dns_sd.js';
 import { Recorder } from './recorder.js';
@@ -32,7 +33,7 @@ export interface TwoEndpoints {
   readonly logs: string[];
   /** Where B's advertisement can be dialled. */
   readonly advertisedPort: number;
-  openSide(name: string): Side;
+  openSide(name: string, window?: DeliveryWindow): Side;
   close(): Promise<void>;
 }
 
@@ -40,6 +41,8 @@ export interface TwoEndpoints {
 export async function twoEndpoints(
   timing: Partial<ProximityTiming> = {},
   limits: Partial<ProximityLimits> = {},
+  /** Room at B's consumer; unbounded when absent. */
+  windowOfB?: DeliveryWindow,
 ): Promise<TwoEndpoints> {
   const dns = new MemoryDnsSdNetwork();
   const logs: string[] = [];
@@ -50,9 +53,9 @@ export async function twoEndpoints(
     timing: { ...quickTiming, ...timing },
     limits,
   });
-  const openSide = (name: string): Side => ({ run: network.openRun(), events: new Recorder(), name });
+  const openSide = (name: string, window?: DeliveryWindow): Side => ({ run: network.openRun(window), events: new Recorder(), name });
   const a = openSide('User_A');
-  const b = openSide('User_B');
+  const b = openSide('User_B', windowOfB);
   await b.run.startAdvertising(b.name, 'P2P_STAR', serviceId, b.events.connection);
   await a.run.startDiscovery(a.name, 'P2P_STAR', serviceId, a.events.discovery);
   await a.events.waitFor('found', (event) => event.endpointId === b.run.endpointId);

@@ -12,12 +12,18 @@ import {
 /** The part of the browser's WebSocket that the client uses. */
 export interface BridgeSocket {
   readonly readyState: number;
+  /** Bytes handed to send and not yet on the network. */
+  readonly bufferedAmount?: number;
   send(data: string): void;
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
 const socketOpen = 1;
+/** The socket carries at most this much unsent; further requests wait here, in order. */
+const maxBufferedBytes = 4 * 1024 * 1024;
+/** A browser's WebSocket tells nothing when its buffer empties: look again this often. */
+const bufferPollMs = 10;
 
 interface Pending {
   readonly method: Method;
@@ -52,6 +58,7 @@ export class BridgeClient {
   #queue: string[] = [];
   #nextId = 1;
   #closed = false;
+  #flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(socket: BridgeSocket) {
     this.#socket = socket;
@@ -68,9 +75,8 @@ export class BridgeClient {
     const id = this.#nextId++;
     return new Promise<ResultOf<M>>((resolve, reject) => {
       this.#pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
-      const text = JSON.stringify({ type: 'request', id, call: { method, ...params } });
-      if (this.#socket.readyState === socketOpen) this.#socket.send(text);
-      else this.#queue.push(text);
+      this.#queue.push(JSON.stringify({ type: 'request', id, call: { method, ...params } }));
+      if (this.#socket.readyState === socketOpen) this.#flush();
     });
   }
 
@@ -86,10 +92,20 @@ export class BridgeClient {
     return () => this.#closedListeners.delete(listener);
   }
 
+  /** Sends what waits, as far as the socket's buffer has room; the sender's requests slow down, never fail. */
   #flush(): void {
-    const queued = this.#queue;
-    this.#queue = [];
-    for (const text of queued) this.#socket.send(text);
+    if (this.#flushTimer !== null || this.#closed) return;
+    let sent = 0;
+    while (sent < this.#queue.length && (this.#socket.bufferedAmount ?? 0) < maxBufferedBytes) {
+      this.#socket.send(this.#queue[sent++]!);
+    }
+    this.#queue = sent === this.#queue.length ? [] : this.#queue.slice(sent);
+    if (this.#queue.length > 0) {
+      this.#flushTimer = setTimeout(() => {
+        this.#flushTimer = null;
+        this.#flush();
+      }, bufferPollMs);
+    }
   }
 
   #receive(data: unknown): void {
@@ -137,6 +153,8 @@ export class BridgeClient {
   #fail(reason: string): void {
     this.#closed = true;
     this.#queue = [];
+    if (this.#flushTimer !== null) clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const entry of pending) entry.reject(new Error(reason));

@@ -20,6 +20,8 @@ export class BridgeProximity implements ProximityConnections {
   readonly #connectionHandlers = new Map<number, ConnectionHandlers>();
   readonly #payloadHandlers = new Map<number, PayloadHandler>();
   #nextId = 1;
+  /** Payload events handled and not yet acknowledged to the host, which sends more only as they are. */
+  #unacknowledged = 0;
 
   constructor(client: BridgeClient) {
     this.#client = client;
@@ -77,10 +79,24 @@ export class BridgeProximity implements ProximityConnections {
       case 'proximity.disconnected':
         return this.#connectionHandlers.get(event.handlersId)?.onDisconnected(event.endpointId);
       case 'proximity.payload':
-        return this.#payloadHandlers.get(event.payloadHandlerId)?.(event.endpointId, {
-          type: event.payload.type as PayloadType,
-          bytes: base64ToBytes(event.payload.bytes),
-        });
+        try {
+          return this.#payloadHandlers.get(event.payloadHandlerId)?.(event.endpointId, {
+            type: event.payload.type as PayloadType,
+            bytes: base64ToBytes(event.payload.bytes),
+          });
+        } finally {
+          this.#acknowledgePayload();
+        }
     }
+  }
+
+  /** One acknowledgement covers the payloads handled in the same turn. */
+  #acknowledgePayload(): void {
+    if (this.#unacknowledged++ > 0) return;
+    queueMicrotask(() => {
+      const count = this.#unacknowledged;
+      this.#unacknowledged = 0;
+      this.#client.request('proximity.payloadsTaken', { count }).catch(() => undefined);
+    });
   }
 }

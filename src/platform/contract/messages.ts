@@ -17,6 +17,8 @@ export const tokenParameter = 'token';
 
 /** The largest payload the proximity service carries, in bytes. */
 export const maxPayloadBytes = 1_047_552;
+/** The most payload events one acknowledgement may cover. */
+export const maxPayloadsTakenAtOnce = 10_000;
 /** The length of the largest payload as base64 text. */
 const maxPayloadBase64Chars = 4 * Math.ceil(maxPayloadBytes / 3);
 /** The largest message the host reads, in bytes: a full payload and room for its envelope. */
@@ -84,6 +86,8 @@ const callSchema = z.discriminatedUnion('method', [
   z.strictObject({ method: z.literal('proximity.sendBytesPayload'), endpointId: endpointIdSchema, bytes: base64Schema }),
   z.strictObject({ method: z.literal('systemVolume.watch') }),
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
+  /** Flow control: the page has handled this many more payload events, oldest first. */
+  z.strictObject({ method: z.literal('proximity.payloadsTaken'), count: z.int().min(1).max(maxPayloadsTakenAtOnce) }),
 ]);
 
 export type Call = z.infer<typeof callSchema>;
@@ -114,6 +118,7 @@ export const resultSchemas = {
   'proximity.sendBytesPayload': noResult,
   'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable() }),
   'systemVolume.apply': noResult,
+  'proximity.payloadsTaken': noResult,
 } as const satisfies Record<Method, z.ZodType>;
 
 export type ResultOf<M extends Method> = z.infer<(typeof resultSchemas)[M]>;

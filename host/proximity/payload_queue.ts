@@ -1,0 +1,81 @@
+/**
+ * Room for payloads on their way to whoever consumes a run's payloads (its
+ * page). A payload is handed over only once it has room, so a fast peer
+ * cannot make the host hold more than the consumer is behind by.
+ */
+export interface DeliveryWindow {
+  /** Takes room for one payload of this size; false when there is none now. */
+  tryTake(byteLength: number): boolean;
+  /** Calls the listener once when room frees up; returns the function that stops waiting. */
+  whenRoom(listener: () => void): () => void;
+}
+
+/** A consumer that takes every payload at once (tests, and runs without a page). */
+export const unboundedWindow: DeliveryWindow = {
+  tryTake: () => true,
+  whenRoom: () => () => undefined,
+};
+
+/** The link's incoming side, which the queue stops while it is full. */
+export interface InboundFlow {
+  pause(): void;
+  resume(): void;
+}
+
+/**
+ * The payloads one link has received and not yet handed over, in order. When
+ * it holds `highWaterBytes` or more the link stops reading, so that TCP
+ * slows the sender down; it reads again once the queue is half empty.
+ */
+export class PayloadQueue {
+  readonly #items: Uint8Array[] = [];
+  #queuedBytes = 0;
+  #paused = false;
+  #stopWaiting: (() => void) | null = null;
+  #closed = false;
+
+  constructor(
+    private readonly window: DeliveryWindow,
+    private readonly flow: InboundFlow,
+    private readonly deliver: (bytes: Uint8Array) => void,
+    private readonly highWaterBytes: number,
+  ) {}
+
+  get queuedBytes(): number {
+    return this.#queuedBytes;
+  }
+
+  push(bytes: Uint8Array): void {
+    if (this.#closed) return;
+    this.#items.push(bytes);
+    this.#queuedBytes += bytes.byteLength;
+    this.#pump();
+  }
+
+  /** Drops what is queued; nothing more is delivered. */
+  close(): void {
+    this.#closed = true;
+    this.#items.length = 0;
+    this.#queuedBytes = 0;
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
+  }
+
+  #pump = (): void => {
+    this.#stopWaiting = null;
+    while (!this.#closed && this.#items.length > 0 && this.window.tryTake(this.#items[0]!.byteLength)) {
+      const bytes = this.#items.shift()!;
+      this.#queuedBytes -= bytes.byteLength;
+      this.deliver(bytes);
+    }
+    if (this.#closed) return;
+    if (this.#items.length > 0 && this.#stopWaiting === null) this.#stopWaiting = this.window.whenRoom(this.#pump);
+    if (!this.#paused && this.#queuedBytes >= this.highWaterBytes) {
+      this.#paused = true;
+      this.flow.pause();
+    } else if (this.#paused && this.#queuedBytes <= this.highWaterBytes / 2) {
+      this.#paused = false;
+      this.flow.resume();
+    }
+  };
+}
