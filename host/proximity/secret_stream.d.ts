@@ -19,6 +19,9 @@ declare module '@hyperswarm/secret-stream' {
     destroy(error?: Error): void;
     setTimeout(ms: number): void;
     setKeepAlive(ms: number): void;
+    /** Stops (and restarts) 'data' events; once its buffer is full, it pauses the raw stream. */
+    pause(): this;
+    resume(): this;
   }
 
   export = SecretStream;

@@ -82,22 +82,24 @@ export class SecureChannel {
   }
 
   /**
-   * Stops reading the socket, so TCP holds the peer back; what the cipher
-   * stream already holds still arrives. The idle timeout is off meanwhile:
-   * the silence is ours.
+   * Stops taking messages, so TCP holds the peer back: the cipher stream
+   * pauses the socket itself once its own small buffer is full (pausing the
+   * socket directly would not hold, since the cipher stream resumes it
+   * whenever it wants to read). What it already holds arrives on resume.
+   * The idle timeout is off meanwhile: the silence is ours.
    */
   pauseReading(): void {
     if (this.#closed || this.#readingPaused) return;
     this.#readingPaused = true;
     this.#stream.setTimeout(0);
-    this.#socket.pause();
+    this.#stream.pause();
   }
 
   resumeReading(): void {
     if (this.#closed || !this.#readingPaused) return;
     this.#readingPaused = false;
     this.#stream.setTimeout(this.#idleTimeoutMs);
-    this.#socket.resume();
+    this.#stream.resume();
   }
 
   /** Sends what is queued, then closes. */
