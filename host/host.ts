@@ -82,7 +82,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         send: (message) => {
           if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
         },
-        holdBack: (hold) => (hold ? webSocket.pause() : webSocket.resume()),
         log,
       });
       runs.set(webSocket, run);

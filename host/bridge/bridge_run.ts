@@ -29,16 +29,19 @@ export interface BridgeRunOptions {
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: ServerMessage) => void;
-  /** Asks to stop (true) or go on (false) reading the page's messages: its sends are ahead of the links. */
-  readonly holdBack?: (hold: boolean) => void;
   readonly log: HostLogger;
 }
 
 /** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
 const pageWindowPayloads = 4;
 const pageWindowBytes = 2 * 1_048_576;
-/** Sends waiting on congested links before the page's socket is held back. */
-const maxSendsInFlight = 16;
+/**
+ * Bytes of this page's sends that may wait on congested links at once. The
+ * page's socket is never paused for them: that would also hold back the
+ * page's acknowledgements, and so every link's payloads, on one peer that
+ * stops reading.
+ */
+const maxWaitingSendBytes = 64 * 1_048_576;
 
 /** A request that the host refuses; its code and text go back to the page. */
 class RefusedCall extends Error {
@@ -67,7 +70,7 @@ export class BridgeRun {
   #proximityRun: ProximityRun | null = null;
   #systemVolumeRun: SystemVolumeRun | null = null;
   readonly #deliveryWindow = new PageDeliveryWindow(pageWindowPayloads, pageWindowBytes);
-  #sendsInFlight = 0;
+  #waitingSendBytes = 0;
   #closing: Promise<void> | null = null;
 
   constructor(options: BridgeRunOptions) {
@@ -191,11 +194,15 @@ export class BridgeRun {
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
       // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
-      this.#sendStarted();
+      const payload = new Uint8Array(Buffer.from(bytes, 'base64'));
+      if (this.#waitingSendBytes + payload.byteLength > maxWaitingSendBytes) {
+        throw new RefusedCall(`more than ${maxWaitingSendBytes} bytes of sends wait for their links`);
+      }
+      this.#waitingSendBytes += payload.byteLength;
       try {
-        await this.#proximity().sendBytesPayload(endpointId, new Uint8Array(Buffer.from(bytes, 'base64')));
+        await this.#proximity().sendBytesPayload(endpointId, payload);
       } finally {
-        this.#sendEnded();
+        this.#waitingSendBytes -= payload.byteLength;
       }
       return null;
     },
@@ -219,17 +226,6 @@ export class BridgeRun {
   #dnsSd(): DnsSdRun {
     this.#dnsSdRun ??= this.#options.dnsSd.openRun();
     return this.#dnsSdRun;
-  }
-
-  /** Sends wait while their link is congested; past a few of them the page's socket is not read. */
-  #sendStarted(): void {
-    this.#sendsInFlight++;
-    if (this.#sendsInFlight === maxSendsInFlight) this.#options.holdBack?.(true);
-  }
-
-  #sendEnded(): void {
-    this.#sendsInFlight--;
-    if (this.#sendsInFlight === maxSendsInFlight / 2) this.#options.holdBack?.(false);
   }
 
   #proximity(): ProximityRun {

@@ -111,7 +111,7 @@ export class BrowseCache {
     this.#browseQueryIntervalMs = firstQueryIntervalMs;
   }
 
-  /** Queries again from the start (1 s, 2 s, 4 s ...): an interface has come up (RFC 6762, section 8.3). */
+  /** Queries again from the start (1 s, 2 s, 4 s ...): an interface has come up, as RFC 6762 asks on a link change. */
   restartQuerying(): void {
     if (this.#nextBrowseQueryAt === null) return;
     this.start();
