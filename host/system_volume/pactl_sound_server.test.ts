@@ -1,5 +1,8 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseSinkMute, parseSinkVolume, toVolumeUnits } from './pactl_sound_server.js';
+import { PactlSoundServer, parseSinkMute, parseSinkVolume, toVolumeUnits } from './pactl_sound_server.js';
 
 describe('reading what pactl prints', () => {
   it.each([
@@ -38,5 +41,23 @@ describe('the level as PulseAudio units', () => {
     [-0.5, 0],
   ])('%d is %i units, never outside 0 to 100 %%', (level, units) => {
     expect(toVolumeUnits(level)).toBe(units);
+  });
+});
+
+describe('a pactl that hangs', () => {
+  it('is killed at the time limit even when it ignores SIGTERM, and the call fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostravella-pactl-'));
+    try {
+      const pidFile = join(dir, 'pid');
+      const command = join(dir, 'pactl');
+      writeFileSync(command, `#!/bin/sh\ntrap '' TERM\necho $$ > '${pidFile}'\nexec sleep 30\n`);
+      chmodSync(command, 0o755);
+      const server = new PactlSoundServer({ command, commandTimeoutMs: 300 });
+      await expect(server.set(0.5)).rejects.toThrow(/pactl set-sink-volume/);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

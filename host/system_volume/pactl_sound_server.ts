@@ -10,12 +10,14 @@ import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js'
 export const normalVolume = 65_536;
 
 const defaultSink = '@DEFAULT_SINK@';
-const commandTimeoutMs = 5_000;
+const defaultCommandTimeoutMs = 5_000;
 
 export interface PactlOptions {
   /** The environment pactl runs in (it finds the server through XDG_RUNTIME_DIR or PULSE_SERVER). */
   readonly env?: NodeJS.ProcessEnv;
   readonly command?: string;
+  /** How long one pactl call may take before it is killed. */
+  readonly commandTimeoutMs?: number;
 }
 
 /** The volume in PulseAudio units: the loudest channel's, as PulseAudio reports a multi-channel volume. */
@@ -49,8 +51,10 @@ export class PactlSoundServer implements SoundServer {
   readonly step = 1 / normalVolume;
   readonly #env: NodeJS.ProcessEnv;
   readonly #command: string;
+  readonly #commandTimeoutMs: number;
 
   constructor(options: PactlOptions = {}) {
+    this.#commandTimeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
     // pactl's messages are translated; the parse reads the untranslated ones.
     this.#env = { ...(options.env ?? process.env), LC_ALL: 'C' };
     this.#command = options.command ?? 'pactl';
@@ -86,14 +90,17 @@ export class PactlSoundServer implements SoundServer {
     return {
       close: () => {
         closed = true;
-        child.kill();
+        // pactl keeps no state worth a clean exit, and a spinning one ignores SIGTERM.
+        child.kill('SIGKILL');
       },
     };
   }
 
   #run(args: readonly string[]): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(this.#command, args, { env: this.#env, timeout: commandTimeoutMs }, (error, stdout, stderr) => {
+      // SIGKILL: a pactl whose server vanished mid-call can spin and ignore SIGTERM, and would outlive the host.
+      const options = { env: this.#env, timeout: this.#commandTimeoutMs, killSignal: 'SIGKILL' as const };
+      execFile(this.#command, args, options, (error, stdout, stderr) => {
         if (error) reject(new Error(`pactl ${args[0]}: ${String(stderr).trim() || error.message}`));
         else resolve(String(stdout));
       });
