@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
@@ -10,7 +11,9 @@ import type { HostLogger } from './facilities.js';
 import { startHost, type HostNetworks } from './host.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
+import { startHeadless } from './headless/headless.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import { maxEndpointNameBytes } from './proximity/endpoint_name.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
@@ -26,6 +29,9 @@ Options:
   --no-open                   do not open the browser
   --system-volume             levels from connected peers set this machine's audio output,
                               and its real level goes to them (PulseAudio or PipeWire)
+  --headless                  run without a page or HTTP server, as a device to be controlled
+  --name <text>               with --headless: the name it is found under (default: the host name)
+  --pair                      with --headless: accept and remember devices that ask in the first 120 s
   --reset-permissions         forget the permission answers, then exit
   -h, --help                  show this help
   -v, --version               show the version
@@ -39,6 +45,13 @@ export interface RunOptions {
   readonly logLevel: LogLevel;
   readonly open: boolean;
   readonly systemVolume: boolean;
+  /** Set with `--headless`: no page, no HTTP server. */
+  readonly headless: HeadlessOptions | null;
+}
+
+export interface HeadlessOptions {
+  readonly name: string;
+  readonly pair: boolean;
 }
 
 export type Command =
@@ -53,11 +66,20 @@ class UsageError extends Error {}
 export interface CliEnvironment {
   readonly interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>;
   readonly defaultDataDir: string;
+  /** The headless mode's default name. */
+  readonly hostname: string;
 }
 
 export function defaultCliEnvironment(): CliEnvironment {
-  return { interfaces: networkInterfaces(), defaultDataDir: envPaths('ostravella', { suffix: '' }).config };
+  return { interfaces: networkInterfaces(), defaultDataDir: envPaths('ostravella', { suffix: '' }).config, hostname: hostname() };
 }
+
+const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+
+const headlessNameSchema = z
+  .string()
+  .refine((name) => name.trim().length > 0, 'must not be empty')
+  .refine((name) => utf8Length(name) <= maxEndpointNameBytes, `must be at most ${maxEndpointNameBytes} bytes of UTF-8`);
 
 const flagsSchema = z.object({
   port: z
@@ -71,6 +93,9 @@ const flagsSchema = z.object({
   'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   'no-open': z.boolean().default(false),
   'system-volume': z.boolean().default(false),
+  headless: z.boolean().default(false),
+  name: headlessNameSchema.optional(),
+  pair: z.boolean().default(false),
   'reset-permissions': z.boolean().default(false),
   help: z.boolean().default(false),
   version: z.boolean().default(false),
@@ -90,6 +115,9 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         'log-level': { type: 'string' },
         'no-open': { type: 'boolean' },
         'system-volume': { type: 'boolean' },
+        headless: { type: 'boolean' },
+        name: { type: 'string' },
+        pair: { type: 'boolean' },
         'reset-permissions': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
@@ -105,6 +133,10 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (flags.version) return { kind: 'version' };
   const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
   if (flags['reset-permissions']) return { kind: 'resetPermissions', dataDir };
+  if (!flags.headless) {
+    const onlyHeadless = flags.name !== undefined ? '--name' : flags.pair ? '--pair' : null;
+    if (onlyHeadless !== null) throw new UsageError(`${onlyHeadless} works only with --headless`);
+  }
   return {
     kind: 'run',
     options: {
@@ -114,8 +146,16 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       logLevel: flags['log-level'],
       open: !flags['no-open'],
       systemVolume: flags['system-volume'],
+      headless: flags.headless ? { name: flags.name ?? defaultHeadlessName(environment.hostname), pair: flags.pair } : null,
     },
   };
+}
+
+/** The host name as an endpoint name: cut to the longest whole-character prefix that fits. */
+function defaultHeadlessName(host: string): string {
+  let name = host.trim() || 'Ostravella';
+  while (utf8Length(name) > maxEndpointNameBytes) name = [...name].slice(0, -1).join('');
+  return name;
 }
 
 /** The interface named, or the one that holds the IPv4 address given. */
@@ -147,6 +187,8 @@ export interface CliIo {
   readonly openSystemVolume: (log: HostLogger) => Promise<SystemVolumeControl>;
   /** Resolves when the process is asked to stop. */
   readonly stopRequested: Promise<string>;
+  /** Standard input, and where questions are written, when standard input is a terminal; else null. */
+  readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
 }
 
 /** Runs the command; resolves with the exit code. */
@@ -182,7 +224,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 
 async function serve(options: RunOptions, io: CliIo): Promise<number> {
   const log = createLogger(options.logLevel, io.stderr);
-  if (!existsSync(join(io.appDir, 'index.html'))) {
+  if (options.headless === null && !existsSync(join(io.appDir, 'index.html'))) {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
     return 1;
   }
@@ -203,6 +245,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
   }
+  if (options.headless !== null) return runHeadless(options.headless, { networks, systemVolume, log, io });
   let host;
   try {
     host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume });
@@ -228,4 +271,37 @@ async function closeNetworks(networks: HostNetworks, log: HostLogger): Promise<v
   for (const result of results) {
     if (result.status === 'rejected') log('warn', `closing a network failed: ${String(result.reason)}`);
   }
+}
+
+interface Opened {
+  readonly networks: HostNetworks;
+  readonly systemVolume: SystemVolumeControl | null;
+  readonly log: HostLogger;
+  readonly io: CliIo;
+}
+
+async function runHeadless(options: HeadlessOptions, { networks, systemVolume, log, io }: Opened): Promise<number> {
+  let headless;
+  try {
+    headless = await startHeadless({
+      name: options.name,
+      pair: options.pair,
+      networks,
+      systemVolume,
+      log,
+      terminal: io.terminal ?? null,
+    });
+  } catch (error) {
+    await closeNetworks(networks, log);
+    await systemVolume?.close();
+    io.stderr(`ostravella: cannot start headless: ${failureText(error)}\n`);
+    return 1;
+  }
+  io.stdout(`Ostravella is running headless as ${JSON.stringify(options.name)}\n`);
+  const signal = await io.stopRequested;
+  log('info', `${signal}: stopping`);
+  await headless.close();
+  await closeNetworks(networks, log);
+  await systemVolume?.close();
+  return 0;
 }

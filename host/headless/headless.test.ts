@@ -1,0 +1,88 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HostLogger } from '../facilities.js';
+import { openProximityNetwork } from '../proximity/proximity_network.js';
+import { MemoryDnsSdNetwork } from '../proximity/testing/memory_dns_sd.js';
+import { Recorder } from '../proximity/testing/recorder.js';
+import { serviceId } from '../proximity/testing/two_endpoints.js';
+import { startHeadless, type HeadlessConfig, type RunningHeadless } from './headless.js';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** A headless "Speaker" and a plain endpoint, "Dashboard", on one in-memory DNS-SD over loopback. */
+async function speakerAndDashboard(config: Partial<HeadlessConfig> = {}) {
+  const dnsSd = new MemoryDnsSdNetwork();
+  const logs: string[] = [];
+  const log: HostLogger = (level, message) => logs.push(`${level}: ${message}`);
+  const proximity = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log });
+  closers.push(() => proximity.close());
+  const speaker: RunningHeadless = await startHeadless({
+    name: 'Speaker',
+    pair: false,
+    networks: { dnsSd, proximity },
+    systemVolume: null,
+    log,
+    terminal: null,
+    ...config,
+  });
+  closers.push(() => speaker.close());
+  const dashboard = { run: proximity.openRun(), events: new Recorder() };
+  await dashboard.run.startDiscovery('Dashboard', 'P2P_STAR', serviceId, dashboard.events.discovery);
+  const found = await dashboard.events.waitFor('found', (event) => event.endpointName === 'Speaker');
+  const ask = async () => {
+    await dashboard.run.requestConnection('Dashboard', found.endpointId, dashboard.events.connection);
+    const initiated = await dashboard.events.waitFor('initiated');
+    await dashboard.run.acceptConnection(found.endpointId, dashboard.events.onPayload);
+    return { token: initiated.info.authenticationToken, result: await dashboard.events.waitFor('result') };
+  };
+  return { dnsSd, logs, speaker, dashboard, speakerId: found.endpointId, ask };
+}
+
+describe('the headless host', () => {
+  it("runs the app's core: advertises its name over both mechanisms and logs what it finds", async () => {
+    const f = await speakerAndDashboard();
+    const records = f.dnsSd.records();
+    expect(records.map((record) => record.name)).toContain('Speaker');
+    expect(records.find((record) => record.txt.id === f.speakerId)?.txt.n).toBe('Speaker');
+    await f.dashboard.run.startAdvertising('Dashboard', 'P2P_STAR', serviceId, f.dashboard.events.connection);
+    await until(() => f.logs.some((line) => line.startsWith('info: device found: "Dashboard"')));
+  });
+
+  it('accepts and remembers a device that asks while pairing is open, logging the token; levels arrive', async () => {
+    const f = await speakerAndDashboard({ pair: true });
+    const { token, result } = await f.ask();
+    expect(result.status).toBe('CONNECTED');
+    expect(f.logs).toContain(`info: pairing: accepted and remembered "Dashboard", token ${token}`);
+    await until(() => f.logs.some((line) => /^info: connected: "Dashboard"/.test(line)));
+    await f.dashboard.run.sendBytesPayload(f.speakerId, new TextEncoder().encode('0.25'));
+    await until(() => f.logs.some((line) => /^info: level received from "Dashboard" \(\w{4}\): 25%$/.test(line)));
+  });
+
+  it('rejects a device that is not remembered when there is no terminal and pairing is closed', async () => {
+    const f = await speakerAndDashboard();
+    const { result } = await f.ask();
+    expect(result.status).toBe('REJECTED');
+    expect(f.logs.some((line) => line.startsWith('info: rejected "Dashboard": not a remembered device'))).toBe(true);
+  });
+
+  it('asks on the terminal when there is one', async () => {
+    const input = new PassThrough();
+    const written: string[] = [];
+    const f = await speakerAndDashboard({ terminal: { input, write: (text) => written.push(text) } });
+    const asked = f.ask();
+    await until(() => written.some((text) => text.startsWith('Accept connection from "Dashboard"? Token ')));
+    input.write('y\n');
+    expect((await asked).result.status).toBe('CONNECTED');
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
