@@ -169,6 +169,17 @@ describe('a good command line', () => {
     expect(out).toEqual([`Ostravella forgot the permission answers kept in ${dataDir}\n`]);
   });
 
+  it('forgets the remembered devices with --forget-devices, then exits, keeping the device key', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    writeFileSync(join(dataDir, 'remembered-devices.json'), JSON.stringify({ version: 1, devices: [] }));
+    writeFileSync(join(dataDir, 'device-key.json'), '{}');
+    const { io, out } = testIo();
+    expect(await runCli(['--forget-devices', '--data-dir', dataDir], io)).toBe(0);
+    expect(existsSync(join(dataDir, 'remembered-devices.json'))).toBe(false);
+    expect(existsSync(join(dataDir, 'device-key.json'))).toBe(true);
+    expect(out).toEqual([`Ostravella forgot the devices remembered in ${dataDir}\n`]);
+  });
+
   it('reports permission answers it cannot forget with exit code 1', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
     mkdirSync(join(dataDir, 'permissions.json'));

@@ -12,6 +12,8 @@ import { startHost, type HostNetworks } from './host.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
+import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
+import { RememberedDevices } from './identity/remembered_devices.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import { maxEndpointNameBytes } from './proximity/endpoint_name.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
@@ -33,6 +35,7 @@ Options:
   --name <text>               with --headless: the name it is found under (default: the host name)
   --pair                      with --headless: accept and remember devices that ask in the first 120 s
   --reset-permissions         forget the permission answers, then exit
+  --forget-devices            forget every remembered device, then exit
   -h, --help                  show this help
   -v, --version               show the version
 `;
@@ -57,6 +60,7 @@ export interface HeadlessOptions {
 export type Command =
   | { readonly kind: 'run'; readonly options: RunOptions }
   | { readonly kind: 'resetPermissions'; readonly dataDir: string }
+  | { readonly kind: 'forgetDevices'; readonly dataDir: string }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -97,6 +101,7 @@ const flagsSchema = z.object({
   name: headlessNameSchema.optional(),
   pair: z.boolean().default(false),
   'reset-permissions': z.boolean().default(false),
+  'forget-devices': z.boolean().default(false),
   help: z.boolean().default(false),
   version: z.boolean().default(false),
 });
@@ -119,6 +124,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         name: { type: 'string' },
         pair: { type: 'boolean' },
         'reset-permissions': { type: 'boolean' },
+        'forget-devices': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
       },
@@ -133,6 +139,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (flags.version) return { kind: 'version' };
   const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
   if (flags['reset-permissions']) return { kind: 'resetPermissions', dataDir };
+  if (flags['forget-devices']) return { kind: 'forgetDevices', dataDir };
   if (!flags.headless) {
     const onlyHeadless = flags.name !== undefined ? '--name' : flags.pair ? '--pair' : null;
     if (onlyHeadless !== null) throw new UsageError(`${onlyHeadless} works only with --headless`);
@@ -217,6 +224,15 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       }
       io.stdout(`Ostravella forgot the permission answers kept in ${command.dataDir}\n`);
       return 0;
+    case 'forgetDevices':
+      try {
+        await RememberedDevices.forgetAll(command.dataDir);
+      } catch (error) {
+        io.stderr(`ostravella: cannot forget the remembered devices in ${command.dataDir}: ${failureText(error)}\n`);
+        return 1;
+      }
+      io.stdout(`Ostravella forgot the devices remembered in ${command.dataDir}\n`);
+      return 0;
     case 'run':
       return serve(command.options, io);
   }
@@ -237,9 +253,17 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       return error instanceof SystemVolumeUnavailable ? error.exitCode : 1;
     }
   }
+  let identity: ProximityIdentity;
+  try {
+    identity = await openIdentity(options.dataDir, log);
+  } catch (error) {
+    await systemVolume?.close();
+    io.stderr(`ostravella: cannot keep this device's key in ${options.dataDir}: ${failureText(error)}\n`);
+    return 1;
+  }
   let networks: HostNetworks;
   try {
-    networks = await io.openNetworks({ networkInterface: options.networkInterface, log });
+    networks = await io.openNetworks({ networkInterface: options.networkInterface, log, identity });
   } catch (error) {
     await systemVolume?.close();
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);

@@ -43,7 +43,8 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
     onConnectionInitiated: (endpointId, info) => {
       names.set(endpointId, info.endpointName);
       const direction = info.isIncomingConnection ? 'asked for by' : 'asked of';
-      log('info', `connection ${direction} ${who(endpointId)}, token ${info.authenticationToken}`);
+      const remembered = info.isRemembered === true ? ' (remembered: accepted at once)' : '';
+      log('info', `connection ${direction} ${who(endpointId)}, token ${info.authenticationToken}${remembered}`);
       handlers.onConnectionInitiated(endpointId, info);
     },
     onConnectionResult: (endpointId, status) => {

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostLogger } from '../facilities.js';
+import { ephemeralIdentity } from '../identity/proximity_identity.js';
 import { openProximityNetwork } from '../proximity/proximity_network.js';
 import { MemoryDnsSdNetwork } from '../proximity/testing/memory_dns_sd.js';
 import { Recorder } from '../proximity/testing/recorder.js';
@@ -17,28 +18,39 @@ async function speakerAndDashboard(config: Partial<HeadlessConfig> = {}) {
   const dnsSd = new MemoryDnsSdNetwork();
   const logs: string[] = [];
   const log: HostLogger = (level, message) => logs.push(`${level}: ${message}`);
-  const proximity = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log });
-  closers.push(() => proximity.close());
-  const speaker: RunningHeadless = await startHeadless({
-    name: 'Speaker',
-    pair: false,
-    networks: { dnsSd, proximity },
-    systemVolume: null,
-    log,
-    terminal: null,
-    ...config,
-  });
-  closers.push(() => speaker.close());
-  const dashboard = { run: proximity.openRun(), events: new Recorder() };
+  const identity = ephemeralIdentity();
+  const startSpeaker = async (more: Partial<HeadlessConfig> = {}): Promise<RunningHeadless> => {
+    const proximity = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log, identity });
+    const speaker = await startHeadless({
+      name: 'Speaker',
+      pair: false,
+      networks: { dnsSd, proximity },
+      systemVolume: null,
+      log,
+      terminal: null,
+      ...config,
+      ...more,
+    });
+    closers.push(async () => {
+      await speaker.close();
+      await proximity.close();
+    });
+    return speaker;
+  };
+  const speaker = await startSpeaker();
+  const dashboardNetwork = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log: () => undefined });
+  closers.push(() => dashboardNetwork.close());
+  const dashboard = { run: dashboardNetwork.openRun(), events: new Recorder() };
   await dashboard.run.startDiscovery('Dashboard', 'P2P_STAR', serviceId, dashboard.events.discovery);
   const found = await dashboard.events.waitFor('found', (event) => event.endpointName === 'Speaker');
-  const ask = async () => {
-    await dashboard.run.requestConnection('Dashboard', found.endpointId, dashboard.events.connection);
-    const initiated = await dashboard.events.waitFor('initiated');
-    await dashboard.run.acceptConnection(found.endpointId, dashboard.events.onPayload);
-    return { token: initiated.info.authenticationToken, result: await dashboard.events.waitFor('result') };
+  const ask = async (endpointId = found.endpointId) => {
+    await dashboard.run.requestConnection('Dashboard', endpointId, dashboard.events.connection);
+    const initiated = await dashboard.events.waitFor('initiated', (event) => event.endpointId === endpointId);
+    await dashboard.run.acceptConnection(endpointId, dashboard.events.onPayload);
+    const result = await dashboard.events.waitFor('result', (event) => event.endpointId === endpointId);
+    return { token: initiated.info.authenticationToken, result };
   };
-  return { dnsSd, logs, speaker, dashboard, speakerId: found.endpointId, ask };
+  return { dnsSd, logs, speaker, startSpeaker, identity, dashboard, speakerId: found.endpointId, ask };
 }
 
 describe('the headless host', () => {
@@ -59,6 +71,19 @@ describe('the headless host', () => {
     await until(() => f.logs.some((line) => /^info: connected: "Dashboard"/.test(line)));
     await f.dashboard.run.sendBytesPayload(f.speakerId, new TextEncoder().encode('0.25'));
     await until(() => f.logs.some((line) => /^info: level received from "Dashboard" \(\w{4}\): 25%$/.test(line)));
+  });
+
+  it('accepts a paired device at once after a restart without --pair, still logging the token', async () => {
+    const f = await speakerAndDashboard({ pair: true });
+    expect((await f.ask()).result.status).toBe('CONNECTED');
+    await f.speaker.close();
+    await f.startSpeaker({ pair: false });
+    const again = await f.dashboard.events.waitFor('found', (event) => event.endpointName === 'Speaker' && event.endpointId !== f.speakerId);
+    const { token, result } = await f.ask(again.endpointId);
+    expect(result.status).toBe('CONNECTED');
+    expect(f.logs).toContain(
+      `info: connection asked for by "Dashboard" (${f.dashboard.run.endpointId}), token ${token} (remembered: accepted at once)`,
+    );
   });
 
   it('rejects a device that is not remembered when there is no terminal and pairing is closed', async () => {

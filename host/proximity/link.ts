@@ -3,6 +3,8 @@ import { failureText } from '../../src/platform/contract/error_text.js';
 import type { ConnectionInfo, ConnectionStatus } from '../../src/platform/contract/proximity.js';
 import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from './frames.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
+import type { DeviceKeyPair } from '../identity/device_key.js';
+import { fingerprintOf } from '../identity/fingerprint.js';
 import { SecureChannel } from './secure_channel.js';
 import { authenticationToken, commitmentTo, newNonce, opensCommitment } from './token.js';
 
@@ -30,6 +32,10 @@ export interface LinkOptions {
   readonly expectedRemoteId?: string;
   readonly timing: ProximityTiming;
   readonly limits: ProximityLimits;
+  /** This host's static key pair. */
+  readonly keyPair: DeviceKeyPair;
+  /** The key fingerprint the requested endpoint's record carries; the handshake must prove it. */
+  readonly expectedFingerprint?: string;
 }
 
 type Stage =
@@ -55,6 +61,7 @@ export class ProximityLink {
   readonly #options: LinkOptions;
   #remoteEndpointId: string | undefined;
   #remoteEndpointName = '';
+  #remotePublicKey: Buffer | null = null;
   readonly #events: LinkEvents;
   readonly #channel: SecureChannel;
   #stage: Stage = { name: 'handshake', step: { awaiting: 'open' } };
@@ -73,13 +80,19 @@ export class ProximityLink {
         keepAliveMs: options.timing.keepAliveMs,
         idleTimeoutMs: options.timing.idleTimeoutMs,
         maxWireMessageBytes: options.limits.maxWireMessageBytes,
+        keyPair: options.keyPair,
       },
       {
-        onOpen: (hash) => this.#guarded(() => this.#onOpen(hash)),
+        onOpen: (hash, remotePublicKey) => this.#guarded(() => this.#onOpen(hash, remotePublicKey)),
         onMessage: (message) => this.#guarded(() => this.#onMessage(message)),
         onClose: (reason) => this.#fail(reason),
       },
     );
+  }
+
+  /** The peer's static public key, proven by the handshake; null before it is done. */
+  get remotePublicKey(): Buffer | null {
+    return this.#remotePublicKey;
   }
 
   /** Who is at the other end: the id asked for, or the one the requester gave. */
@@ -133,7 +146,12 @@ export class ProximityLink {
     this.#fail(reason);
   }
 
-  #onOpen(hash: Buffer): void {
+  #onOpen(hash: Buffer, remotePublicKey: Buffer): void {
+    this.#remotePublicKey = remotePublicKey;
+    const expected = this.#options.expectedFingerprint;
+    if (expected !== undefined && fingerprintOf(remotePublicKey) !== expected) {
+      return this.#fail("the peer's key does not match the fingerprint in its record");
+    }
     if (this.#options.role === 'advertiser') {
       this.#stage = { name: 'handshake', step: { awaiting: 'hello', hash } };
       return;

@@ -1,5 +1,6 @@
 import type { SelectedInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
 import { LanProximityRun } from './proximity_run.js';
@@ -13,6 +14,8 @@ export interface ProximityNetworkOptions {
   readonly log: HostLogger;
   readonly timing?: Partial<ProximityTiming>;
   readonly limits?: Partial<ProximityLimits>;
+  /** The device key and remembered devices; a new key, remembering nothing, when absent. */
+  readonly identity?: ProximityIdentity;
 }
 
 /**
@@ -24,6 +27,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
   const timing = { ...defaultTiming, ...options.timing };
   const limits = { ...defaultLimits, ...options.limits };
   const runs = new Map<string, LanProximityRun>();
+  const identity = options.identity ?? ephemeralIdentity();
 
   return {
     openRun(): ProximityRun {
@@ -37,6 +41,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         limits,
         log: options.log,
         onClosed: () => runs.delete(endpointId),
+        identity,
       });
       runs.set(endpointId, run);
       return run;

@@ -6,10 +6,13 @@ import {
   PayloadType,
   type ConnectionHandlers,
   type DiscoveryHandlers,
+  type AcceptOptions,
   type PayloadHandler,
   strategySchema,
   type Strategy,
 } from '../../src/platform/contract/proximity.js';
+import { fingerprintOf } from '../identity/fingerprint.js';
+import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { connectToAny } from './connect.js';
 import { EndpointDiscovery } from './discovery.js';
 import { endpointNameSchema } from './endpoint_name.js';
@@ -29,6 +32,7 @@ export interface RunOptions {
   readonly limits: ProximityLimits;
   readonly log: HostLogger;
   readonly onClosed: () => void;
+  readonly identity: ProximityIdentity;
 }
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
@@ -87,7 +91,7 @@ export class LanProximityRun implements ProximityRun {
         name: this.endpointId,
         type,
         port,
-        txt: { id: this.endpointId, n: name, st: checkedStrategy },
+        txt: { id: this.endpointId, n: name, st: checkedStrategy, fp: fingerprintOf(this.#options.identity.keyPair.publicKey) },
       });
       await registration.prepare();
       await registration.start();
@@ -163,6 +167,8 @@ export class LanProximityRun implements ProximityRun {
           expectedRemoteId: endpointId,
           timing: this.#options.timing,
           limits: this.#options.limits,
+          keyPair: this.#options.identity.keyPair,
+          ...(endpoint.fingerprint === undefined ? {} : { expectedFingerprint: endpoint.fingerprint }),
         },
         this.#linkEvents((failure) => (failure === null ? resolve(true) : reject(new Error(failure)))),
       );
@@ -170,10 +176,11 @@ export class LanProximityRun implements ProximityRun {
     });
   }
 
-  async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler): Promise<boolean> {
+  async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler, options?: AcceptOptions): Promise<boolean> {
     const link = this.#answerable(endpointId);
     this.#links.setPayloadHandler(link, onPayloadReceived);
     link.accept();
+    if (options?.remember === true) await rememberPeer(link, this.#options.identity);
     return true;
   }
 
@@ -247,6 +254,7 @@ export class LanProximityRun implements ProximityRun {
           local: { endpointId: this.endpointId, endpointName: advertising.endpointName },
           timing: { ...timing, handshakeTimeoutMs },
           limits,
+          keyPair: this.#options.identity.keyPair,
         },
         this.#linkEvents(),
       );
@@ -276,7 +284,9 @@ export class LanProximityRun implements ProximityRun {
         onSetupEnded(failure);
       },
       onInitiated: (link, info) =>
-        this.#notifyEntry(this.#links.entryOf(link), (entry, id) => entry.handlers.onConnectionInitiated(id, info)),
+        this.#notifyEntry(this.#links.entryOf(link), (entry, id) =>
+          entry.handlers.onConnectionInitiated(id, withRememberedMark(info, link, this.#options.identity)),
+        ),
       onResult: (link, status) => {
         const entry = this.#links.entryOf(link);
         entry?.release();

@@ -58,7 +58,8 @@ export class TestPlatform implements Platform {
   connectionHandlers: ConnectionHandlers | null = null;
   readonly permissionRequests: Permission[][] = [];
   readonly sentPayloads: { endpointId: string; text: string }[] = [];
-  readonly connectionAnswers: { endpointId: string; accepted: boolean }[] = [];
+  /** Each answer; `remember` is set on an accept that also remembers the peer. */
+  readonly connectionAnswers: { endpointId: string; accepted: boolean; remember?: boolean }[] = [];
   readonly logLines: string[] = [];
   /** Connections initiated and not yet answered or settled (checked with `strictAnswers`). */
   readonly awaitingAnswer = new Set<string>();
@@ -101,7 +102,7 @@ export class TestPlatform implements Platform {
         return true;
       },
       requestConnection: async () => true,
-      acceptConnection: async (endpointId) => this.#answer(endpointId, true),
+      acceptConnection: async (endpointId, _handler, options) => this.#answer(endpointId, true, options?.remember === true),
       rejectConnection: async (endpointId) => this.#answer(endpointId, false),
       sendBytesPayload: async (endpointId, bytes) => {
         if (this.failingEndpoints.has(endpointId)) throw new Error(`send to ${endpointId} failed`);
@@ -129,11 +130,11 @@ export class TestPlatform implements Platform {
     this.debugLog = { log: (line) => void this.logLines.push(line) };
   }
 
-  #answer(endpointId: string, accepted: boolean): boolean {
+  #answer(endpointId: string, accepted: boolean, remember = false): boolean {
     if (!this.awaitingAnswer.delete(endpointId) && this.#strictAnswers) {
       throw new Error(`no connection from "${endpointId}" awaits an answer`);
     }
-    this.connectionAnswers.push({ endpointId, accepted });
+    this.connectionAnswers.push(remember ? { endpointId, accepted, remember } : { endpointId, accepted });
     return true;
   }
 }
