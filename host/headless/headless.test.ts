@@ -86,6 +86,24 @@ describe('the headless host', () => {
     );
   });
 
+  it('is asked again by the dashboard that paired it, by itself, once it is found after a restart', async () => {
+    const f = await speakerAndDashboard({ pair: true });
+    await f.dashboard.run.startAdvertising('Dashboard', 'P2P_STAR', serviceId, f.dashboard.events.connection);
+    await f.dashboard.run.requestConnection('Dashboard', f.speakerId, f.dashboard.events.connection);
+    await f.dashboard.events.waitFor('initiated');
+    await f.dashboard.run.acceptConnection(f.speakerId, f.dashboard.events.onPayload, { remember: true });
+    expect((await f.dashboard.events.waitFor('result')).status).toBe('CONNECTED');
+    await f.speaker.close();
+    await f.startSpeaker({ pair: false });
+    const found = await f.dashboard.events.waitFor('found', (event) => event.endpointName === 'Speaker' && event.endpointId !== f.speakerId);
+    // Nobody asks here: the dashboard's host does, and both sides see the device as remembered.
+    const initiated = await f.dashboard.events.waitFor('initiated', (event) => event.endpointId === found.endpointId, 3_000);
+    expect(initiated.info).toMatchObject({ isIncomingConnection: false, isRemembered: true });
+    await f.dashboard.run.acceptConnection(found.endpointId, f.dashboard.events.onPayload);
+    const result = await f.dashboard.events.waitFor('result', (event) => event.endpointId === found.endpointId);
+    expect(result.status).toBe('CONNECTED');
+  });
+
   it('rejects a device that is not remembered when there is no terminal and pairing is closed', async () => {
     const f = await speakerAndDashboard();
     const { result } = await f.ask();

@@ -60,8 +60,8 @@ describe('the remembered devices', () => {
     const reopened = await RememberedDevices.open(dir, () => undefined);
     expect(reopened.byKey(keyA)).toEqual({ publicKey: keyA.toString('hex'), name: 'Speaker (2)', asked: true });
     expect(reopened.byKey(keyB)?.asked).toBe(false);
-    expect(reopened.hasFingerprint(fingerprintOf(keyB))).toBe(true);
-    expect(reopened.hasFingerprint(fingerprintOf(Buffer.alloc(32)))).toBe(false);
+    expect(reopened.byFingerprint(fingerprintOf(keyB))?.name).toBe('Den');
+    expect(reopened.byFingerprint(fingerprintOf(Buffer.alloc(32)))).toBeUndefined();
   });
 
   it.each([

@@ -67,12 +67,12 @@ export class RememberedDevices {
     return this.#devices.get(Buffer.from(publicKey).toString('hex'));
   }
 
-  /** Whether a key with this fingerprint is remembered (before a link proves which key it is). */
-  hasFingerprint(fingerprint: string): boolean {
+  /** The remembered device whose key has this fingerprint (before a link proves which key it is). */
+  byFingerprint(fingerprint: string): RememberedDevice | undefined {
     for (const device of this.#devices.values()) {
-      if (fingerprintOf(Buffer.from(device.publicKey, 'hex')) === fingerprint) return true;
+      if (fingerprintOf(Buffer.from(device.publicKey, 'hex')) === fingerprint) return device;
     }
-    return false;
+    return undefined;
   }
 
   /**

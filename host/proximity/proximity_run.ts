@@ -14,6 +14,7 @@ import {
 import { fingerprintOf } from '../identity/fingerprint.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { connectToAny } from './connect.js';
+import { Reconnector } from './reconnector.js';
 import { EndpointDiscovery } from './discovery.js';
 import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload, type ProximityLimits, type ProximityTiming } from './limits.js';
@@ -63,11 +64,22 @@ export class LanProximityRun implements ProximityRun {
   /** Incoming connections that have sent nothing yet: not links until they do. */
   readonly #silent = new Set<Socket>();
   readonly #settingUpByAddress = new Map<string, number>();
+  readonly #reconnector: Reconnector;
   #closed = false;
 
   constructor(options: RunOptions) {
     this.endpointId = options.endpointId;
     this.#options = options;
+    this.#reconnector = new Reconnector({
+      wanted: (endpoint) =>
+        endpoint.fingerprint !== undefined && options.identity.remembered.byFingerprint(endpoint.fingerprint)?.asked === true,
+      request: (endpointId, handlers) => {
+        const name = this.#advertising?.endpointName;
+        if (name === undefined) return Promise.reject(new Error('not advertising'));
+        return this.requestConnection(name, endpointId, handlers);
+      },
+      log: options.log,
+    });
   }
 
   async startAdvertising(
@@ -100,6 +112,7 @@ export class LanProximityRun implements ProximityRun {
       this.#advertising = null;
       throw error;
     }
+    this.#reconnector.ready(handlers);
     return true;
   }
 
@@ -124,11 +137,14 @@ export class LanProximityRun implements ProximityRun {
         interfaceName: this.#options.interfaceName,
       },
       {
-        onFound: (endpoint) =>
-          this.#notify(() =>
-            handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, checkedServiceId),
-          ),
-        onLost: (endpointId) => this.#notify(() => handlers.onEndpointLost(endpointId)),
+        onFound: (endpoint) => {
+          this.#notify(() => handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, checkedServiceId));
+          this.#reconnector.found(endpoint);
+        },
+        onLost: (endpointId) => {
+          this.#reconnector.lost(endpointId);
+          this.#notify(() => handlers.onEndpointLost(endpointId));
+        },
       },
     );
     this.#discovery = discovery;
@@ -202,6 +218,7 @@ export class LanProximityRun implements ProximityRun {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#reconnector.close();
     this.#discovery?.close();
     this.#advertising?.server.close();
     for (const socket of this.#silent) socket.destroy();
@@ -293,8 +310,13 @@ export class LanProximityRun implements ProximityRun {
         if (status !== 'CONNECTED') this.#links.remove(link);
         this.#notifyEntry(entry, (answered, id) => answered.handlers.onConnectionResult(id, status));
       },
-      onDisconnected: (link) =>
-        this.#notifyEntry(this.#links.remove(link), (entry, id) => entry.handlers.onDisconnected(id)),
+      onDisconnected: (link) => {
+        const entry = this.#links.remove(link);
+        this.#notifyEntry(entry, (gone, id) => gone.handlers.onDisconnected(id));
+        // A remembered device that this host asked, still found: ask it again.
+        const endpoint = entry?.remoteEndpointId === undefined ? undefined : this.#discovery?.lookup(entry.remoteEndpointId);
+        if (endpoint) this.#reconnector.found(endpoint);
+      },
       onPayload: (link, bytes) =>
         this.#notifyEntry(this.#links.entryOf(link), (entry, id) =>
           entry.payloadHandler?.(id, { type: PayloadType.BYTES, bytes }),
