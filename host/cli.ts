@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import { resolveInterface, type SelectedInterface } from './dns_sd/network_interface.js';
 import type { HostLogger } from './facilities.js';
-import { startHost, type HostNetworks } from './host.js';
+import type { HostNetworks } from './host.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
@@ -272,6 +272,8 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   if (options.headless !== null) return runHeadless(options.headless, { networks, systemVolume, log, io });
   let host;
   try {
+    // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
+    const { startHost } = await import('./host.js');
     host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume });
   } catch (error) {
     await closeNetworks(networks, log);
