@@ -61,20 +61,7 @@ export function createTestNetwork(): TestNetwork {
     for (const ns of created) tryIp('netns', 'del', ns);
     throw error;
   }
-  const children = new Set<ChildProcess>();
-  return {
-    hosts,
-    spawnIn(host, command, args, options = {}) {
-      const child = spawn('ip', ['netns', 'exec', host.ns, command, ...args], { stdio: 'pipe', ...options });
-      children.add(child);
-      child.once('exit', () => children.delete(child));
-      return child;
-    },
-    destroy() {
-      for (const child of children) child.kill('SIGKILL');
-      for (const host of hosts) tryIp('netns', 'del', host.ns);
-    },
-  };
+  return withChildren(hosts, hosts.map((host) => host.ns));
 }
 
 /**
@@ -118,6 +105,7 @@ export function createBridgedTestNetwork(count: number): TestNetwork {
   return withChildren(hosts, [hub, ...hosts.map((host) => host.ns)]);
 }
 
+/** The network's hosts, the commands run in them (killed on destroy) and the namespaces destroy removes. */
 function withChildren(hosts: readonly TestHost[], namespaces: readonly string[]): TestNetwork {
   const children = new Set<ChildProcess>();
   return {
