@@ -79,7 +79,11 @@ describe.skipIf(skip !== null)('a headless Speaker paired from a dashboard, on a
     await lineMatching(speaker.stderrLines, new RegExp(`info: connected: "${dashboard.name}"`), 10_000);
     // B sends its real level (24576 units = 37%) once connected.
     await card.locator('.device-volume-label').getByText('37%', { exact: true }).waitFor({ timeout: 5_000 });
-    await sinkReaches(daemon, await drag(dashboard.page, card, speaker.endpointId, 0.4));
+    const last = await drag(dashboard.page, card, speaker.endpointId, 0.4);
+    await sinkReaches(daemon, last);
+    const percent = `${Math.round(last * 100)}%`;
+    await lineMatching(speaker.stderrLines, new RegExp(`info: level received from "${dashboard.name}" \\(\\w{4}\\): ${percent}$`), 5_000);
+    await lineMatching(speaker.stderrLines, new RegExp(`info: level applied to the audio output: ${percent}$`), 5_000);
   });
 
   it('is connected again by itself after B is killed and restarted without --pair: no press, no prompt', async () => {
