@@ -14,6 +14,10 @@ const forbidden = {
     regex: '(^|/)src/(?!platform/contract/)',
     message: 'the host imports only the shared contract in src/platform/contract/',
   },
+  headlessBeyondCore: {
+    regex: '(^|/)src/(?!(platform|providers|services)/)',
+    message: "the headless host imports the app's core only: src/services/, src/providers/ and src/platform/",
+  },
   outOfContract: { regex: '^\\.\\./', message: 'the shared contract imports nothing outside its folder' },
   react: {
     regex: '^(react|react-dom|@material/web|@tanstack/react-virtual|@testing-library/react)(/|$)',
@@ -82,4 +86,8 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...domGlobals] },
   },
   { files: ['host/**'], rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract) } },
+  {
+    files: ['host/headless/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.headlessBeyondCore, forbidden.presentation, forbidden.bridge) },
+  },
 );

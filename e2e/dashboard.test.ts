@@ -298,17 +298,25 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     await page.evaluate(() => {
       window.ostravellaTest.connectionInitiated('ep-1', 'Anna’s Phone', 'A1B2');
       window.ostravellaTest.connectionInitiated('ep-2', 'Ben’s Tablet', 'C3D4');
+      window.ostravellaTest.connectionInitiated('ep-3', 'Speaker', 'E5F6');
     });
     const dialog = page.locator('md-dialog');
     await expect.poll(() => dialog.textContent()).toContain('Anna’s Phone');
     expect(await dialog.textContent()).toContain('A1B2');
+    // "Remember this device" is off until ticked.
+    expect(await dialog.locator('md-checkbox').evaluate((box) => (box as HTMLInputElement).checked)).toBe(false);
     await dialog.getByText('Accept', { exact: true }).click();
     await expect.poll(() => page.locator('md-dialog').textContent()).toContain('Ben’s Tablet');
+    await page.locator('md-dialog').getByText('Remember this device').click();
     expect(await page.locator('md-dialog').textContent()).toContain('C3D4');
     await page.locator('md-dialog').getByText('Decline', { exact: true }).click();
+    await expect.poll(() => page.locator('md-dialog').textContent()).toContain('Speaker');
+    await page.locator('md-dialog').getByText('Remember this device').click();
+    await page.locator('md-dialog').getByText('Accept', { exact: true }).click();
     await expect.poll(() => page.evaluate(() => window.ostravellaTest.connectionAnswers())).toEqual([
       { endpointId: 'ep-1', accepted: true },
       { endpointId: 'ep-2', accepted: false },
+      { endpointId: 'ep-3', accepted: true, remember: true },
     ]);
     await expect.poll(() => page.locator('md-dialog').count()).toBe(0);
   });

@@ -91,5 +91,17 @@ describe.skipIf(!netns.ok)('the package, packed and installed like any npm comma
     command.kill('SIGINT');
     expect(await exitCode(command)).toBe(0);
     expect(stderr).not.toMatch(/not built/);
+
+    // Headless, the installed command runs the app's core in Node with only its own dependencies.
+    const headless = network.spawnIn(host, join(prefix, 'bin', 'ostravella'), ['--headless', '--name', 'Installed', '--data-dir', join(work, 'data')], {
+      cwd: elsewhere,
+    });
+    let headlessStderr = '';
+    headless.stderr?.on('data', (chunk: Buffer) => (headlessStderr += chunk.toString()));
+    await waitForLine(headless, /^Ostravella is running headless as "Installed"$/).catch((error: Error) => {
+      throw new Error(`${error.message}; the command wrote: ${headlessStderr}`);
+    });
+    headless.kill('SIGINT');
+    expect(await exitCode(headless)).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ const environment: CliEnvironment = {
     veth7: [{ address: '10.1.2.3', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:07', internal: false, cidr: '10.1.2.3/24' }],
   },
   defaultDataDir: '/home/someone/.config/ostravella',
+  hostname: 'livingroom',
 };
 
 function testIo(overrides: Partial<CliIo> = {}) {
@@ -58,6 +59,11 @@ describe('a bad command line', () => {
     [['--interface', ' ']],
     [['--no-open=yes']],
     [['--data-dir', '']],
+    [['--headless', '--name', '']],
+    [['--headless', '--name', '  ']],
+    [['--headless', '--name', 'é'.repeat(65) + 'xy']],
+    [['--name', 'Speaker']],
+    [['--pair']],
   ])('%j gets one line on standard error and exit code 2', async (argv) => {
     const { io, out, err } = testIo();
     expect(await runCli(argv, io)).toBe(2);
@@ -85,8 +91,39 @@ describe('a good command line', () => {
         logLevel: 'info',
         open: true,
         systemVolume: false,
+        headless: null,
       },
     });
+  });
+
+  it.each([
+    [['--headless'], { name: 'livingroom', pair: false }],
+    [['--headless', '--pair', '--name', 'é'.repeat(65) + 'x'], { name: 'é'.repeat(65) + 'x', pair: true }],
+  ])('%j runs headless, named after the host by default', (argv, headless) => {
+    expect(parseCommandLine(argv, environment)).toMatchObject({ kind: 'run', options: { headless } });
+  });
+
+  it('cuts a host name longer than an endpoint name may be at a whole character', () => {
+    const long = { ...environment, hostname: 'a' + 'é'.repeat(70) };
+    expect(parseCommandLine(['--headless'], long)).toMatchObject({ options: { headless: { name: 'a' + 'é'.repeat(65) } } });
+  });
+
+  it('runs headless: no HTTP server, no browser, exactly one line, stops on a signal with its run closed', async () => {
+    let stop!: (signal: string) => void;
+    const fake = fakeNetworks();
+    const { io, out, opened } = testIo({
+      stopRequested: new Promise((resolve) => (stop = resolve)),
+      openNetworks: async () => fake.networks,
+      appDir: '/nonexistent',
+    });
+    const exit = runCli(['--headless', '--name', 'Speaker', '--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))], io);
+    await expect.poll(() => out.length).toBe(1);
+    expect(out).toEqual(['Ostravella is running headless as "Speaker"\n']);
+    expect(fake.dnsSdRuns[0]?.registered.map((record) => record.name)).toEqual(['Speaker']);
+    stop('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(opened).toEqual([]);
+    expect(fake.dnsSdRuns[0]?.closed && fake.proximityRuns[0]?.closed).toBe(true);
   });
 
   it.each([
@@ -130,6 +167,17 @@ describe('a good command line', () => {
     expect(await runCli(['--reset-permissions', '--data-dir', dataDir], io)).toBe(0);
     expect(existsSync(join(dataDir, 'permissions.json'))).toBe(false);
     expect(out).toEqual([`Ostravella forgot the permission answers kept in ${dataDir}\n`]);
+  });
+
+  it('forgets the remembered devices with --forget-devices, then exits, keeping the device key', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    writeFileSync(join(dataDir, 'remembered-devices.json'), JSON.stringify({ version: 1, devices: [] }));
+    writeFileSync(join(dataDir, 'device-key.json'), '{}');
+    const { io, out } = testIo();
+    expect(await runCli(['--forget-devices', '--data-dir', dataDir], io)).toBe(0);
+    expect(existsSync(join(dataDir, 'remembered-devices.json'))).toBe(false);
+    expect(existsSync(join(dataDir, 'device-key.json'))).toBe(true);
+    expect(out).toEqual([`Ostravella forgot the devices remembered in ${dataDir}\n`]);
   });
 
   it('reports permission answers it cannot forget with exit code 1', async () => {

@@ -1,16 +1,21 @@
 import { existsSync } from 'node:fs';
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import { resolveInterface, type SelectedInterface } from './dns_sd/network_interface.js';
 import type { HostLogger } from './facilities.js';
-import { startHost, type HostNetworks } from './host.js';
+import type { HostNetworks } from './host.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
+import { startHeadless } from './headless/headless.js';
+import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
+import { RememberedDevices } from './identity/remembered_devices.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import { maxEndpointNameBytes } from './proximity/endpoint_name.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
@@ -26,7 +31,11 @@ Options:
   --no-open                   do not open the browser
   --system-volume             levels from connected peers set this machine's audio output,
                               and its real level goes to them (PulseAudio or PipeWire)
+  --headless                  run without a page or HTTP server, as a device to be controlled
+  --name <text>               with --headless: the name it is found under (default: the host name)
+  --pair                      with --headless: accept and remember devices that ask in the first 120 s
   --reset-permissions         forget the permission answers, then exit
+  --forget-devices            forget every remembered device, then exit
   -h, --help                  show this help
   -v, --version               show the version
 `;
@@ -39,11 +48,19 @@ export interface RunOptions {
   readonly logLevel: LogLevel;
   readonly open: boolean;
   readonly systemVolume: boolean;
+  /** Set with `--headless`: no page, no HTTP server. */
+  readonly headless: HeadlessOptions | null;
+}
+
+export interface HeadlessOptions {
+  readonly name: string;
+  readonly pair: boolean;
 }
 
 export type Command =
   | { readonly kind: 'run'; readonly options: RunOptions }
   | { readonly kind: 'resetPermissions'; readonly dataDir: string }
+  | { readonly kind: 'forgetDevices'; readonly dataDir: string }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -53,11 +70,20 @@ class UsageError extends Error {}
 export interface CliEnvironment {
   readonly interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>;
   readonly defaultDataDir: string;
+  /** The headless mode's default name. */
+  readonly hostname: string;
 }
 
 export function defaultCliEnvironment(): CliEnvironment {
-  return { interfaces: networkInterfaces(), defaultDataDir: envPaths('ostravella', { suffix: '' }).config };
+  return { interfaces: networkInterfaces(), defaultDataDir: envPaths('ostravella', { suffix: '' }).config, hostname: hostname() };
 }
+
+const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+
+const headlessNameSchema = z
+  .string()
+  .refine((name) => name.trim().length > 0, 'must not be empty')
+  .refine((name) => utf8Length(name) <= maxEndpointNameBytes, `must be at most ${maxEndpointNameBytes} bytes of UTF-8`);
 
 const flagsSchema = z.object({
   port: z
@@ -71,7 +97,11 @@ const flagsSchema = z.object({
   'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   'no-open': z.boolean().default(false),
   'system-volume': z.boolean().default(false),
+  headless: z.boolean().default(false),
+  name: headlessNameSchema.optional(),
+  pair: z.boolean().default(false),
   'reset-permissions': z.boolean().default(false),
+  'forget-devices': z.boolean().default(false),
   help: z.boolean().default(false),
   version: z.boolean().default(false),
 });
@@ -90,7 +120,11 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         'log-level': { type: 'string' },
         'no-open': { type: 'boolean' },
         'system-volume': { type: 'boolean' },
+        headless: { type: 'boolean' },
+        name: { type: 'string' },
+        pair: { type: 'boolean' },
         'reset-permissions': { type: 'boolean' },
+        'forget-devices': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
       },
@@ -105,6 +139,11 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (flags.version) return { kind: 'version' };
   const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
   if (flags['reset-permissions']) return { kind: 'resetPermissions', dataDir };
+  if (flags['forget-devices']) return { kind: 'forgetDevices', dataDir };
+  if (!flags.headless) {
+    const onlyHeadless = flags.name !== undefined ? '--name' : flags.pair ? '--pair' : null;
+    if (onlyHeadless !== null) throw new UsageError(`${onlyHeadless} works only with --headless`);
+  }
   return {
     kind: 'run',
     options: {
@@ -114,8 +153,16 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       logLevel: flags['log-level'],
       open: !flags['no-open'],
       systemVolume: flags['system-volume'],
+      headless: flags.headless ? { name: flags.name ?? defaultHeadlessName(environment.hostname), pair: flags.pair } : null,
     },
   };
+}
+
+/** The host name as an endpoint name: cut to the longest whole-character prefix that fits. */
+function defaultHeadlessName(host: string): string {
+  let name = host.trim() || 'Ostravella';
+  while (utf8Length(name) > maxEndpointNameBytes) name = [...name].slice(0, -1).join('');
+  return name;
 }
 
 /** The interface named, or the one that holds the IPv4 address given. */
@@ -147,6 +194,8 @@ export interface CliIo {
   readonly openSystemVolume: (log: HostLogger) => Promise<SystemVolumeControl>;
   /** Resolves when the process is asked to stop. */
   readonly stopRequested: Promise<string>;
+  /** Standard input, and where questions are written, when standard input is a terminal; else null. */
+  readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
 }
 
 /** Runs the command; resolves with the exit code. */
@@ -175,6 +224,15 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       }
       io.stdout(`Ostravella forgot the permission answers kept in ${command.dataDir}\n`);
       return 0;
+    case 'forgetDevices':
+      try {
+        await RememberedDevices.forgetAll(command.dataDir);
+      } catch (error) {
+        io.stderr(`ostravella: cannot forget the remembered devices in ${command.dataDir}: ${failureText(error)}\n`);
+        return 1;
+      }
+      io.stdout(`Ostravella forgot the devices remembered in ${command.dataDir}\n`);
+      return 0;
     case 'run':
       return serve(command.options, io);
   }
@@ -182,7 +240,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 
 async function serve(options: RunOptions, io: CliIo): Promise<number> {
   const log = createLogger(options.logLevel, io.stderr);
-  if (!existsSync(join(io.appDir, 'index.html'))) {
+  if (options.headless === null && !existsSync(join(io.appDir, 'index.html'))) {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
     return 1;
   }
@@ -195,16 +253,27 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       return error instanceof SystemVolumeUnavailable ? error.exitCode : 1;
     }
   }
+  let identity: ProximityIdentity;
+  try {
+    identity = await openIdentity(options.dataDir, log);
+  } catch (error) {
+    await systemVolume?.close();
+    io.stderr(`ostravella: cannot keep this device's key in ${options.dataDir}: ${failureText(error)}\n`);
+    return 1;
+  }
   let networks: HostNetworks;
   try {
-    networks = await io.openNetworks({ networkInterface: options.networkInterface, log });
+    networks = await io.openNetworks({ networkInterface: options.networkInterface, log, identity });
   } catch (error) {
     await systemVolume?.close();
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
   }
+  if (options.headless !== null) return runHeadless(options.headless, { networks, systemVolume, log, io });
   let host;
   try {
+    // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
+    const { startHost } = await import('./host.js');
     host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume });
   } catch (error) {
     await closeNetworks(networks, log);
@@ -228,4 +297,37 @@ async function closeNetworks(networks: HostNetworks, log: HostLogger): Promise<v
   for (const result of results) {
     if (result.status === 'rejected') log('warn', `closing a network failed: ${String(result.reason)}`);
   }
+}
+
+interface Opened {
+  readonly networks: HostNetworks;
+  readonly systemVolume: SystemVolumeControl | null;
+  readonly log: HostLogger;
+  readonly io: CliIo;
+}
+
+async function runHeadless(options: HeadlessOptions, { networks, systemVolume, log, io }: Opened): Promise<number> {
+  let headless;
+  try {
+    headless = await startHeadless({
+      name: options.name,
+      pair: options.pair,
+      networks,
+      systemVolume,
+      log,
+      terminal: io.terminal ?? null,
+    });
+  } catch (error) {
+    await closeNetworks(networks, log);
+    await systemVolume?.close();
+    io.stderr(`ostravella: cannot start headless: ${failureText(error)}\n`);
+    return 1;
+  }
+  io.stdout(`Ostravella is running headless as ${JSON.stringify(options.name)}\n`);
+  const signal = await io.stopRequested;
+  log('info', `${signal}: stopping`);
+  await headless.close();
+  await closeNetworks(networks, log);
+  await systemVolume?.close();
+  return 0;
 }

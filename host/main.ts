@@ -42,6 +42,7 @@ const code = await runCli(process.argv.slice(2), {
   openBrowser: (url) => open(url),
   openSystemVolume: (log) => openSystemVolume(log),
   stopRequested,
+  terminal: process.stdin.isTTY ? { input: process.stdin, write: (text) => process.stderr.write(text) } : null,
 }).catch((error: unknown) => {
   // A rejected top-level await would reach the handler above and end the process with code 0.
   process.stderr.write(`ostravella error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

@@ -3,11 +3,14 @@ import { openMdnsNetwork } from './dns_sd/mdns_network.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host.js';
 import { openProximityNetwork } from './proximity/proximity_network.js';
+import type { ProximityIdentity } from './identity/proximity_identity.js';
 
 export interface NetworkOptions {
   /** The one interface to use, already looked up; null for every interface. */
   readonly networkInterface: SelectedInterface | null;
   readonly log: HostLogger;
+  /** The device key and remembered devices from the data folder. */
+  readonly identity?: ProximityIdentity;
 }
 
 /** The real networks: multicast DNS, and proximity links over it. */

@@ -61,6 +61,52 @@ export function createTestNetwork(): TestNetwork {
     for (const ns of created) tryIp('netns', 'del', ns);
     throw error;
   }
+  return withChildren(hosts, hosts.map((host) => host.ns));
+}
+
+/**
+ * Several namespaces on one switch: a bridge inside a namespace of its own,
+ * with a veth from each host into it, 10.x addresses and a multicast route
+ * on each host's veth, so that multicast DNS reaches every host and nothing
+ * leaves the namespaces.
+ */
+export function createBridgedTestNetwork(count: number): TestNetwork {
+  const tag = randomBytes(3).toString('hex');
+  const octet = 1 + (randomBytes(1)[0]! % 250);
+  const hub = `ostr-${tag}-hub`;
+  const bridge = `obr${tag}`;
+  const hosts: TestHost[] = Array.from({ length: count }, (_, i) => ({
+    ns: `ostr-${tag}-${i}`,
+    device: `ov${tag}${i}`,
+    address: `10.${octet}.78.${i + 1}`,
+  }));
+  const created: string[] = [];
+  try {
+    for (const ns of [hub, ...hosts.map((host) => host.ns)]) {
+      ip('netns', 'add', ns);
+      created.push(ns);
+    }
+    ip('-n', hub, 'link', 'add', bridge, 'type', 'bridge', 'mcast_snooping', '0');
+    ip('-n', hub, 'link', 'set', bridge, 'up');
+    hosts.forEach((host, i) => {
+      const port = `op${tag}${i}`;
+      ip('link', 'add', host.device, 'netns', host.ns, 'type', 'veth', 'peer', 'name', port, 'netns', hub);
+      ip('-n', hub, 'link', 'set', port, 'master', bridge);
+      ip('-n', hub, 'link', 'set', port, 'up');
+      ip('-n', host.ns, 'link', 'set', 'lo', 'up');
+      ip('-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', host.device);
+      ip('-n', host.ns, 'link', 'set', host.device, 'up', 'multicast', 'on');
+      ip('-n', host.ns, 'route', 'add', '224.0.0.0/4', 'dev', host.device);
+    });
+  } catch (error) {
+    for (const ns of created) tryIp('netns', 'del', ns);
+    throw error;
+  }
+  return withChildren(hosts, [hub, ...hosts.map((host) => host.ns)]);
+}
+
+/** The network's hosts, the commands run in them (killed on destroy) and the namespaces destroy removes. */
+function withChildren(hosts: readonly TestHost[], namespaces: readonly string[]): TestNetwork {
   const children = new Set<ChildProcess>();
   return {
     hosts,
@@ -72,7 +118,7 @@ export function createTestNetwork(): TestNetwork {
     },
     destroy() {
       for (const child of children) child.kill('SIGKILL');
-      for (const host of hosts) tryIp('netns', 'del', host.ns);
+      for (const ns of namespaces) tryIp('netns', 'del', ns);
     },
   };
 }

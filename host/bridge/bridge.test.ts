@@ -175,6 +175,18 @@ describe('a granted run', () => {
     await expect.poll(() => run!.closed).toBe(true);
   });
 
+  it('passes the "Remember this device" choice on with the accept, and checks it', async () => {
+    const page = await openPage();
+    await grantAll(page);
+    const accept = { method: 'proximity.acceptConnection', endpointId: 'AB12', payloadHandlerId: 6 } as const;
+    expect(await page.ask({ ...accept, remember: 'yes' })).toMatchObject({ type: 'error', code: 'invalid' });
+    expect(t.fake.proximityRuns[0]?.acceptOptions ?? []).toEqual([]);
+    await page.ask({ ...accept, remember: true });
+    await page.ask(accept);
+    expect(t.fake.proximityRuns[0]?.acceptOptions).toEqual([{ remember: true }, { remember: undefined }]);
+    await page.close();
+  });
+
   it('passes payloads both ways as base64 and refuses one over the size limit', async () => {
     const page = await openPage();
     await grantAll(page);

@@ -186,8 +186,8 @@ export class BridgeRun {
     'proximity.requestConnection': async ({ localEndpointName, endpointId, handlersId }) => ({
       success: await this.#proximity().requestConnection(localEndpointName, endpointId, this.#connectionHandlers(handlersId)),
     }),
-    'proximity.acceptConnection': async ({ endpointId, payloadHandlerId }) => ({
-      success: await this.#proximity().acceptConnection(endpointId, this.#payloadHandler(payloadHandlerId)),
+    'proximity.acceptConnection': async ({ endpointId, payloadHandlerId, remember }) => ({
+      success: await this.#proximity().acceptConnection(endpointId, this.#payloadHandler(payloadHandlerId), { remember }),
     }),
     'proximity.rejectConnection': async ({ endpointId }) => ({
       success: await this.#proximity().rejectConnection(endpointId),
@@ -282,6 +282,7 @@ export class BridgeRun {
             endpointName: info.endpointName,
             authenticationToken: info.authenticationToken,
             isIncomingConnection: info.isIncomingConnection,
+            ...(info.isRemembered === true ? { isRemembered: true } : {}),
           },
         }),
       onConnectionResult: (endpointId, status) =>

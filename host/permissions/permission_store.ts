@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { issuesText } from '../../src/platform/contract/error_text.js';
 import { permissionPromptSchema, type PermissionPrompt } from '../../src/platform/contract/messages.js';
+import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
 
 /**
@@ -82,22 +82,4 @@ async function readAnswers(path: string, log: HostLogger): Promise<PermissionFil
     return {};
   }
   return parsed.data.answers;
-}
-
-async function writeAtomically(dir: string, name: string, content: unknown): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-  const file = await open(temporary, 'w', 0o600);
-  try {
-    await file.writeFile(`${JSON.stringify(content, null, 2)}\n`);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
-    await rename(temporary, join(dir, name));
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }

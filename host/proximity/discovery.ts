@@ -4,11 +4,14 @@ import { dialableAddresses, probe } from './connect.js';
 import { endpointIdPattern } from './endpoint_id.js';
 import { endpointNameSchema } from './endpoint_name.js';
 import { EndpointTable, sharePerAddress, type TrackedEndpoint } from './endpoint_table.js';
+import { fingerprintPattern } from '../identity/fingerprint.js';
 import type { ProximityTiming } from './limits.js';
 
 export interface FoundEndpoint {
   readonly endpointId: string;
   readonly endpointName: string;
+  /** The fingerprint of the endpoint's device key, when its record carries one. */
+  readonly fingerprint?: string;
   readonly addresses: readonly string[];
   readonly port: number;
 }
@@ -22,6 +25,7 @@ export interface DiscoveryEvents {
 const advertisementTxt = z.looseObject({
   id: z.string().regex(endpointIdPattern),
   n: endpointNameSchema,
+  fp: z.string().regex(fingerprintPattern).optional(),
 });
 
 export interface DiscoveryOptions {
@@ -212,5 +216,6 @@ function toEndpoint(service: ServiceRecord, interfaceName?: string, peersOnLoopb
   if (addresses.length === 0 || !Number.isInteger(service.port) || service.port <= 0 || service.port > 65_535) {
     return null;
   }
-  return { endpointId: txt.data.id, endpointName: txt.data.n, addresses, port: service.port };
+  const fingerprint = txt.data.fp === undefined ? {} : { fingerprint: txt.data.fp };
+  return { endpointId: txt.data.id, endpointName: txt.data.n, ...fingerprint, addresses, port: service.port };
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 /** The most an endpoint name may take, as UTF-8, wherever it travels (TXT record, frames, calls). */
-const maxEndpointNameBytes = 131;
+export const maxEndpointNameBytes = 131;
 
 export const endpointNameSchema = z
   .string()

@@ -4,6 +4,8 @@ import type { ConnectionInfo, ConnectionStatus } from '../../src/platform/contra
 import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from './frames.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
 import { PayloadQueue, unboundedWindow, type DeliveryWindow } from './payload_queue.js';
+import type { DeviceKeyPair } from '../identity/device_key.js';
+import { fingerprintOf } from '../identity/fingerprint.js';
 import { SecureChannel } from './secure_channel.js';
 import { authenticationToken, commitmentTo, newNonce, opensCommitment } from './token.js';
 
@@ -33,6 +35,10 @@ export interface LinkOptions {
   readonly limits: ProximityLimits;
   /** Room at the run's consumer; the link reads only as fast as payloads are taken. */
   readonly window?: DeliveryWindow;
+  /** This host's static key pair. */
+  readonly keyPair: DeviceKeyPair;
+  /** The key fingerprint the requested endpoint's record carries; the handshake must prove it. */
+  readonly expectedFingerprint?: string;
 }
 
 type Stage =
@@ -58,6 +64,7 @@ export class ProximityLink {
   readonly #options: LinkOptions;
   #remoteEndpointId: string | undefined;
   #remoteEndpointName = '';
+  #remotePublicKey: Buffer | null = null;
   readonly #events: LinkEvents;
   readonly #channel: SecureChannel;
   readonly #inbox: PayloadQueue;
@@ -77,9 +84,10 @@ export class ProximityLink {
         keepAliveMs: options.timing.keepAliveMs,
         idleTimeoutMs: options.timing.idleTimeoutMs,
         maxWireMessageBytes: options.limits.maxWireMessageBytes,
+        keyPair: options.keyPair,
       },
       {
-        onOpen: (hash) => this.#guarded(() => this.#onOpen(hash)),
+        onOpen: (hash, remotePublicKey) => this.#guarded(() => this.#onOpen(hash, remotePublicKey)),
         onMessage: (message) => this.#guarded(() => this.#onMessage(message)),
         onClose: (reason) => this.#fail(reason),
       },
@@ -90,6 +98,11 @@ export class ProximityLink {
       (bytes) => this.#events.onPayload(this, bytes),
       options.limits.maxQueuedPayloadBytes,
     );
+  }
+
+  /** The peer's static public key, proven by the handshake; null before it is done. */
+  get remotePublicKey(): Buffer | null {
+    return this.#remotePublicKey;
   }
 
   /** Who is at the other end: the id asked for, or the one the requester gave. */
@@ -145,7 +158,12 @@ export class ProximityLink {
     this.#fail(reason);
   }
 
-  #onOpen(hash: Buffer): void {
+  #onOpen(hash: Buffer, remotePublicKey: Buffer): void {
+    this.#remotePublicKey = remotePublicKey;
+    const expected = this.#options.expectedFingerprint;
+    if (expected !== undefined && fingerprintOf(remotePublicKey) !== expected) {
+      return this.#fail("the peer's key does not match the fingerprint in its record");
+    }
     if (this.#options.role === 'advertiser') {
       this.#stage = { name: 'handshake', step: { awaiting: 'hello', hash } };
       return;

@@ -138,7 +138,8 @@ describe('what a peer can do to the listener', () => {
     await expectEachInputClosed(fc.uint8Array({ minLength: 1, maxLength: 3_000 }), 25, async (socket, bytes) => {
       socket.write(bytes);
     });
-  });
+    // Most inputs wait out the 400 ms setup deadline: 25 of them take 3 to 5 s on a busy machine.
+  }, 30_000);
 
   it('closes links that complete the Noise handshake and then send random, truncated or unexpected frames', async () => {
     const frames = fc.array(

@@ -340,7 +340,10 @@ describe('a man in the middle', () => {
     await victim.run.startAdvertising(victim.name, 'P2P_STAR', 'com.example.hidden', victim.events.connection);
     const advertised = dns.records().find((record) => record.txt.id === victim.run.endpointId)!;
     const relayPort = await relayTo(advertised.port, mode);
-    dns.publish({ ...advertised, name: 'relay', type: serviceTypeFor(serviceId), port: relayPort });
+    // Without the victim's key fingerprint in its record: one that kept it is refused by the requester
+    // before the token steps, since the relay cannot prove the victim's key.
+    const { fp: _fingerprint, ...txt } = advertised.txt;
+    dns.publish({ ...advertised, txt, name: 'relay', type: serviceTypeFor(serviceId), port: relayPort });
     await a.events.waitFor('found', (event) => event.endpointId === victim.run.endpointId);
     await a.run.requestConnection(a.name, victim.run.endpointId, a.events.connection);
     return { atA: await a.events.waitFor('initiated'), victim };

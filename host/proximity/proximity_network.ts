@@ -1,6 +1,7 @@
 import { watchInterfaces } from '../dns_sd/interface_watch.js';
 import type { SelectedInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
 import type { DeliveryWindow } from './payload_queue.js';
@@ -15,6 +16,8 @@ export interface ProximityNetworkOptions {
   readonly log: HostLogger;
   readonly timing?: Partial<ProximityTiming>;
   readonly limits?: Partial<ProximityLimits>;
+  /** The device key and remembered devices; a new key, remembering nothing, when absent. */
+  readonly identity?: ProximityIdentity;
 }
 
 /**
@@ -31,6 +34,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
   interfaceWatch.onUp(() => {
     for (const run of runs.values()) run.recheckLostEndpoints();
   });
+  const identity = options.identity ?? ephemeralIdentity();
 
   return {
     openRun(window?: DeliveryWindow): ProximityRun {
@@ -45,6 +49,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         log: options.log,
         onClosed: () => runs.delete(endpointId),
         window,
+        identity,
       });
       runs.set(endpointId, run);
       return run;

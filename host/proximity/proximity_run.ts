@@ -6,13 +6,17 @@ import {
   PayloadType,
   type ConnectionHandlers,
   type DiscoveryHandlers,
+  type AcceptOptions,
   type PayloadHandler,
   strategySchema,
   type Strategy,
 } from '../../src/platform/contract/proximity.js';
+import { fingerprintOf } from '../identity/fingerprint.js';
+import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { defaultAdmissionLimits, IncomingAdmission, type AdmittedLink } from './admission.js';
 import { connectToAny } from './connect.js';
 import { isLoopbackAddress } from './dialable_address.js';
+import { Reconnector } from './reconnector.js';
 import { EndpointDiscovery } from './discovery.js';
 import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload, type ProximityLimits, type ProximityTiming } from './limits.js';
@@ -34,6 +38,7 @@ export interface RunOptions {
   readonly onClosed: () => void;
   /** Room at the consumer of this run's payloads; unbounded when absent. */
   readonly window?: DeliveryWindow;
+  readonly identity: ProximityIdentity;
 }
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
@@ -64,12 +69,23 @@ export class LanProximityRun implements ProximityRun {
   /** Incoming connections that have sent nothing yet: not links until they do. */
   readonly #silent = new Set<Socket>();
   readonly #admission: IncomingAdmission;
+  readonly #reconnector: Reconnector;
   #closed = false;
 
   constructor(options: RunOptions) {
     this.endpointId = options.endpointId;
     this.#options = options;
     this.#admission = new IncomingAdmission({ ...defaultAdmissionLimits, ...options.limits });
+    this.#reconnector = new Reconnector({
+      wanted: (endpoint) =>
+        endpoint.fingerprint !== undefined && options.identity.remembered.byFingerprint(endpoint.fingerprint)?.asked === true,
+      request: (endpointId, handlers) => {
+        const name = this.#advertising?.endpointName;
+        if (name === undefined) return Promise.reject(new Error('not advertising'));
+        return this.requestConnection(name, endpointId, handlers);
+      },
+      log: options.log,
+    });
   }
 
   async startAdvertising(
@@ -94,7 +110,7 @@ export class LanProximityRun implements ProximityRun {
         name: this.endpointId,
         type,
         port,
-        txt: { id: this.endpointId, n: name, st: checkedStrategy },
+        txt: { id: this.endpointId, n: name, st: checkedStrategy, fp: fingerprintOf(this.#options.identity.keyPair.publicKey) },
       });
       await registration.prepare();
       await registration.start();
@@ -103,6 +119,7 @@ export class LanProximityRun implements ProximityRun {
       this.#advertising = null;
       throw error;
     }
+    this.#reconnector.ready(handlers);
     return true;
   }
 
@@ -129,11 +146,14 @@ export class LanProximityRun implements ProximityRun {
         peersOnLoopback: isLoopbackAddress(this.#options.listenHost),
       },
       {
-        onFound: (endpoint) =>
-          this.#notify(() =>
-            handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, checkedServiceId),
-          ),
-        onLost: (endpointId) => this.#notify(() => handlers.onEndpointLost(endpointId)),
+        onFound: (endpoint) => {
+          this.#notify(() => handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, checkedServiceId));
+          this.#reconnector.found(endpoint);
+        },
+        onLost: (endpointId) => {
+          this.#reconnector.lost(endpointId);
+          this.#notify(() => handlers.onEndpointLost(endpointId));
+        },
       },
     );
     this.#discovery = discovery;
@@ -173,6 +193,8 @@ export class LanProximityRun implements ProximityRun {
           timing: this.#options.timing,
           limits: this.#options.limits,
           window: this.#options.window,
+          keyPair: this.#options.identity.keyPair,
+          ...(endpoint.fingerprint === undefined ? {} : { expectedFingerprint: endpoint.fingerprint }),
         },
         this.#linkEvents((failure) => (failure === null ? resolve(true) : reject(new Error(failure)))),
       );
@@ -180,10 +202,11 @@ export class LanProximityRun implements ProximityRun {
     });
   }
 
-  async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler): Promise<boolean> {
+  async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler, options?: AcceptOptions): Promise<boolean> {
     const link = this.#answerable(endpointId);
     this.#links.setPayloadHandler(link, onPayloadReceived);
     link.accept();
+    if (options?.remember === true) await rememberPeer(link, this.#options.identity);
     return true;
   }
 
@@ -210,6 +233,7 @@ export class LanProximityRun implements ProximityRun {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#reconnector.close();
     this.#discovery?.close();
     this.#advertising?.server.close();
     for (const socket of this.#silent) socket.destroy();
@@ -252,6 +276,7 @@ export class LanProximityRun implements ProximityRun {
           timing: { ...timing, handshakeTimeoutMs },
           limits,
           window: this.#options.window,
+          keyPair: this.#options.identity.keyPair,
         },
         this.#linkEvents(),
       );
@@ -277,15 +302,22 @@ export class LanProximityRun implements ProximityRun {
         onSetupEnded(failure);
       },
       onInitiated: (link, info) =>
-        this.#notifyEntry(this.#links.entryOf(link), (entry, id) => entry.handlers.onConnectionInitiated(id, info)),
+        this.#notifyEntry(this.#links.entryOf(link), (entry, id) =>
+          entry.handlers.onConnectionInitiated(id, withRememberedMark(info, link, this.#options.identity)),
+        ),
       onResult: (link, status) => {
         const entry = this.#links.entryOf(link);
         entry?.release();
         if (status !== 'CONNECTED') this.#links.remove(link);
         this.#notifyEntry(entry, (answered, id) => answered.handlers.onConnectionResult(id, status));
       },
-      onDisconnected: (link) =>
-        this.#notifyEntry(this.#links.remove(link), (entry, id) => entry.handlers.onDisconnected(id)),
+      onDisconnected: (link) => {
+        const entry = this.#links.remove(link);
+        this.#notifyEntry(entry, (gone, id) => gone.handlers.onDisconnected(id));
+        // A remembered device that this host asked, still found: ask it again.
+        const endpoint = entry?.remoteEndpointId === undefined ? undefined : this.#discovery?.lookup(entry.remoteEndpointId);
+        if (endpoint) this.#reconnector.found(endpoint);
+      },
       onPayload: (link, bytes) =>
         this.#notifyEntry(this.#links.entryOf(link), (entry, id) =>
           entry.payloadHandler?.(id, { type: PayloadType.BYTES, bytes }),

@@ -1,9 +1,11 @@
 import type { Socket } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
+import type { DeviceKeyPair } from '../identity/device_key.js';
 import { WireGuard } from './wire_guard.js';
 
 export interface SecureChannelEvents {
-  onOpen(handshakeHash: Buffer): void;
+  /** The handshake is done: its hash, and the peer's static public key it proved. */
+  onOpen(handshakeHash: Buffer, remotePublicKey: Buffer): void;
   onMessage(message: Buffer): void;
   onClose(reason: string): void;
 }
@@ -13,6 +15,8 @@ export interface SecureChannelOptions {
   readonly keepAliveMs: number;
   readonly idleTimeoutMs: number;
   readonly maxWireMessageBytes: number;
+  /** This host's static key pair. */
+  readonly keyPair: DeviceKeyPair;
 }
 
 /**
@@ -46,12 +50,13 @@ export class SecureChannel {
     socket.prependListener('data', (chunk: Buffer) => {
       if (!guard.accept(chunk)) this.#stream.destroy(new Error('oversized message'));
     });
-    this.#stream = new SecretStream(options.isInitiator, socket, { keepAlive: options.keepAliveMs });
+    this.#stream = new SecretStream(options.isInitiator, socket, { keepAlive: options.keepAliveMs, keyPair: options.keyPair });
     this.#stream.setTimeout(options.idleTimeoutMs);
 
     this.#stream.on('connect', () => {
       const hash = this.#stream.handshakeHash;
-      if (hash && !this.#closed) events.onOpen(hash);
+      const remotePublicKey = this.#stream.remotePublicKey;
+      if (hash && remotePublicKey && !this.#closed) events.onOpen(hash, remotePublicKey);
     });
     // The peer has sent all it will: finish our side too.
     this.#stream.on('end', () => this.#stream.end());

@@ -1,5 +1,5 @@
 import type { BrowseListener, BrowseNotification, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
-import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
+import type { AcceptOptions, ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import type { DnsSdNetwork, DnsSdRun, ProximityNetwork, ProximityRun } from '../facilities.js';
 
 /** A DNS-SD run that records what it was asked and lets a test send browse notifications. */
@@ -57,8 +57,11 @@ export class FakeProximityRun implements ProximityRun {
   async requestConnection(): Promise<boolean> {
     return false;
   }
-  async acceptConnection(_endpointId: string, handler: PayloadHandler): Promise<boolean> {
+  /** The options of each accept, in order. */
+  readonly acceptOptions: (AcceptOptions | undefined)[] = [];
+  async acceptConnection(_endpointId: string, handler: PayloadHandler, options?: AcceptOptions): Promise<boolean> {
     this.payloadHandler = handler;
+    this.acceptOptions.push(options);
     return true;
   }
   async rejectConnection(): Promise<boolean> {

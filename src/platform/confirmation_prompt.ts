@@ -7,10 +7,16 @@ export interface ConnectionRequest {
   readonly isIncomingConnection: boolean;
 }
 
+/** An accept that also keeps the peer as a remembered device. */
+export const acceptAndRemember = 'acceptAndRemember';
+
+/** True accepts, false declines; `acceptAndRemember` accepts and remembers the peer. */
+export type ConnectionAnswer = boolean | typeof acceptAndRemember;
+
 export interface ConfirmationPrompt {
   /**
-   * Resolves to true when the user accepts, false when the user declines.
-   * Once `withdrawn` fires the prompt closes unanswered and resolves to false.
+   * Resolves to the user's answer. Once `withdrawn` fires the prompt closes
+   * unanswered and resolves to false.
    */
-  confirm(request: ConnectionRequest, withdrawn?: AbortSignal): Promise<boolean>;
+  confirm(request: ConnectionRequest, withdrawn?: AbortSignal): Promise<ConnectionAnswer>;
 }

@@ -1,5 +1,5 @@
 import { StateHolder } from '../providers/state_holder.js';
-import type { ConfirmationPrompt, ConnectionRequest } from './confirmation_prompt.js';
+import type { ConfirmationPrompt, ConnectionAnswer, ConnectionRequest } from './confirmation_prompt.js';
 
 /** Requests beyond this many waiting are declined at once, so a flood cannot keep the user from the dashboard. */
 export const maxWaitingPrompts = 8;
@@ -8,7 +8,7 @@ export interface PendingPrompt {
   /** Tells requests apart, so that each one gets a dialog of its own. */
   readonly id: number;
   readonly request: ConnectionRequest;
-  readonly answer: (accepted: boolean) => void;
+  readonly answer: (answer: ConnectionAnswer) => void;
 }
 
 /**
@@ -24,17 +24,17 @@ export class ConnectionPromptQueue extends StateHolder<readonly PendingPrompt[]>
     super(Object.freeze([]));
   }
 
-  confirm(request: ConnectionRequest, withdrawn?: AbortSignal): Promise<boolean> {
+  confirm(request: ConnectionRequest, withdrawn?: AbortSignal): Promise<ConnectionAnswer> {
     if (this.state.length >= maxWaitingPrompts) return Promise.resolve(false);
     return new Promise((resolve) => {
       if (withdrawn?.aborted) return resolve(false);
       let settled = false;
-      const settle = (accepted: boolean) => {
+      const settle = (answer: ConnectionAnswer) => {
         if (settled) return;
         settled = true;
         withdrawn?.removeEventListener('abort', onWithdrawn);
         this.publish(Object.freeze(this.state.filter((p) => p !== pending)));
-        resolve(accepted);
+        resolve(answer);
       };
       const onWithdrawn = () => settle(false);
       const pending: PendingPrompt = Object.freeze({ id: this.#nextId++, request, answer: settle });

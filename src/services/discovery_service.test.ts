@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ConfirmationPrompt, ConnectionRequest } from '../platform/confirmation_prompt.js';
+import { acceptAndRemember, type ConfirmationPrompt, type ConnectionAnswer, type ConnectionRequest } from '../platform/confirmation_prompt.js';
 import type { BrowseNotification, ServiceRecord } from '../platform/contract/dns_sd.js';
 import { PayloadType, type ConnectionHandlers, type DiscoveryHandlers } from '../platform/contract/proximity.js';
 import type { Platform } from '../platform/platform.js';
@@ -48,10 +48,10 @@ function setUp(extra: { proximity?: boolean } = { proximity: true }) {
     prepare: vi.spyOn(platform.registration, 'prepare'),
     start: vi.spyOn(platform.registration, 'start'),
   };
-  const answers: { request: ConnectionRequest; answer: (accepted: boolean) => void; withdrawn?: AbortSignal }[] = [];
+  const answers: { request: ConnectionRequest; answer: (answer: ConnectionAnswer) => void; withdrawn?: AbortSignal }[] = [];
   const prompt: ConfirmationPrompt = {
     confirm: vi.fn((request: ConnectionRequest, withdrawn?: AbortSignal) => {
-      const answer = deferred<boolean>();
+      const answer = deferred<ConnectionAnswer>();
       answers.push({ request, answer: answer.resolve, withdrawn });
       return answer.promise;
     }),
@@ -326,6 +326,30 @@ describe('connection initiated', () => {
     expect(f.proximity[notCalled]).not.toHaveBeenCalled();
     expect(f.published).toHaveLength(0);
     expect(summary(f.store)).toEqual([['A', 'Phone', 0.5, false]]);
+  });
+
+  it('accepts a remembered peer at once, without asking, with the usual payload handler', async () => {
+    const f = await started();
+    f.store.addOrUpdateDevice('A', 'Speaker');
+    f.connections.onConnectionInitiated('A', { endpointName: 'Speaker', authenticationToken: '0042', isIncomingConnection: false, isRemembered: true });
+    await flush();
+    expect(f.answers).toHaveLength(0);
+    expect(f.proximity.acceptConnection).toHaveBeenCalledTimes(1);
+    const handler = f.proximity.acceptConnection.mock.calls[0]?.[1];
+    handler?.('A', { type: PayloadType.BYTES, bytes: new TextEncoder().encode('0.3') });
+    expect(summary(f.store)).toEqual([['A', 'Speaker', 0.3, false]]);
+  });
+
+  it.each([
+    [acceptAndRemember, { remember: true }],
+    [true, undefined],
+  ] as const)('passes the answer %j on to the accept as %j', async (answer, options) => {
+    const f = await started();
+    f.connections.onConnectionInitiated('A', { endpointName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true });
+    await flush();
+    f.answers[0]?.answer(answer);
+    await flush();
+    expect(f.proximity.acceptConnection.mock.calls[0]?.[2]).toEqual(options);
   });
 
   const info = { endpointName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true };

@@ -1,4 +1,5 @@
 import type { BrowseNotification } from '../platform/contract/dns_sd.js';
+import { acceptAndRemember, type ConnectionAnswer } from '../platform/confirmation_prompt.js';
 import { failureText } from '../platform/contract/error_text.js';
 import {
   confirmationPromptProvider,
@@ -163,23 +164,31 @@ export class DiscoveryService {
   };
 
   /**
-   * Asks the user and passes the answer on. A connection settled otherwise
+   * Asks the user and passes the answer on; a remembered peer is accepted at
+   * once, without asking. A connection settled otherwise
    * meanwhile closes the prompt and is not answered; an answer already on its
    * way when that happens may be refused by the service, which is dropped.
    */
   async #confirmConnection(endpointId: string, info: ConnectionInfo): Promise<void> {
     const settled = this.#openConnections.open(endpointId);
+    if (info.isRemembered === true) return this.#answer(endpointId, true, settled);
     const request = {
       peerName: info.endpointName,
       authenticationToken: info.authenticationToken,
       isIncomingConnection: info.isIncomingConnection,
     };
-    const accepted = await this.ref.read(confirmationPromptProvider).confirm(request, settled);
+    const answer = await this.ref.read(confirmationPromptProvider).confirm(request, settled);
+    await this.#answer(endpointId, answer, settled);
+  }
+
+  async #answer(endpointId: string, answer: ConnectionAnswer, settled: AbortSignal): Promise<void> {
     if (settled.aborted) return;
     const proximity = this.ref.read(proximityConnectionsProvider);
     try {
-      if (accepted) await proximity.acceptConnection(endpointId, this.#onPayloadReceived);
-      else await proximity.rejectConnection(endpointId);
+      if (answer === false) await proximity.rejectConnection(endpointId);
+      else if (answer === acceptAndRemember) {
+        await proximity.acceptConnection(endpointId, this.#onPayloadReceived, { remember: true });
+      } else await proximity.acceptConnection(endpointId, this.#onPayloadReceived);
     } catch (error) {
       if (!settled.aborted) throw error;
     }

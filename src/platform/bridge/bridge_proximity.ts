@@ -1,4 +1,5 @@
 import type {
+  AcceptOptions,
   ConnectionHandlers,
   DiscoveryHandlers,
   PayloadHandler,
@@ -46,9 +47,10 @@ export class BridgeProximity implements ProximityConnections {
     return success;
   }
 
-  async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler): Promise<boolean> {
+  async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler, options?: AcceptOptions): Promise<boolean> {
     const payloadHandlerId = this.#keep(this.#payloadHandlers, onPayloadReceived);
-    const { success } = await this.#client.request('proximity.acceptConnection', { endpointId, payloadHandlerId });
+    const remember = options?.remember === true ? { remember: true } : {};
+    const { success } = await this.#client.request('proximity.acceptConnection', { endpointId, payloadHandlerId, ...remember });
     return success;
   }
 

@@ -81,7 +81,12 @@ const callSchema = z.discriminatedUnion('method', [
     endpointId: endpointIdSchema,
     handlersId: idSchema,
   }),
-  z.strictObject({ method: z.literal('proximity.acceptConnection'), endpointId: endpointIdSchema, payloadHandlerId: idSchema }),
+  z.strictObject({
+    method: z.literal('proximity.acceptConnection'),
+    endpointId: endpointIdSchema,
+    payloadHandlerId: idSchema,
+    remember: z.boolean().optional(),
+  }),
   z.strictObject({ method: z.literal('proximity.rejectConnection'), endpointId: endpointIdSchema }),
   z.strictObject({ method: z.literal('proximity.sendBytesPayload'), endpointId: endpointIdSchema, bytes: base64Schema }),
   z.strictObject({ method: z.literal('systemVolume.watch') }),
@@ -144,6 +149,7 @@ const connectionInfoSchema = z.strictObject({
   endpointName: shortText,
   authenticationToken: shortText,
   isIncomingConnection: z.boolean(),
+  isRemembered: z.boolean().optional(),
 });
 
 export const eventSchema = z.discriminatedUnion('kind', [

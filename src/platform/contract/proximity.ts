@@ -24,6 +24,16 @@ export interface ConnectionInfo {
   /** A short code shown to both users so they can compare it. */
   readonly authenticationToken: string;
   readonly isIncomingConnection: boolean;
+  /**
+   * The peer is a remembered device, proven by its key in the handshake: this
+   * side accepts at once, without asking.
+   */
+  readonly isRemembered?: boolean;
+}
+
+export interface AcceptOptions {
+  /** Also keep the peer as a remembered device. */
+  readonly remember?: boolean;
 }
 
 export interface DiscoveryHandlers {
@@ -63,7 +73,7 @@ export interface ProximityConnections {
     endpointId: string,
     handlers: ConnectionHandlers,
   ): Promise<boolean>;
-  acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler): Promise<boolean>;
+  acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler, options?: AcceptOptions): Promise<boolean>;
   rejectConnection(endpointId: string): Promise<boolean>;
   /** Sends the bytes as one BYTES payload; rejects when the send fails. */
   sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void>;

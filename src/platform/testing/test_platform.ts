@@ -58,7 +58,8 @@ export class TestPlatform implements Platform {
   connectionHandlers: ConnectionHandlers | null = null;
   readonly permissionRequests: Permission[][] = [];
   readonly sentPayloads: { endpointId: string; text: string }[] = [];
-  readonly connectionAnswers: { endpointId: string; accepted: boolean }[] = [];
+  /** Each answer; `remember` is set on an accept that also remembers the peer. */
+  readonly connectionAnswers: { endpointId: string; accepted: boolean; remember?: boolean }[] = [];
   /** The payload handler each accepted connection was given, so the test can send as that peer. */
   readonly payloadHandlers = new Map<string, PayloadHandler>();
   readonly logLines: string[] = [];
@@ -103,9 +104,9 @@ export class TestPlatform implements Platform {
         return true;
       },
       requestConnection: async () => true,
-      acceptConnection: async (endpointId, handler) => {
+      acceptConnection: async (endpointId, handler, options) => {
         this.payloadHandlers.set(endpointId, handler);
-        return this.#answer(endpointId, true);
+        return this.#answer(endpointId, true, options?.remember === true);
       },
       rejectConnection: async (endpointId) => this.#answer(endpointId, false),
       sendBytesPayload: async (endpointId, bytes) => {
@@ -134,11 +135,11 @@ export class TestPlatform implements Platform {
     this.debugLog = { log: (line) => void this.logLines.push(line) };
   }
 
-  #answer(endpointId: string, accepted: boolean): boolean {
+  #answer(endpointId: string, accepted: boolean, remember = false): boolean {
     if (!this.awaitingAnswer.delete(endpointId) && this.#strictAnswers) {
       throw new Error(`no connection from "${endpointId}" awaits an answer`);
     }
-    this.connectionAnswers.push({ endpointId, accepted });
+    this.connectionAnswers.push(remember ? { endpointId, accepted, remember } : { endpointId, accepted });
     return true;
   }
 }

@@ -1,5 +1,6 @@
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 import type { MdTextButton } from '@material/web/button/text-button.js';
+import type { MdCheckbox } from '@material/web/checkbox/checkbox.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdIcon } from '@material/web/icon/icon.js';
 import type { MdSlider } from '@material/web/slider/slider.js';
@@ -33,6 +34,7 @@ declare module 'react' {
         }
       >;
       'md-icon': ElementProps<MdIcon, never>;
+      'md-checkbox': ElementProps<MdCheckbox, 'checked' | 'disabled' | 'name' | 'value', { 'touch-target'?: string }>;
     }
   }
 }

@@ -1,5 +1,7 @@
 import { useRef } from 'react';
+import type { MdCheckbox } from '@material/web/checkbox/checkbox.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { acceptAndRemember, type ConnectionAnswer } from '../../platform/confirmation_prompt.js';
 import type { PendingPrompt } from '../../platform/connection_prompt_queue.js';
 import { connectionPromptQueueProvider } from '../../platform/platform_providers.js';
 import { useScope, useWatch } from '../scope_context.js';
@@ -16,10 +18,12 @@ export function ConnectionPromptDialog() {
 
 /**
  * Worded by direction: the peer asks, or this device asks the peer. Closing the
- * dialog any other way than "Accept" (Escape, the scrim) declines.
+ * dialog any other way than "Accept" (Escape, the scrim) declines. "Remember
+ * this device", off until ticked, makes an accept also remember the peer.
  */
 function ConnectionPrompt({ prompt }: { readonly prompt: PendingPrompt }) {
   const dialogRef = useRef<MdDialog>(null);
+  const rememberRef = useRef<MdCheckbox>(null);
   const { peerName, authenticationToken, isIncomingConnection } = prompt.request;
   const peer = <span className="connection-prompt-peer">{peerName}</span>;
   const closeWith = (value: string) => void dialogRef.current?.close(value);
@@ -29,7 +33,7 @@ function ConnectionPrompt({ prompt }: { readonly prompt: PendingPrompt }) {
       ref={dialogRef}
       className="connection-prompt"
       open
-      onclosed={() => prompt.answer(dialogRef.current?.returnValue === acceptValue)}
+      onclosed={() => prompt.answer(answerOf(dialogRef.current?.returnValue, rememberRef.current?.checked === true))}
     >
       <div slot="headline">Accept connection?</div>
       <div slot="content" className="connection-prompt-content">
@@ -38,6 +42,10 @@ function ConnectionPrompt({ prompt }: { readonly prompt: PendingPrompt }) {
           Authentication token: <span className="connection-prompt-token">{authenticationToken}</span>
         </p>
         <p>Accept only if the same token is shown on the other device.</p>
+        <label className="connection-prompt-remember">
+          <md-checkbox ref={rememberRef} touch-target="wrapper" />
+          Remember this device
+        </label>
       </div>
       <div slot="actions">
         <md-text-button onClick={() => closeWith('decline')}>Decline</md-text-button>
@@ -45,4 +53,9 @@ function ConnectionPrompt({ prompt }: { readonly prompt: PendingPrompt }) {
       </div>
     </md-dialog>
   );
+}
+
+function answerOf(returnValue: string | undefined, remember: boolean): ConnectionAnswer {
+  if (returnValue !== acceptValue) return false;
+  return remember ? acceptAndRemember : true;
 }

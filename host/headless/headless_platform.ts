@@ -1,0 +1,39 @@
+import type { PermissionAnswer, PermissionStatus } from '../../src/platform/contract/permissions.js';
+import type { SystemVolume } from '../../src/platform/contract/system_volume.js';
+import type { Platform } from '../../src/platform/platform.js';
+import type { DnsSd } from '../../src/platform/contract/dns_sd.js';
+import type { ProximityConnections } from '../../src/platform/contract/proximity.js';
+import type { HostLogger } from '../facilities.js';
+
+export interface HeadlessFacilities {
+  readonly dnsSd: DnsSd;
+  readonly proximity: ProximityConnections;
+  /** The machine's output with `--system-volume`; null leaves audio untouched. */
+  readonly systemVolume: SystemVolume | null;
+  readonly log: HostLogger;
+}
+
+/** Without the flag the core finds the mode off and does nothing with audio. */
+const untouchedAudio: SystemVolume = {
+  watch: async () => ({ enabled: false, level: null }),
+  apply: async () => {
+    throw new Error('this host does not drive the audio output (start it with --system-volume)');
+  },
+};
+
+/**
+ * The host's own facilities as the app's platform, plugged in directly. There
+ * is nobody to ask for permissions: starting the headless mode is the grant.
+ */
+export function headlessPlatform(facilities: HeadlessFacilities): Platform {
+  return {
+    proximity: facilities.proximity,
+    dnsSd: facilities.dnsSd,
+    permissions: {
+      request: async (permissions) =>
+        new Map(permissions.map((permission) => [permission, 'granted' as PermissionStatus])) as PermissionAnswer,
+    },
+    debugLog: { log: (line) => facilities.log('info', `app: ${line}`) },
+    systemVolume: facilities.systemVolume ?? untouchedAudio,
+  };
+}

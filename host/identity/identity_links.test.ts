@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceRecord } from '../../src/platform/contract/dns_sd.js';
+import type { DnsSdNetwork } from '../facilities.js';
+import { openProximityNetwork } from '../proximity/proximity_network.js';
+import { MemoryDnsSdNetwork } from '../proximity/testing/memory_dns_sd.js';
+import { Recorder } from '../proximity/testing/recorder.js';
+import { serviceId } from '../proximity/testing/two_endpoints.js';
+import { fingerprintOf } from './fingerprint.js';
+import { ephemeralIdentity, type ProximityIdentity } from './proximity_identity.js';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+/** The DNS-SD network, but every record this host registers claims the given fingerprint. */
+function claimingFingerprint(dns: MemoryDnsSdNetwork, fingerprint: string): DnsSdNetwork {
+  return {
+    libraryName: dns.libraryName,
+    close: () => dns.close(),
+    openRun: () => {
+      const run = dns.openRun();
+      return {
+        libraryName: run.libraryName,
+        createBrowser: (type: string) => run.createBrowser(type),
+        createRegistration: (record: ServiceRecord) => run.createRegistration({ ...record, txt: { ...record.txt, fp: fingerprint } }),
+        close: () => run.close(),
+      };
+    },
+  };
+}
+
+/** One host: its own proximity network and identity, on the shared in-memory DNS-SD. */
+async function host(name: string, dnsSd: DnsSdNetwork, identity: ProximityIdentity = ephemeralIdentity()) {
+  const network = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log: () => undefined, identity });
+  closers.push(() => network.close());
+  const run = network.openRun();
+  const events = new Recorder();
+  await run.startAdvertising(name, 'P2P_STAR', serviceId, events.connection);
+  await run.startDiscovery(name, 'P2P_STAR', serviceId, events.discovery);
+  return { name, run, events, identity };
+}
+type Host = Awaited<ReturnType<typeof host>>;
+
+async function ask(from: Host, to: Host): Promise<void> {
+  await from.events.waitFor('found', (event) => event.endpointId === to.run.endpointId);
+  await from.run.requestConnection(from.name, to.run.endpointId, from.events.connection);
+}
+
+describe('device keys on proximity links', () => {
+  it('advertise the fingerprint and mark a remembered peer on both sides once the handshake proves it', async () => {
+    const dns = new MemoryDnsSdNetwork();
+    const a = await host('Dashboard', dns);
+    const b = await host('Speaker', dns);
+    expect(dns.records().find((record) => record.txt.id === b.run.endpointId)?.txt.fp).toBe(fingerprintOf(b.identity.keyPair.publicKey));
+
+    await ask(a, b);
+    const first = await b.events.waitFor('initiated');
+    expect(first.info.isRemembered).toBeUndefined();
+    await a.run.acceptConnection(b.run.endpointId, a.events.onPayload, { remember: true });
+    await b.run.acceptConnection(a.run.endpointId, b.events.onPayload, { remember: true });
+    await a.events.waitFor('result');
+    expect(a.identity.remembered.byKey(b.identity.keyPair.publicKey)).toEqual({
+      publicKey: b.identity.keyPair.publicKey.toString('hex'),
+      name: 'Speaker',
+      asked: true,
+    });
+    expect(b.identity.remembered.byKey(a.identity.keyPair.publicKey)?.asked).toBe(false);
+
+    // B's next run (a restart) keeps the key: the next request is marked remembered on both sides.
+    await b.run.close();
+    const b2 = await host('Speaker', dns, b.identity);
+    await ask(a, b2);
+    const atA = await a.events.waitFor('initiated', (event) => event.endpointId === b2.run.endpointId);
+    const atB = await b2.events.waitFor('initiated');
+    expect([atA.info.isRemembered, atB.info.isRemembered]).toEqual([true, true]);
+    expect(atA.info.authenticationToken).toBe(atB.info.authenticationToken);
+  });
+
+  it.each([
+    ['claims the fingerprint of a device the requester remembers', true],
+    ['claims a fingerprint that is not its own', false],
+  ])('give no connection to an endpoint whose record %s', async (_what, remembered) => {
+    const dns = new MemoryDnsSdNetwork();
+    const speaker = ephemeralIdentity();
+    const a = await host('Dashboard', dns);
+    if (remembered) await a.identity.remembered.remember(speaker.keyPair.publicKey, 'Speaker', true);
+    const forger = await host('Speaker', claimingFingerprint(dns, fingerprintOf(speaker.keyPair.publicKey)));
+    await a.events.waitFor('found', (event) => event.endpointId === forger.run.endpointId);
+    await expect(a.run.requestConnection(a.name, forger.run.endpointId, a.events.connection)).rejects.toThrow(
+      /key does not match the fingerprint/,
+    );
+    expect(a.events.of('initiated')).toEqual([]);
+    expect(forger.events.of('initiated')).toEqual([]);
+  });
+});

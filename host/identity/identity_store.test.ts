@@ -1,0 +1,89 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { deviceKeyFileName, loadDeviceKeyPair } from './device_key.js';
+import { fingerprintOf } from './fingerprint.js';
+import { RememberedDevices, rememberedDevicesFileName } from './remembered_devices.js';
+
+const dataDir = () => mkdtempSync(join(tmpdir(), 'ostravella-identity-'));
+const recording = () => {
+  const lines: string[] = [];
+  return { lines, log: (level: string, message: string) => void lines.push(`${level}: ${message}`) };
+};
+const keyA = Buffer.alloc(32, 0xa1);
+const keyB = Buffer.alloc(32, 0xb2);
+
+describe('the device key', () => {
+  it('is made on first start, readable only by its owner, and the same on every later start', async () => {
+    const dir = dataDir();
+    const { log, lines } = recording();
+    const first = await loadDeviceKeyPair(dir, log);
+    expect(statSync(join(dir, deviceKeyFileName)).mode & 0o777).toBe(0o600);
+    const again = await loadDeviceKeyPair(dir, log);
+    expect(again.publicKey.equals(first.publicKey) && again.secretKey.equals(first.secretKey)).toBe(true);
+    // The secret never reaches the log.
+    expect(lines.join('\n')).not.toContain(first.secretKey.toString('hex'));
+    expect(readdirSync(dir)).toEqual([deviceKeyFileName]);
+  });
+
+  it('is made private again when others could read it', async () => {
+    const dir = dataDir();
+    await loadDeviceKeyPair(dir, () => undefined);
+    chmodSync(join(dir, deviceKeyFileName), 0o644);
+    const { log, lines } = recording();
+    await loadDeviceKeyPair(dir, log);
+    expect(statSync(join(dir, deviceKeyFileName)).mode & 0o777).toBe(0o600);
+    expect(lines).toEqual([expect.stringMatching(/^warn: .* was readable by others/)]);
+  });
+
+  it('is made anew, with a warning, when the file holds no key; the damaged file is kept aside', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, deviceKeyFileName), '{"version":1,"publicKey":"zz"}');
+    const { log, lines } = recording();
+    const pair = await loadDeviceKeyPair(dir, log);
+    expect(pair.publicKey).toHaveLength(32);
+    expect(lines.filter((line) => line.startsWith('warn:'))).toHaveLength(1);
+    expect(readdirSync(dir).some((name) => name.startsWith(`${deviceKeyFileName}.unreadable-`))).toBe(true);
+  });
+});
+
+describe('the remembered devices', () => {
+  it('are kept atomically, readable only by the owner, and read back by the next start', async () => {
+    const dir = dataDir();
+    const store = await RememberedDevices.open(dir, () => undefined);
+    await Promise.all([store.remember(keyA, 'Speaker', true), store.remember(keyB, 'Den', false)]);
+    // Asked once, asked for good: a later incoming accept does not undo it.
+    await store.remember(keyA, 'Speaker (2)', false);
+    expect(readdirSync(dir)).toEqual([rememberedDevicesFileName]);
+    expect(statSync(join(dir, rememberedDevicesFileName)).mode & 0o777).toBe(0o600);
+    const reopened = await RememberedDevices.open(dir, () => undefined);
+    expect(reopened.byKey(keyA)).toEqual({ publicKey: keyA.toString('hex'), name: 'Speaker (2)', asked: true });
+    expect(reopened.byKey(keyB)?.asked).toBe(false);
+    expect(reopened.byFingerprint(fingerprintOf(keyB))?.name).toBe('Den');
+    expect(reopened.byFingerprint(fingerprintOf(Buffer.alloc(32)))).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['the wrong shape', JSON.stringify({ version: 1, devices: [{ publicKey: 'nothex', name: 'X', asked: true }] })],
+    ['another version', JSON.stringify({ version: 2, devices: [] })],
+  ])('report a file that is %s once and start empty; the next change replaces it', async (_what, text) => {
+    const dir = dataDir();
+    writeFileSync(join(dir, rememberedDevicesFileName), text);
+    const { log, lines } = recording();
+    const store = await RememberedDevices.open(dir, log);
+    expect(store.devices).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^warn: .*no device is remembered/)]);
+    await store.remember(keyA, 'Speaker', false);
+    expect(JSON.parse(readFileSync(join(dir, rememberedDevicesFileName), 'utf8')).devices).toHaveLength(1);
+  });
+
+  it('are all forgotten by forgetAll', async () => {
+    const dir = dataDir();
+    const store = await RememberedDevices.open(dir, () => undefined);
+    await store.remember(keyA, 'Speaker', true);
+    await RememberedDevices.forgetAll(dir);
+    expect((await RememberedDevices.open(dir, () => undefined)).devices).toEqual([]);
+  });
+});
