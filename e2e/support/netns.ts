@@ -51,12 +51,7 @@ export function createTestNetwork(): TestNetwork {
       created.push(host.ns);
     }
     ip('link', 'add', a.device, 'netns', a.ns, 'type', 'veth', 'peer', 'name', b.device, 'netns', b.ns);
-    for (const host of hosts) {
-      ip('-n', host.ns, 'link', 'set', 'lo', 'up');
-      ip('-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', host.device);
-      ip('-n', host.ns, 'link', 'set', host.device, 'up', 'multicast', 'on');
-      ip('-n', host.ns, 'route', 'add', '224.0.0.0/4', 'dev', host.device);
-    }
+    for (const host of hosts) configureHost(host);
   } catch (error) {
     for (const ns of created) tryIp('netns', 'del', ns);
     throw error;
@@ -93,16 +88,21 @@ export function createBridgedTestNetwork(count: number): TestNetwork {
       ip('link', 'add', host.device, 'netns', host.ns, 'type', 'veth', 'peer', 'name', port, 'netns', hub);
       ip('-n', hub, 'link', 'set', port, 'master', bridge);
       ip('-n', hub, 'link', 'set', port, 'up');
-      ip('-n', host.ns, 'link', 'set', 'lo', 'up');
-      ip('-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', host.device);
-      ip('-n', host.ns, 'link', 'set', host.device, 'up', 'multicast', 'on');
-      ip('-n', host.ns, 'route', 'add', '224.0.0.0/4', 'dev', host.device);
+      configureHost(host);
     });
   } catch (error) {
     for (const ns of created) tryIp('netns', 'del', ns);
     throw error;
   }
   return withChildren(hosts, [hub, ...hosts.map((host) => host.ns)]);
+}
+
+/** Loopback up, the host's address on its veth, and multicast routed there, so it never leaves the namespaces. */
+function configureHost(host: TestHost): void {
+  ip('-n', host.ns, 'link', 'set', 'lo', 'up');
+  ip('-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', host.device);
+  ip('-n', host.ns, 'link', 'set', host.device, 'up', 'multicast', 'on');
+  ip('-n', host.ns, 'route', 'add', '224.0.0.0/4', 'dev', host.device);
 }
 
 /** The network's hosts, the commands run in them (killed on destroy) and the namespaces destroy removes. */
