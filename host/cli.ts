@@ -216,26 +216,36 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.stdout(`${io.version}\n`);
       return 0;
     case 'resetPermissions':
-      try {
-        await PermissionStore.reset(command.dataDir);
-      } catch (error) {
-        io.stderr(`ostravella: cannot forget the permission answers in ${command.dataDir}: ${failureText(error)}\n`);
-        return 1;
-      }
-      io.stdout(`Ostravella forgot the permission answers kept in ${command.dataDir}\n`);
-      return 0;
+      return forget(command.dataDir, io, {
+        what: 'the permission answers',
+        done: 'the permission answers kept',
+        run: (dir) => PermissionStore.reset(dir),
+      });
     case 'forgetDevices':
-      try {
-        await RememberedDevices.forgetAll(command.dataDir);
-      } catch (error) {
-        io.stderr(`ostravella: cannot forget the remembered devices in ${command.dataDir}: ${failureText(error)}\n`);
-        return 1;
-      }
-      io.stdout(`Ostravella forgot the devices remembered in ${command.dataDir}\n`);
-      return 0;
+      return forget(command.dataDir, io, {
+        what: 'the remembered devices',
+        done: 'the devices remembered',
+        run: (dir) => RememberedDevices.forgetAll(dir),
+      });
     case 'run':
       return serve(command.options, io);
   }
+}
+
+/** Forgets what the data folder keeps, then says so; exit code 1 when it cannot. */
+async function forget(
+  dataDir: string,
+  io: CliIo,
+  how: { readonly what: string; readonly done: string; readonly run: (dataDir: string) => Promise<void> },
+): Promise<number> {
+  try {
+    await how.run(dataDir);
+  } catch (error) {
+    io.stderr(`ostravella: cannot forget ${how.what} in ${dataDir}: ${failureText(error)}\n`);
+    return 1;
+  }
+  io.stdout(`Ostravella forgot ${how.done} in ${dataDir}\n`);
+  return 0;
 }
 
 async function serve(options: RunOptions, io: CliIo): Promise<number> {
