@@ -1,9 +1,9 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { issuesText } from '../../src/platform/contract/error_text.js';
 import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
+import { readKeptJson } from '../kept_json.js';
 import { endpointNameSchema } from '../proximity/endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
 
@@ -34,7 +34,10 @@ const fileSchema = z.strictObject({ version: z.literal(1), devices: z.array(devi
  * file that cannot be read as one is reported once and treated as empty.
  */
 export class RememberedDevices {
-  #devices: ReadonlyMap<string, RememberedDevice>;
+  /** By public key, hex. */
+  readonly #devices = new Map<string, RememberedDevice>();
+  /** Public key (hex) by fingerprint, so a found record is matched without hashing every key. */
+  readonly #keyByFingerprint = new Map<string, string>();
   #writes: Promise<void> = Promise.resolve();
   readonly #dataDir: string | null;
   readonly #log: HostLogger;
@@ -42,7 +45,7 @@ export class RememberedDevices {
   private constructor(dataDir: string | null, devices: readonly RememberedDevice[], log: HostLogger) {
     this.#dataDir = dataDir;
     this.#log = log;
-    this.#devices = new Map(devices.map((device) => [device.publicKey, Object.freeze({ ...device })]));
+    for (const device of devices) this.#keep(Object.freeze({ ...device }));
   }
 
   static async open(dataDir: string, log: HostLogger): Promise<RememberedDevices> {
@@ -69,10 +72,8 @@ export class RememberedDevices {
 
   /** The remembered device whose key has this fingerprint (before a link proves which key it is). */
   byFingerprint(fingerprint: string): RememberedDevice | undefined {
-    for (const device of this.#devices.values()) {
-      if (fingerprintOf(Buffer.from(device.publicKey, 'hex')) === fingerprint) return device;
-    }
-    return undefined;
+    const key = this.#keyByFingerprint.get(fingerprint);
+    return key === undefined ? undefined : this.#devices.get(key);
   }
 
   /**
@@ -88,7 +89,7 @@ export class RememberedDevices {
       return Promise.resolve();
     }
     const device = Object.freeze({ publicKey: key, name, asked: asked || earlier?.asked === true });
-    this.#devices = new Map([...this.#devices, [key, device]]);
+    this.#keep(device);
     const dataDir = this.#dataDir;
     if (dataDir === null) return Promise.resolve();
     const snapshot = { version: 1, devices: this.devices };
@@ -98,27 +99,18 @@ export class RememberedDevices {
     this.#writes = write;
     return write;
   }
+
+  #keep(device: RememberedDevice): void {
+    this.#devices.set(device.publicKey, device);
+    this.#keyByFingerprint.set(fingerprintOf(Buffer.from(device.publicKey, 'hex')), device.publicKey);
+  }
 }
 
 async function readDevices(path: string, log: HostLogger): Promise<readonly RememberedDevice[]> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('warn', `could not read ${path}: ${String(error)}; no device is remembered`);
-    return [];
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    log('warn', `${path} is not valid JSON; no device is remembered (pair them again)`);
-    return [];
-  }
-  const parsed = fileSchema.safeParse(json);
-  if (!parsed.success) {
-    log('warn', `${path} is not a remembered-devices file (${issuesText(parsed.error)}); no device is remembered (pair them again)`);
-    return [];
-  }
-  return parsed.data.devices;
+  const file = await readKeptJson(
+    path,
+    { schema: fileSchema, kind: 'a remembered-devices file', otherwise: 'no device is remembered (pair them again)' },
+    log,
+  );
+  return file?.devices ?? [];
 }

@@ -1,10 +1,10 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { issuesText } from '../../src/platform/contract/error_text.js';
 import { permissionPromptSchema, type PermissionPrompt } from '../../src/platform/contract/messages.js';
 import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
+import { readKeptJson } from '../kept_json.js';
 
 /**
  * What the user last answered to a prompt: allowed, refused once (asked
@@ -62,24 +62,10 @@ export class PermissionStore {
 }
 
 async function readAnswers(path: string, log: HostLogger): Promise<PermissionFile['answers']> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('warn', `could not read ${path}: ${String(error)}`);
-    return {};
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    log('warn', `${path} is not valid JSON; the permissions will be asked again`);
-    return {};
-  }
-  const parsed = fileSchema.safeParse(json);
-  if (!parsed.success) {
-    log('warn', `${path} is not a permission file (${issuesText(parsed.error)}); the permissions will be asked again`);
-    return {};
-  }
-  return parsed.data.answers;
+  const file = await readKeptJson(
+    path,
+    { schema: fileSchema, kind: 'a permission file', otherwise: 'the permissions will be asked again' },
+    log,
+  );
+  return file?.answers ?? {};
 }
