@@ -16,10 +16,6 @@ export class PageDeliveryWindow implements DeliveryWindow {
     private readonly maxBytes: number,
   ) {}
 
-  get outstanding(): number {
-    return this.#outstanding.length;
-  }
-
   tryTake(byteLength: number): boolean {
     const empty = this.#outstanding.length === 0;
     if (!empty && (this.#outstanding.length >= this.maxPayloads || this.#outstandingBytes + byteLength > this.maxBytes)) {

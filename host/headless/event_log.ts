@@ -10,9 +10,11 @@ import type { HostLogger } from '../facilities.js';
 /** Peer names as they appear in the log: quoted, so that any text stays one field. */
 const quoted = (text: string) => JSON.stringify(text);
 
+const utf8 = new TextDecoder();
+
 /** The app's level text, read leniently for the log only (the core checks it for real). */
 function levelText(bytes: Uint8Array): string {
-  const text = new TextDecoder().decode(bytes.subarray(0, 32));
+  const text = utf8.decode(bytes.subarray(0, 32));
   const level = Number(text);
   return Number.isFinite(level) ? `${Math.round(level * 100)}%` : quoted(text);
 }
@@ -36,6 +38,8 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
     },
     onEndpointLost: (endpointId) => {
       log('info', `device lost: ${endpointId === undefined ? '(unknown)' : who(endpointId)}`);
+      // Ids are new each time a peer starts: forget the lost one's name, or the map only grows.
+      if (endpointId !== undefined) names.delete(endpointId);
       handlers.onEndpointLost(endpointId);
     },
   });

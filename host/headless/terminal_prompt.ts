@@ -8,7 +8,7 @@ import {
 } from '../../src/platform/confirmation_prompt.js';
 
 /** How long a question waits for its answer; no answer is a rejection. */
-export const answerTimeMs = 30_000;
+const answerTimeMs = 30_000;
 
 const answers: Readonly<Record<string, ConnectionAnswer>> = Object.freeze({
   y: true,
@@ -19,7 +19,7 @@ const answers: Readonly<Record<string, ConnectionAnswer>> = Object.freeze({
   always: acceptAndRemember,
 });
 
-export function questionText(request: ConnectionRequest): string {
+function questionText(request: ConnectionRequest): string {
   return `Accept connection from ${JSON.stringify(request.peerName)}? Token ${request.authenticationToken} — [y]es, [n]o, [a]lways: `;
 }
 

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
+import { hexBytesSchema } from '../hex_schema.js';
 
 /** The Noise static key pair this host uses for every proximity link. */
 export interface DeviceKeyPair {
@@ -14,8 +15,7 @@ export interface DeviceKeyPair {
 
 export const deviceKeyFileName = 'device-key.json';
 
-const hex = (bytes: number) => z.string().regex(new RegExp(`^[0-9a-f]{${bytes * 2}}$`));
-const fileSchema = z.strictObject({ version: z.literal(1), publicKey: hex(32), secretKey: hex(64) });
+const fileSchema = z.strictObject({ version: z.literal(1), publicKey: hexBytesSchema(32), secretKey: hexBytesSchema(64) });
 
 /** A fresh key pair, for a host that keeps none (tests) and for the first start. */
 export function newDeviceKeyPair(): DeviceKeyPair {

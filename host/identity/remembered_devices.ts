@@ -6,6 +6,7 @@ import type { HostLogger } from '../facilities.js';
 import { readKeptJson } from '../kept_json.js';
 import { endpointNameSchema } from '../proximity/endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
+import { hexBytesSchema } from '../hex_schema.js';
 
 /** A device whose connections this host accepts without asking. */
 export interface RememberedDevice {
@@ -22,7 +23,7 @@ export const rememberedDevicesFileName = 'remembered-devices.json';
 const maxRemembered = 1_000;
 
 const deviceSchema = z.strictObject({
-  publicKey: z.string().regex(/^[0-9a-f]{64}$/),
+  publicKey: hexBytesSchema(32),
   name: endpointNameSchema,
   asked: z.boolean(),
 });

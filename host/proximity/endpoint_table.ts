@@ -32,16 +32,8 @@ export class EndpointTable {
 
   constructor(private readonly limits: EndpointTableLimits) {}
 
-  get size(): number {
-    return this.#byId.size;
-  }
-
   get(endpointId: string): TrackedEndpoint | undefined {
     return this.#byId.get(endpointId);
-  }
-
-  values(): IterableIterator<TrackedEndpoint> {
-    return this.#byId.values();
   }
 
   delete(endpointId: string): void {

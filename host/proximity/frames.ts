@@ -3,6 +3,7 @@ import { issuesText } from '../../src/platform/contract/error_text.js';
 import { endpointIdPattern } from './endpoint_id.js';
 import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload } from './limits.js';
+import { hexBytesSchema } from '../hex_schema.js';
 
 /**
  * One frame per encrypted message. The first byte tells the kind: a control
@@ -11,15 +12,14 @@ import { maxBytesPayload } from './limits.js';
 const controlKind = 0x01;
 const payloadKind = 0x02;
 
-const hex32 = z.string().regex(/^[0-9a-f]{64}$/);
+const hex32 = hexBytesSchema(32);
 const endpointId = z.string().regex(endpointIdPattern);
-const endpointName = endpointNameSchema;
 
 const controlSchema = z.discriminatedUnion('t', [
   /** Requester to advertiser: who is asking, and its commitment to a nonce. */
-  z.strictObject({ t: z.literal('hello'), v: z.literal(1), id: endpointId, name: endpointName, commit: hex32 }),
+  z.strictObject({ t: z.literal('hello'), v: z.literal(1), id: endpointId, name: endpointNameSchema, commit: hex32 }),
   /** Advertiser to requester: who answers, and its nonce in the clear. */
-  z.strictObject({ t: z.literal('nonce'), id: endpointId, name: endpointName, nonce: hex32 }),
+  z.strictObject({ t: z.literal('nonce'), id: endpointId, name: endpointNameSchema, nonce: hex32 }),
   /** Requester to advertiser: the nonce it committed to. */
   z.strictObject({ t: z.literal('reveal'), nonce: hex32 }),
   z.strictObject({ t: z.literal('accept') }),

@@ -41,10 +41,6 @@ export class PayloadQueue {
     private readonly highWaterBytes: number,
   ) {}
 
-  get queuedBytes(): number {
-    return this.#queuedBytes;
-  }
-
   push(bytes: Uint8Array): void {
     if (this.#closed) return;
     this.#items.push(bytes);

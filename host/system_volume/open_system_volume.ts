@@ -1,3 +1,4 @@
+import { failureText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger } from '../facilities.js';
 import { PactlSoundServer } from './pactl_sound_server.js';
 import type { SoundServer } from './sound_server.js';
@@ -14,7 +15,7 @@ export class SystemVolumeUnavailable extends Error {
 }
 
 /** The adapter for this operating system, or null where there is none yet. */
-export function soundServerFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): SoundServer | null {
+function soundServerFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): SoundServer | null {
   return platform === 'linux' ? new PactlSoundServer({ env }) : null;
 }
 
@@ -34,7 +35,7 @@ export async function openSystemVolume(
   try {
     return await SystemVolumeControl.open(server, log);
   } catch (error) {
-    log('debug', `system volume: ${error instanceof Error ? error.message : String(error)}`);
+    log('debug', `system volume: ${failureText(error)}`);
     throw new SystemVolumeUnavailable(
       '--system-volume: no PulseAudio or PipeWire sound server answered (is pactl installed and the server running?)',
       1,

@@ -1,3 +1,4 @@
+import { failureText } from '../platform/contract/error_text.js';
 import { debugLogProvider, proximityConnectionsProvider, systemVolumeProvider } from '../platform/platform_providers.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
 import { StateHolder } from '../providers/state_holder.js';
@@ -86,10 +87,6 @@ export class SystemVolumeSync {
   #log(line: string): void {
     this.ref.read(debugLogProvider).log(line);
   }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const systemVolumeSyncProvider = provider('systemVolumeSyncProvider', (ref) => new SystemVolumeSync(ref));

@@ -1,3 +1,4 @@
+import { normalVolume } from '../pactl_sound_server.js';
 import type { OutputReading, ServerWatch, SoundServer } from '../sound_server.js';
 
 /**
@@ -7,10 +8,9 @@ import type { OutputReading, ServerWatch, SoundServer } from '../sound_server.js
  */
 export class FakeSoundServer implements SoundServer {
   readonly name = 'FakeAudio';
-  readonly step = 1 / 65_536;
+  readonly step = 1 / normalVolume;
   readonly sets: number[] = [];
   reads = 0;
-  watchesStarted = 0;
   up = true;
   /** When set, each set waits for `release()`. */
   holdSets = false;
@@ -36,11 +36,10 @@ export class FakeSoundServer implements SoundServer {
     if (!this.up) throw new Error('Connection refused');
     this.sets.push(volume);
     if (this.holdSets) await new Promise<void>((resolve) => this.#held.push(resolve));
-    this.#change({ ...this.#state, volume: Math.round(volume * 65_536) / 65_536 });
+    this.#change({ ...this.#state, volume: Math.round(volume * normalVolume) / normalVolume });
   }
 
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {
-    this.watchesStarted++;
     const watcher = { onChange, onGone };
     if (!this.up) {
       queueMicrotask(() => onGone('Connection refused'));
