@@ -99,7 +99,7 @@ export class BridgeRun {
     const parsed = requestSchema.safeParse(json);
     if (!parsed.success) {
       const id = requestIdSchema.safeParse(json);
-      const code = parsed.error.issues.some((issue) => issue.code === 'too_big') ? 'tooLarge' : 'invalid';
+      const code = parsed.error.issues.some(isTooLarge) ? 'tooLarge' : 'invalid';
       return this.#replyError(id.success ? id.data.id : null, code, `malformed request: ${issuesText(parsed.error)}`);
     }
     const { id, call } = parsed.data;
@@ -330,4 +330,9 @@ export class BridgeRun {
 /** The same bytes as a Buffer, without copying them. */
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Text or a list over its limit is too large; a number over its range is merely invalid. */
+function isTooLarge(issue: { readonly code: string; readonly origin?: string }): boolean {
+  return issue.code === 'too_big' && (issue.origin === 'string' || issue.origin === 'array');
 }

@@ -226,7 +226,6 @@ export class BrowseCache {
     const previous = previousSource === undefined ? undefined : this.#bySource.get(previousSource);
     if (previous?.delete(key) && previous.size === 0) this.#bySource.delete(previousSource!);
     const keys = this.#bySource.get(source) ?? new Set<string>();
-    keys.delete(key);
     this.#bySource.set(source, keys.add(key));
   }
 

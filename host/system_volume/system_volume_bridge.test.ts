@@ -32,6 +32,7 @@ describe('the system volume over the bridge', () => {
     expect(await page.ask({ method: 'systemVolume.watch' })).toMatchObject({ type: 'response', result: { enabled: false, level: null } });
     expect(await page.ask({ method: 'systemVolume.apply', level: 0.5 })).toMatchObject({
       type: 'error',
+      code: 'refused',
       error: expect.stringMatching(/does not drive the audio output/),
     });
     await page.close();
@@ -42,7 +43,11 @@ describe('the system volume over the bridge', () => {
     const page = await openPage(host);
     expect(await page.ask({ method: 'systemVolume.watch' })).toMatchObject({ type: 'response', result: { enabled: true, level: 0.5 } });
     for (const level of [2, -0.1, '0.5; rm -rf /', null]) {
-      expect(await page.ask({ method: 'systemVolume.apply', level })).toMatchObject({ type: 'error', error: expect.stringMatching(/malformed/) });
+      expect(await page.ask({ method: 'systemVolume.apply', level })).toMatchObject({
+        type: 'error',
+        code: 'invalid',
+        error: expect.stringMatching(/malformed/),
+      });
     }
     page.sendRaw('{"type":"request","id":99,"call":{"method":"systemVolume.apply","level":1e400}}');
     expect(await page.reply(99)).toMatchObject({ type: 'error' });
