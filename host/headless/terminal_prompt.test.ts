@@ -94,18 +94,20 @@ describe('answering without a screen', () => {
       log: (level, message) => logs.push(`${level}: ${message}`),
     });
 
+  const paired = 'info: pairing: accepted and remembered "Kitchen \\"Pi\\"", token 4821';
+  const rejected = 'info: rejected "Kitchen \\"Pi\\"": not a remembered device (start with --pair to pair it)';
+
   it.each([
-    ['pairing is open', 119_999, null, acceptAndRemember],
-    ['pairing has closed, no terminal', 120_000, null, false],
-    ['pairing was never opened, no terminal', 0, null, false],
-    ['pairing has closed, the terminal accepts', 120_000, true, true],
-    ['pairing is open, the terminal is not asked', 5, false, acceptAndRemember],
-  ] as const)('when %s', async (what, at, terminalAnswer, expected) => {
+    ['pairing is open', 119_999, null, acceptAndRemember, [paired]],
+    ['pairing has closed, no terminal', 120_000, null, false, [rejected]],
+    ['pairing was never opened, no terminal', 0, null, false, [rejected]],
+    ['pairing has closed, the terminal accepts', 120_000, true, true, []],
+    ['pairing is open, the terminal is not asked', 5, false, acceptAndRemember, [paired]],
+  ] as const)('when %s', async (what, at, terminalAnswer, expected, logged) => {
     logs.length = 0;
     const pairingUntil = what.includes('never') ? null : 120_000;
     const answer = await confirmation({ now: at }, pairingUntil, terminalAnswer).confirm(request);
     expect(answer).toBe(expected);
-    if (expected === acceptAndRemember) expect(logs).toEqual(['info: pairing: accepted and remembered "Kitchen \\"Pi\\"", token 4821']);
-    if (expected === false) expect(logs[0]).toMatch(/^info: rejected "Kitchen \\"Pi\\"": not a remembered device/);
+    expect(logs).toEqual(logged);
   });
 });

@@ -247,13 +247,23 @@ describe('what a peer can do to the listener', () => {
         const id = `Z${String(i).padStart(3, '0')}`;
         dns.publish({ ...template, name: id, port: acceptAndClose.port, addresses: ['127.0.0.2'], txt: { id, n: `Fake ${i}` } });
       }
-      const fakesFound = () => a.events.of('found').filter((event) => event.endpointId.startsWith('Z')).length;
-      expect(fakesFound()).toBeLessThanOrEqual(32);
+      // Fakes held now: found and not lost since (a lost fake makes room for another one).
+      const fakesHeld = () => {
+        const held = new Set<string>();
+        for (const event of a.events.events) {
+          if (!event.endpointId?.startsWith('Z')) continue;
+          if (event.kind === 'found') held.add(event.endpointId);
+          else if (event.kind === 'lost') held.delete(event.endpointId);
+        }
+        return held.size;
+      };
       const c = endpoints.openSide('User_C');
       await c.run.startAdvertising(c.name, 'P2P_STAR', 'com.veltrask.ostravella', c.events.connection);
       await a.events.waitFor('found', (event) => event.endpointId === c.run.endpointId);
       // Fakes that accept and close at once fail their probes and are reported lost.
       await a.events.waitFor('lost', (event) => event.endpointId?.startsWith('Z') === true);
+      // One address holds at most its share of the cap, however many it announces.
+      expect(fakesHeld()).toBeLessThanOrEqual(32);
     } finally {
       acceptAndClose.server.close();
     }

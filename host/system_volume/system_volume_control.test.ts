@@ -104,9 +104,11 @@ describe('the system volume control', () => {
   it('stops telling a closed run', async () => {
     const { server, control } = await setUp();
     const { run, heard } = await watched(control);
+    const open = await watched(control);
     await run.close();
     server.outside({ volume: 0.9 });
     await settle(control);
+    expect(open.heard).toEqual([0.9]);
     expect(heard).toEqual([]);
   });
 
