@@ -1,15 +1,9 @@
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from './support/browser.js';
-import { canUseNetns, createTestNetwork, type TestNetwork } from './support/netns.js';
-import { grantPermissions, isBuilt, startHostIn, type HostProcess } from './support/ostravella_host.js';
-
-function reasonToSkip(): string | null {
-  const netns = canUseNetns();
-  if (!netns.ok) return netns.why;
-  if (!findChromium()) return 'Chromium was not found on PATH (set OSTRAVELLA_CHROMIUM)';
-  return null;
-}
+import { reasonToSkip } from './fixtures/proximity/two_apps.js';
+import { launchChromium } from './support/browser.js';
+import { createTestNetwork, type TestNetwork } from './support/netns.js';
+import { grantPermissions, startHostIn, type HostProcess } from './support/ostravella_host.js';
 
 const skip = reasonToSkip();
 if (skip) console.warn(`Skipping the host page tests: ${skip}`);
@@ -25,7 +19,6 @@ describe.skipIf(skip !== null)('the page that one ostravella command serves', ()
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    if (!isBuilt()) throw new Error('the app and host are not built: run npm run build first');
     network = createTestNetwork();
     host = startHostIn(network, network.hosts[0]!);
     browser = await launchChromium({ netns: host.testHost.ns });

@@ -2,19 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostLogger } from '../host/facilities.js';
 import { PactlSoundServer } from '../host/system_volume/pactl_sound_server.js';
 import { SystemVolumeControl } from '../host/system_volume/system_volume_control.js';
+import { waitUntil } from './fixtures/proximity/two_apps.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 
 const skip = pulseAudioMissing();
 if (skip) console.warn(`Skipping the real PulseAudio tests: ${skip}`);
 
-async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => Promise<boolean> | boolean, what: string) => waitUntil(async () => check(), 10_000, what);
 
 describe.skipIf(skip !== null)('pactl against a real PulseAudio daemon with a null sink', () => {
   let daemon: PulseDaemon;

@@ -14,7 +14,7 @@ export const hostStoppedText =
  * rest of the page from taking input: whatever it shows no longer reaches
  * anything. The page cannot come back to life; a new start opens a new page.
  */
-export function showHostStoppedNotice(document: Document = globalThis.document): void {
+function showHostStoppedNotice(document: Document = globalThis.document): void {
   if (document.querySelector('[data-ostravella-host-stopped]')) return;
   for (const element of document.body.children) element.setAttribute('inert', '');
   const container = document.createElement('div');
