@@ -221,6 +221,16 @@ describe('BrowseCache lifetimes', () => {
     expect(kinds(runUntil(179_999).notifications)).toEqual([]);
     expect(kinds(runUntil(180_000).notifications)).toEqual(['lost User_1']);
   });
+
+  it('says its wake-up may have come forward when a renewal shortens a lifetime, and not for a plain renewal', () => {
+    const { cache, ingestAt } = setUp();
+    ingestAt(0, announcement('User_1'));
+    cache.takeWakeChange();
+    ingestAt(1_000, [ptr('User_1')]);
+    expect(cache.takeWakeChange()).toBe(false);
+    ingestAt(2_000, [ptr('User_1', 10)]);
+    expect(cache.takeWakeChange()).toBe(true);
+  });
 });
 
 describe('BrowseCache updates', () => {

@@ -210,12 +210,15 @@ export class BrowseCache {
       this.#wakeMayMove ||= existing !== undefined;
       return false;
     }
-    const previousSource = this.#entries.get(key)?.source;
+    const previous = this.#entries.get(key);
+    const previousSource = previous?.source;
     const isNew = previousSource === undefined;
     if (isNew && this.#entries.size >= maxCacheEntries) this.#evictForRoom();
-    this.#wakeMayMove ||= isNew || record.flush;
-    if (record.flush) this.#flushOthers(record, key, source, now);
     const lifetimeMs = record.ttl * 1000;
+    // A renewal moves this record's times later, unless it shortens the lifetime.
+    const shortened = previous !== undefined && now + lifetimeMs < previous.expiresAt;
+    this.#wakeMayMove ||= isNew || record.flush || shortened;
+    if (record.flush) this.#flushOthers(record, key, source, now);
     const refreshAt = refreshFractions.map((fraction) => now + lifetimeMs * (fraction + refreshSpread * this.#random()));
     this.#put(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
     this.#noteReceived(key, source, previousSource);
