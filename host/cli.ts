@@ -279,44 +279,64 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
   }
-  if (options.headless !== null) return runHeadless(options.headless, { networks, systemVolume, log, io });
+  const opened: Opened = {
+    networks,
+    systemVolume,
+    log,
+    io,
+    close: async () => {
+      await closeNetworks(networks, log);
+      await systemVolume?.close();
+    },
+  };
+  if (options.headless !== null) return runHeadless(options.headless, opened);
   let host;
   try {
     // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
     const { startHost } = await import('./host.js');
     host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume });
   } catch (error) {
-    await closeNetworks(networks, log);
-    await systemVolume?.close();
-    io.stderr(`ostravella: cannot serve on 127.0.0.1:${options.port}: ${failureText(error)}\n`);
-    return 1;
+    return failAfterOpening(opened, `cannot serve on 127.0.0.1:${options.port}: ${failureText(error)}`);
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);
-  if (options.open) io.openBrowser(host.url).catch((error: unknown) => log('warn', `could not open the browser: ${String(error)}`));
-
-  const signal = await io.stopRequested;
-  log('info', `${signal}: stopping`);
-  await host.close();
-  await closeNetworks(networks, log);
-  await systemVolume?.close();
-  return 0;
+  if (options.open) io.openBrowser(host.url).catch((error: unknown) => log('warn', `could not open the browser: ${failureText(error)}`));
+  return runUntilStopped(host, opened);
 }
 
 async function closeNetworks(networks: HostNetworks, log: HostLogger): Promise<void> {
   const results = await Promise.allSettled([networks.dnsSd.close(), networks.proximity.close()]);
   for (const result of results) {
-    if (result.status === 'rejected') log('warn', `closing a network failed: ${String(result.reason)}`);
+    if (result.status === 'rejected') log('warn', `closing a network failed: ${failureText(result.reason)}`);
   }
 }
 
+/** What a run of the command has opened once its networks are up. */
 interface Opened {
   readonly networks: HostNetworks;
   readonly systemVolume: SystemVolumeControl | null;
   readonly log: HostLogger;
   readonly io: CliIo;
+  /** Closes the networks (goodbyes sent), then lets go of the audio output. */
+  readonly close: () => Promise<void>;
 }
 
-async function runHeadless(options: HeadlessOptions, { networks, systemVolume, log, io }: Opened): Promise<number> {
+async function failAfterOpening(opened: Opened, message: string): Promise<number> {
+  await opened.close();
+  opened.io.stderr(`ostravella: ${message}\n`);
+  return 1;
+}
+
+/** Waits for SIGINT or SIGTERM, then closes what serves and what was opened for it. */
+async function runUntilStopped(service: { close(): Promise<void> }, opened: Opened): Promise<number> {
+  const signal = await opened.io.stopRequested;
+  opened.log('info', `${signal}: stopping`);
+  await service.close();
+  await opened.close();
+  return 0;
+}
+
+async function runHeadless(options: HeadlessOptions, opened: Opened): Promise<number> {
+  const { networks, systemVolume, log, io } = opened;
   let headless;
   try {
     headless = await startHeadless({
@@ -328,16 +348,8 @@ async function runHeadless(options: HeadlessOptions, { networks, systemVolume, l
       terminal: io.terminal ?? null,
     });
   } catch (error) {
-    await closeNetworks(networks, log);
-    await systemVolume?.close();
-    io.stderr(`ostravella: cannot start headless: ${failureText(error)}\n`);
-    return 1;
+    return failAfterOpening(opened, `cannot start headless: ${failureText(error)}`);
   }
   io.stdout(`Ostravella is running headless as ${JSON.stringify(options.name)}\n`);
-  const signal = await io.stopRequested;
-  log('info', `${signal}: stopping`);
-  await headless.close();
-  await closeNetworks(networks, log);
-  await systemVolume?.close();
-  return 0;
+  return runUntilStopped(headless, opened);
 }
