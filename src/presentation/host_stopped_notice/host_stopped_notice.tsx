@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
 import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
+import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
 
 export const hostStoppedTitle = 'Ostravella has stopped';
@@ -16,17 +17,21 @@ export const hostStoppedText =
  */
 function showHostStoppedNotice(document: Document = globalThis.document): void {
   if (document.querySelector('[data-ostravella-host-stopped]')) return;
-  for (const element of document.body.children) element.setAttribute('inert', '');
   const container = document.createElement('div');
   container.dataset.ostravellaHostStopped = '';
   document.body.append(container);
   createRoot(container).render(<HostStoppedNotice />);
 }
 
+/** The page never comes back, so the hold is never given up. */
+const holdFocus = (dialog: HTMLDivElement | null) => {
+  if (dialog) holdFocusIn(dialog);
+};
+
 function HostStoppedNotice() {
   return (
     <div style={styles.scrim}>
-      <div role="alertdialog" aria-modal="true" aria-labelledby="ostravella-host-stopped-title" aria-describedby="ostravella-host-stopped-text" style={styles.notice}>
+      <div ref={holdFocus} tabIndex={-1} role="alertdialog" aria-modal="true" aria-labelledby="ostravella-host-stopped-title" aria-describedby="ostravella-host-stopped-text" style={styles.notice}>
         <h2 id="ostravella-host-stopped-title" style={styles.title}>
           {hostStoppedTitle}
         </h2>

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { StateHolder } from '../../providers/state_holder.js';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
 import type { PermissionPrompt } from '../../platform/contract/messages.js';
-import { holdFocusIn } from './modal_focus.js';
+import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
 
 interface OpenPrompt {
