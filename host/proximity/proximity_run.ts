@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { z } from 'zod';
 import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
-import type { DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
+import type { DeliveryWindow, DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
 import {
   PayloadType,
   type ConnectionHandlers,
@@ -13,20 +13,20 @@ import {
 } from '../../src/platform/contract/proximity.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../identity/proximity_identity.js';
-import { defaultAdmissionLimits, IncomingAdmission, type AdmittedLink } from './admission.js';
-import { connectToAny } from './connect.js';
-import { isLoopbackAddress } from './dialable_address.js';
-import { Reconnector } from './reconnector.js';
-import { EndpointDiscovery } from './discovery.js';
-import { endpointNameSchema } from './endpoint_name.js';
+import { defaultAdmissionLimits, IncomingAdmission, type AdmittedLink } from './links/admission.js';
+import { advertisementTxt } from './discovery/advertisement.js';
+import { connectToAny } from './discovery/dialling.js';
+import { isLoopbackAddress } from './discovery/dialable_address.js';
+import { Reconnector } from './links/reconnector.js';
+import { EndpointDiscovery } from './discovery/discovery.js';
+import { endpointNameSchema } from '../endpoint_name.js';
 import { maxBytesPayload, type ProximityLimits, type ProximityTiming } from './limits.js';
-import { awaitFirstBytes } from './first_bytes.js';
-import { ProximityLink, type LinkEvents } from './link.js';
-import { LinkRegistry, type LinkEntry } from './link_registry.js';
-import type { DeliveryWindow } from './payload_queue.js';
-import { serviceTypeFor } from './service_type.js';
+import { awaitFirstBytes } from './wire/first_bytes.js';
+import { ProximityLink, type LinkEvents } from './links/link.js';
+import { LinkRegistry, type LinkEntry } from './links/link_registry.js';
+import { serviceTypeFor } from './discovery/service_type.js';
 
-export interface RunOptions {
+export interface ProximityRunOptions {
   readonly endpointId: string;
   readonly openDnsSd: () => DnsSdRun;
   /** The address the advertising listener binds to. */
@@ -61,7 +61,7 @@ interface Advertising {
 export class LanProximityRun implements ProximityRun {
   readonly endpointId: string;
 
-  readonly #options: RunOptions;
+  readonly #options: ProximityRunOptions;
   #dnsSd: DnsSdRun | null = null;
   #advertising: Advertising | null = null;
   #discovery: EndpointDiscovery | null = null;
@@ -72,7 +72,7 @@ export class LanProximityRun implements ProximityRun {
   readonly #reconnector: Reconnector;
   #closed = false;
 
-  constructor(options: RunOptions) {
+  constructor(options: ProximityRunOptions) {
     this.endpointId = options.endpointId;
     this.#options = options;
     this.#admission = new IncomingAdmission({ ...defaultAdmissionLimits, ...options.limits });
@@ -110,7 +110,12 @@ export class LanProximityRun implements ProximityRun {
         name: this.endpointId,
         type,
         port,
-        txt: { id: this.endpointId, n: name, st: checkedStrategy, fp: fingerprintOf(this.#options.identity.keyPair.publicKey) },
+        txt: advertisementTxt({
+          endpointId: this.endpointId,
+          endpointName: name,
+          strategy: checkedStrategy,
+          fingerprint: fingerprintOf(this.#options.identity.keyPair.publicKey),
+        }),
       });
       await registration.prepare();
       await registration.start();
