@@ -59,6 +59,8 @@ export class LanProximityRun implements ProximityRun {
   readonly #options: ProximityRunOptions;
   #dnsSd: DnsSdRun | null = null;
   #advertising: Advertising | null = null;
+  /** This run's listener, and failed ones while their silent connections last: those count until they go. */
+  #listeners: IncomingListener[] = [];
   readonly #admission: IncomingAdmission;
   readonly #links: RunLinks;
   readonly #requester: Requester;
@@ -123,6 +125,8 @@ export class LanProximityRun implements ProximityRun {
       linkCount: () => this.#linkCount,
       isClosed: () => this.#closed,
     });
+    // Any listener held before this one has failed and stopped; it is kept only while it holds connections.
+    this.#listeners = [...this.#listeners.filter((stopped) => stopped.silentCount > 0), listener];
     this.#advertising = { endpointName: name, listener };
     try {
       const port = await listener.listen();
@@ -194,7 +198,7 @@ export class LanProximityRun implements ProximityRun {
     if (this.#closed) return;
     this.#closed = true;
     this.#requester.close();
-    this.#advertising?.listener.close();
+    for (const listener of this.#listeners) listener.close();
     this.#links.abortAll('run closed');
     try {
       await this.#dnsSd?.close();
@@ -205,7 +209,7 @@ export class LanProximityRun implements ProximityRun {
 
   /** Links, and incoming connections that may become links. */
   get #linkCount(): number {
-    return this.#links.size + (this.#advertising?.listener.silentCount ?? 0);
+    return this.#links.size + this.#listeners.reduce((count, listener) => count + listener.silentCount, 0);
   }
 
   #dns(): DnsSdRun {
