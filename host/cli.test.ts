@@ -1,10 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCommandLine, runCli, type CliEnvironment, type CliIo } from './cli.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
+import { SystemVolumeControl } from './system_volume/system_volume_control.js';
+import { FakeSoundServer } from './system_volume/testing/fake_sound_server.js';
 import { fakeNetworks } from './testing/fake_networks.js';
 
 const environment: CliEnvironment = {
@@ -46,30 +49,32 @@ function testIo(overrides: Partial<CliIo> = {}) {
 }
 
 describe('a bad command line', () => {
+  const port = '--port must be a whole number from 0 to 65535';
+  const unknownInterface = (given: string) =>
+    `--interface: unknown network interface "${given}": give an interface name (lo, veth7) or one of its IPv4 addresses`;
   it.each([
-    [['--port', 'abc']],
-    [['--port', '70000']],
-    [['--port', '1.5']],
-    [['--port']],
-    [['--log-level', 'loud']],
-    [['--frobnicate']],
-    [['serve']],
-    [['--interface', 'wlan9']],
-    [['--interface', '10.9.9.9']],
-    [['--interface', ' ']],
-    [['--no-open=yes']],
-    [['--data-dir', '']],
-    [['--headless', '--name', '']],
-    [['--headless', '--name', '  ']],
-    [['--headless', '--name', 'é'.repeat(65) + 'xy']],
-    [['--name', 'Speaker']],
-    [['--pair']],
-  ])('%j gets one line on standard error and exit code 2', async (argv) => {
+    [['--port', 'abc'], port],
+    [['--port', '70000'], port],
+    [['--port', '1.5'], port],
+    [['--port'], "Option '--port <value>' argument missing"],
+    [['--log-level', 'loud'], '--log-level must be one of debug, info, warn, error'],
+    [['--frobnicate'], "Unknown option '--frobnicate'"],
+    [['serve'], "Unexpected argument 'serve'. This command does not take positional arguments"],
+    [['--interface', 'wlan9'], unknownInterface('wlan9')],
+    [['--interface', '10.9.9.9'], unknownInterface('10.9.9.9')],
+    [['--interface', ' '], '--interface must name a network interface or one of its addresses'],
+    [['--no-open=yes'], "Option '--no-open' does not take an argument"],
+    [['--data-dir', ''], '--data-dir must be a folder'],
+    [['--headless', '--name', ''], '--name must not be empty'],
+    [['--headless', '--name', '  '], '--name must not be empty'],
+    [['--headless', '--name', 'é'.repeat(65) + 'xy'], '--name must be at most 131 bytes of UTF-8'],
+    [['--name', 'Speaker'], '--name works only with --headless'],
+    [['--pair'], '--pair works only with --headless'],
+  ])('%j gets its one line on standard error and exit code 2', async (argv, message) => {
     const { io, out, err } = testIo();
     expect(await runCli(argv, io)).toBe(2);
     expect(out).toEqual([]);
-    expect(err).toHaveLength(1);
-    expect(err[0]).toMatch(/^ostravella: [^\n]+\n$/);
+    expect(err).toEqual([`ostravella: ${message} (see ostravella --help)\n`]);
   });
 
   it('gets exit code 2 from the real process', () => {
@@ -214,5 +219,73 @@ describe('--system-volume that cannot run', () => {
     expect(out).toEqual([]);
     expect(err).toEqual([`ostravella: ${failure.message}\n`]);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('a start that fails part way', () => {
+  const holders: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(holders.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  /** A port that a listener on 127.0.0.1 holds, so that serving on it fails. */
+  async function takenPort(): Promise<number> {
+    const server = createServer();
+    holders.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it.each([
+    {
+      what: 'the port is taken',
+      setUp: async () => ({ argv: ['--port', String(await takenPort())], io: {} }),
+      message: /^ostravella: cannot serve on 127\.0\.0\.1:\d+: .*EADDRINUSE.*\n$/,
+      closed: ['dnsSd', 'proximity', 'systemVolume'],
+    },
+    {
+      what: 'the network cannot be opened',
+      setUp: async () => ({
+        argv: ['--port', '0'],
+        io: {
+          openNetworks: async () => {
+            throw new Error('no such device');
+          },
+        },
+      }),
+      message: /^ostravella: cannot open the network: no such device\n$/,
+      closed: ['systemVolume'],
+    },
+    {
+      what: 'the device key cannot be kept (the data folder is a file)',
+      setUp: async () => {
+        const file = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'a-file');
+        writeFileSync(file, '');
+        return { argv: ['--port', '0', '--data-dir', file], io: {} };
+      },
+      message: /^ostravella: cannot keep this device's key in .+\n$/,
+      closed: ['systemVolume'],
+    },
+  ])('when $what, closes what it had opened and exits 1', async ({ setUp, message, closed }) => {
+    const { argv, io: overrides } = await setUp();
+    const fake = fakeNetworks();
+    const { io, out, err } = testIo({
+      openNetworks: async () => fake.networks,
+      openSystemVolume: async (log) => {
+        const control = await SystemVolumeControl.open(new FakeSoundServer(), log);
+        const close = control.close.bind(control);
+        vi.spyOn(control, 'close').mockImplementation(async () => {
+          fake.closed.push('systemVolume');
+          await close();
+        });
+        return control;
+      },
+      ...overrides,
+    });
+    const dataDir = argv.includes('--data-dir') ? [] : ['--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))];
+    expect(await runCli([...argv, ...dataDir, '--system-volume', '--no-open', '--log-level', 'error'], io)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([expect.stringMatching(message)]);
+    expect(fake.closed).toEqual(closed);
   });
 });

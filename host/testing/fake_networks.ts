@@ -75,10 +75,14 @@ export class FakeProximityRun implements ProximityRun {
   }
 }
 
-/** Networks whose runs a test can inspect; `opened` counts every facility touched. */
+/**
+ * Networks whose runs a test can inspect; `opened` counts every facility
+ * touched, `closed` names each network closed, in order.
+ */
 export function fakeNetworks() {
   const dnsSdRuns: FakeDnsSdRun[] = [];
   const proximityRuns: FakeProximityRun[] = [];
+  const closed: string[] = [];
   const dnsSd: DnsSdNetwork = {
     libraryName: 'fake-dns-sd',
     openRun: () => {
@@ -86,7 +90,9 @@ export function fakeNetworks() {
       dnsSdRuns.push(run);
       return run;
     },
-    close: async () => {},
+    close: async () => {
+      closed.push('dnsSd');
+    },
   };
   const proximity: ProximityNetwork = {
     openRun: () => {
@@ -94,12 +100,15 @@ export function fakeNetworks() {
       proximityRuns.push(run);
       return run;
     },
-    close: async () => {},
+    close: async () => {
+      closed.push('proximity');
+    },
   };
   return {
     networks: { dnsSd, proximity },
     dnsSdRuns,
     proximityRuns,
+    closed,
     get opened() {
       return dnsSdRuns.length + proximityRuns.length;
     },
