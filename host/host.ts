@@ -41,13 +41,16 @@ export interface RunningHost {
  * Messages up to twice the largest the host reads still arrive, so that the
  * page gets an error reply for them; anything larger closes the socket.
  */
-const socketMessageLimit = 2 * maxMessageBytes;
+export const socketMessageLimit = 2 * maxMessageBytes;
+
+/** The launch token's length: 256 random bits. */
+export const launchTokenBytes = 32;
 
 /** Serves the built app on 127.0.0.1 and opens one run per accepted WebSocket. */
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
-  const token = randomBytes(32).toString('base64url');
+  const token = randomBytes(launchTokenBytes).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
   const server = createServer((request, response) => {
     serveApp(request, response, () => {
