@@ -43,6 +43,7 @@ const kib = (bytes: number) => `${bytes / 1_024} KiB`;
 const words = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'];
 /** The repeat count in a pattern such as /^[A-Z0-9]{4}$/. */
 const repeatOf = (pattern: RegExp) => /\{(\d+)\}/.exec(pattern.source)?.[1];
+const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string; engines: { node: string } };
 const timing = defaultTiming;
 const limits = defaultLimits;
 const admission = defaultAdmissionLimits;
@@ -56,6 +57,8 @@ const reconnect = defaultReconnectTiming;
  */
 const statedNumbers: readonly { document: string; pattern: RegExp; expected: string }[] = [
   // README.md
+  { document: 'README.md', pattern: /ostravella-(\S+)\.tgz/g, expected: packageJson.version },
+  { document: 'README.md', pattern: /Node\.js \d+ \((\S+) or newer\)/g, expected: packageJson.engines.node.replace(/^>=/, '') },
   { document: 'README.md', pattern: /http:\/\/127\.0\.0\.1:(\d+)\//g, expected: String(defaultPort) },
   { document: 'README.md', pattern: /default (\d+), `0` picks a free one/g, expected: String(defaultPort) },
   { document: 'README.md', pattern: /at most (\d+) bytes of UTF-8/g, expected: String(maxEndpointNameBytes) },
