@@ -7,7 +7,11 @@ export interface SecureChannelEvents {
   /** The handshake is done: its hash, and the peer's static public key it proved. */
   onOpen(handshakeHash: Buffer, remotePublicKey: Buffer): void;
   onMessage(message: Buffer): void;
-  onClose(reason: string): void;
+  /**
+   * The channel is closed; `ended` when the peer had ended its side first,
+   * so that every message it sent has been passed to onMessage by then.
+   */
+  onClose(reason: string, ended: boolean): void;
 }
 
 export interface SecureChannelOptions {
@@ -35,6 +39,8 @@ export class SecureChannel {
   readonly #socket: Socket;
   readonly #idleTimeoutMs: number;
   #closed = false;
+  /** The peer ended its side, and every message it sent has been read. */
+  #ended = false;
   #congested = false;
   #readingPaused = false;
   #drained: Promise<void> | null = null;
@@ -56,10 +62,16 @@ export class SecureChannel {
     this.#stream.on('connect', () => {
       const hash = this.#stream.handshakeHash;
       const remotePublicKey = this.#stream.remotePublicKey;
+      // From now on the peer's end of stream must not close the socket before what it sent has
+      // been read (the cipher stream holds some of it while reading is paused): ours ends after.
+      socket.allowHalfOpen = true;
       if (hash && remotePublicKey && !this.#closed) events.onOpen(hash, remotePublicKey);
     });
-    // The peer has sent all it will: finish our side too.
-    this.#stream.on('end', () => this.#stream.end());
+    // The peer has sent all it will, and all of it has been read: finish our side too.
+    this.#stream.on('end', () => {
+      this.#ended = true;
+      this.#stream.end();
+    });
     this.#stream.on('data', (message: Buffer) => {
       if (!this.#closed) events.onMessage(message);
     });
@@ -130,6 +142,6 @@ export class SecureChannel {
     this.#closed = true;
     this.#drain();
     this.destroy();
-    events.onClose(reason);
+    events.onClose(reason, this.#ended);
   }
 }
