@@ -2,6 +2,7 @@ import { watchInterfaces } from '../dns_sd/interface_watch.js';
 import type { SelectedInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
+import { currentHostAddresses } from './dialable_address.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
 import type { DeliveryWindow } from './payload_queue.js';
@@ -35,6 +36,8 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
     for (const run of runs.values()) run.recheckLostEndpoints();
   });
   const identity = options.identity ?? ephemeralIdentity();
+  const hostAddresses = currentHostAddresses();
+  const isOwnListener = (port: number) => [...runs.values()].some((run) => run.listenerPort === port);
 
   return {
     openRun(window?: DeliveryWindow): ProximityRun {
@@ -50,6 +53,8 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         onClosed: () => runs.delete(endpointId),
         window,
         identity,
+        hostAddresses,
+        isOwnListener,
       });
       runs.set(endpointId, run);
       return run;

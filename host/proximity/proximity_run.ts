@@ -1,4 +1,4 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type BlockList, type Server, type Socket } from 'node:net';
 import { z } from 'zod';
 import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
 import type { DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
@@ -39,6 +39,10 @@ export interface RunOptions {
   /** Room at the consumer of this run's payloads; unbounded when absent. */
   readonly window?: DeliveryWindow;
   readonly identity: ProximityIdentity;
+  /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
+  readonly hostAddresses?: () => BlockList;
+  /** Whether a port is where one of this process's endpoints listens. */
+  readonly isOwnListener?: (port: number) => boolean;
 }
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
@@ -86,6 +90,12 @@ export class LanProximityRun implements ProximityRun {
       },
       log: options.log,
     });
+  }
+
+  /** The port this run's advertisement listens on; null before it listens. */
+  get listenerPort(): number | null {
+    const address = this.#advertising?.server.address();
+    return address === null || address === undefined || typeof address === 'string' ? null : address.port;
   }
 
   async startAdvertising(
@@ -144,6 +154,8 @@ export class LanProximityRun implements ProximityRun {
         maxProbesPerInterval: this.#options.limits.maxProbesPerInterval,
         interfaceName: this.#options.interfaceName,
         peersOnLoopback: isLoopbackAddress(this.#options.listenHost),
+        ...(this.#options.hostAddresses === undefined ? {} : { hostAddresses: this.#options.hostAddresses }),
+        ...(this.#options.isOwnListener === undefined ? {} : { isOwnListener: this.#options.isOwnListener }),
       },
       {
         onFound: (endpoint) => {
