@@ -19,6 +19,7 @@ import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 import { PageDeliveryWindow } from './page_delivery_window.js';
+import { encodePayloadEvent, type OutgoingMessage } from './payload_event.js';
 
 export interface BridgeRunOptions {
   readonly runId: number;
@@ -28,7 +29,7 @@ export interface BridgeRunOptions {
   /** The machine's output, when the host drives it (`--system-volume`); null leaves audio untouched. */
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
-  readonly send: (message: ServerMessage) => void;
+  readonly send: (message: OutgoingMessage) => void;
   readonly log: HostLogger;
 }
 
@@ -292,13 +293,9 @@ export class BridgeRun {
   }
 
   #payloadHandler(payloadHandlerId: number): PayloadHandler {
-    return (endpointId, payload) =>
-      this.#event({
-        kind: 'proximity.payload',
-        payloadHandlerId,
-        endpointId,
-        payload: { type: payload.type, bytes: asBuffer(payload.bytes).toString('base64') },
-      });
+    return (endpointId, payload) => {
+      if (!this.#closing) this.#options.send(encodePayloadEvent(payloadHandlerId, endpointId, payload.type, payload.bytes));
+    };
   }
 
   #askUser(prompt: PermissionPrompt): Promise<boolean> {
@@ -325,11 +322,6 @@ export class BridgeRun {
   #log(level: Parameters<HostLogger>[0], message: string): void {
     this.#options.log(level, `run ${this.runId}: ${message}`);
   }
-}
-
-/** The same bytes as a Buffer, without copying them. */
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Text or a list over its limit is too large; a number over its range is merely invalid. */
