@@ -83,7 +83,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         send: (message) => {
           if (webSocket.readyState !== WebSocket.OPEN) return;
           // Text frames either way; an encoded message goes out as the buffer it is, uncopied.
-          webSocket.send(message instanceof EncodedMessage ? message.text : JSON.stringify(message), { binary: false });
+          if (message instanceof EncodedMessage) webSocket.send(message.text, { binary: false }, () => message.sent());
+          else webSocket.send(JSON.stringify(message), { binary: false });
         },
         log,
       });

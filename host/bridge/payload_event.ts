@@ -2,7 +2,29 @@ import type { ServerMessage } from '../../src/platform/contract/messages.js';
 
 /** A message to the page already written as its JSON text (UTF-8), sent as it is. */
 export class EncodedMessage {
-  constructor(readonly text: Buffer) {}
+  constructor(
+    readonly text: Buffer,
+    /** Called once the text has been handed to the socket and its buffer may be used again. */
+    readonly sent: () => void = () => undefined,
+  ) {}
+}
+
+/** Buffers of large payload events, used again once sent: at most this many kept. */
+const spareCount = 2;
+/** Only events at least this large take a kept buffer. */
+const spareFromBytes = 256 * 1024;
+const spares: Buffer[] = [];
+
+function bufferFor(length: number): { buffer: Buffer; sent: () => void } {
+  if (length < spareFromBytes) return { buffer: Buffer.allocUnsafe(length), sent: () => undefined };
+  const index = spares.findIndex((spare) => spare.byteLength >= length);
+  const whole = index >= 0 ? spares.splice(index, 1)[0]! : Buffer.allocUnsafeSlow(length);
+  return {
+    buffer: whole.subarray(0, length),
+    sent: () => {
+      if (spares.length < spareCount) spares.push(whole);
+    },
+  };
 }
 
 /** What the run hands to the page's socket: a message to write as JSON, or one written already. */
@@ -29,7 +51,7 @@ export function encodePayloadEvent(payloadHandlerId: number, endpointId: string,
   const tail = empty.slice(cut);
   const headBytes = Buffer.byteLength(head);
   const base64Bytes = 4 * Math.ceil(bytes.byteLength / 3);
-  const text = Buffer.allocUnsafe(headBytes + base64Bytes + Buffer.byteLength(tail));
+  const { buffer: text, sent } = bufferFor(headBytes + base64Bytes + Buffer.byteLength(tail));
   text.write(head, 0);
   const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = headBytes;
@@ -37,5 +59,5 @@ export function encodePayloadEvent(payloadHandlerId: number, endpointId: string,
     at += text.write(source.toString('base64', offset, Math.min(source.byteLength, offset + base64PieceBytes)), at, 'latin1');
   }
   text.write(tail, at);
-  return new EncodedMessage(text);
+  return new EncodedMessage(text, sent);
 }
