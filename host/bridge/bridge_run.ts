@@ -34,8 +34,8 @@ export interface BridgeRunOptions {
 }
 
 /** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
-const pageWindowPayloads = 4;
-const pageWindowBytes = 2 * 1_048_576;
+export const pageWindowPayloads = 4;
+export const pageWindowBytes = 2 * 1_048_576;
 /**
  * Bytes of this page's sends that may wait on congested links at once. The
  * page's socket is never paused for them: that would also hold back the

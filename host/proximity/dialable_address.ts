@@ -71,7 +71,7 @@ function broadcastOf(address: string, netmask: string): string | null {
 }
 
 /** How long the interface table read for the dialling rules is used before it is read again. */
-const hostAddressesMaxAgeMs = 1_000;
+export const hostAddressesMaxAgeMs = 1_000;
 
 /** This host's addresses, from an interface table read at most once a second. */
 export function currentHostAddresses(read: () => InterfaceTable = networkInterfaces): () => BlockList {
