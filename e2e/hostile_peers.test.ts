@@ -117,6 +117,21 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
     await waitUntil(async () => (await seenOf(app, 'proximity.disconnected')).length > 0, 15_000, 'the disconnection');
   });
 
+  it('hands the page every payload of a burst whose sender then ends its link, in order, before the disconnection', async () => {
+    const count = 40;
+    const burst = spawn(b, 'hostile_peer.ts', ['burst', a.address, String(advertisedPort(app)), extraAddress(b, 60), String(count), String(fullPayload)]);
+    const accept = app.page.locator('md-dialog.connection-prompt[open]').getByRole('button', { name: 'Accept', exact: true });
+    await accept.click({ timeout: 30_000 });
+    await burst.waitFor(is('connected'), 20_000);
+    await burst.waitFor(is('ended'), 60_000);
+    await waitUntil(async () => (await seenOf(app, 'proximity.disconnected', 'E001')).length > 0, 60_000, 'the disconnection');
+    const seen = (await app.seen()).filter((entry) => entry.endpointId === 'E001' && ['proximity.payload', 'proximity.disconnected'].includes(entry.kind));
+    expect(seen.map((entry) => entry.head ?? entry.kind)).toEqual([
+      ...Array.from({ length: count }, (_, i) => `0.${String(i + 1).padStart(7, '0')}`),
+      'proximity.disconnected',
+    ]);
+  });
+
   it('lets one request per address wait, withdraws it (ERROR) when its link goes, and never locks out a new address', async () => {
     const flooder = extraAddress(b, 20);
     const port = advertisedPort(app);
