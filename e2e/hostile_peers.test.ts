@@ -119,7 +119,7 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
 
   it('hands the page every payload of a burst whose sender then ends its link, in order, before the disconnection', async () => {
     const count = 40;
-    const burst = spawn(b, 'hostile_peer.ts', ['burst', a.address, String(advertisedPort(app)), extraAddress(b, 60), String(count), String(fullPayload)]);
+    const burst = spawn(b, 'hostile_peer.ts', ['burst', a.address, String(advertisedPort(app)), extraAddress(b, 80), String(count), String(fullPayload)]);
     const accept = app.page.locator('md-dialog.connection-prompt[open]').getByRole('button', { name: 'Accept', exact: true });
     await accept.click({ timeout: 30_000 });
     await burst.waitFor(is('connected'), 20_000);
