@@ -195,7 +195,8 @@ export class BridgeRun {
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
       // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
-      const payload = new Uint8Array(Buffer.from(bytes, 'base64'));
+      // Used as it is: the link writes it into its frame, so nothing keeps this buffer afterwards.
+      const payload = Buffer.from(bytes, 'base64');
       if (this.#waitingSendBytes + payload.byteLength > maxWaitingSendBytes) {
         throw new RefusedCall(`more than ${maxWaitingSendBytes} bytes of sends wait for their links`);
       }

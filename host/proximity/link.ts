@@ -149,7 +149,7 @@ export class ProximityLink {
   /** Resolves once the link can take more: a sender that waits for it goes at the pace of the peer's reading. */
   sendPayload(bytes: Uint8Array): Promise<void> {
     if (this.#stage.name !== 'connected') throw new Error('the endpoint is not connected');
-    this.#channel.send(encodePayload(bytes));
+    this.#channel.sendWritten((allocate) => encodePayload(bytes, allocate));
     return this.#channel.writable();
   }
 

@@ -91,6 +91,16 @@ export class SecureChannel {
     if (!this.#stream.write(message)) this.#congested = true;
   }
 
+  /**
+   * Sends one message that `write` puts into the buffer it is given: the
+   * cipher's own, so that the message is encrypted where it is written
+   * instead of being copied there first.
+   */
+  sendWritten(write: (allocate: (length: number) => Buffer) => Buffer): void {
+    if (this.#closed) return;
+    this.send(write((length) => this.#stream.alloc(length)));
+  }
+
   /** Resolves once what was sent has gone out far enough to send more (at once when nothing waits, or closed). */
   writable(): Promise<void> {
     if (!this.#congested || this.#closed) return Promise.resolve();
