@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { pageWindowBytes, pageWindowPayloads } from './bridge/bridge_run.js';
 import { maxKeptFileBytes } from './kept_json.js';
-import { hostAddressesMaxAgeMs } from './proximity/dialable_address.js';
+import { hostAddressesMaxAgeMs } from './proximity/discovery/dialable_address.js';
 import { defaultLimits, defaultTiming } from './proximity/limits.js';
 
 const mebibyte = 1_048_576;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { HostLogger } from '../facilities.js';
 import { readKeptJson, writeKeptJson } from '../kept_json.js';
-import { endpointNameSchema } from '../proximity/endpoint_name.js';
+import { endpointNameSchema } from '../endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
 import { hexBytesSchema } from '../hex_schema.js';
 

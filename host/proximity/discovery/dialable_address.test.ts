@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dialableAddresses } from './connect.js';
 import { canBePeerAddress, hostAddresses } from './dialable_address.js';
+import { dialableAddresses } from './dialling.js';
 
 describe('the addresses a record may make the host dial', () => {
   it.each([
