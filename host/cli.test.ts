@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -185,6 +185,16 @@ describe('a good command line', () => {
     expect(out).toEqual([`Ostravella forgot the devices remembered in ${dataDir}\n`]);
   });
 
+  it('refuses to start with one line when the data folder is not its own to use, and opens nothing', async () => {
+    const link = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'data');
+    symlinkSync(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), link);
+    const { io, out, err, calls } = testIo();
+    expect(await runCli(['--port', '0', '--data-dir', link], io)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([`ostravella: the data folder ${link} is a symbolic link; give the folder itself with --data-dir\n`]);
+    expect(calls).toEqual([]);
+  });
+
   it('reports permission answers it cannot forget with exit code 1', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
     mkdirSync(join(dataDir, 'permissions.json'));
@@ -239,53 +249,54 @@ describe('a start that fails part way', () => {
   it.each([
     {
       what: 'the port is taken',
-      setUp: async () => ({ argv: ['--port', String(await takenPort())], io: {} }),
+      setUp: async () => ({ argv: ['--port', String(await takenPort())], failingNetworks: false }),
       message: /^ostravella: cannot serve on 127\.0\.0\.1:\d+: .*EADDRINUSE.*\n$/,
-      closed: ['dnsSd', 'proximity', 'systemVolume'],
+      events: ['sound opened', 'networks opened', 'dnsSd closed', 'proximity closed', 'sound closed'],
     },
     {
       what: 'the network cannot be opened',
-      setUp: async () => ({
-        argv: ['--port', '0'],
-        io: {
-          openNetworks: async () => {
-            throw new Error('no such device');
-          },
-        },
-      }),
+      setUp: async () => ({ argv: ['--port', '0'], failingNetworks: true }),
       message: /^ostravella: cannot open the network: no such device\n$/,
-      closed: ['systemVolume'],
+      events: ['sound opened', 'sound closed'],
     },
     {
-      what: 'the device key cannot be kept (the data folder is a file)',
+      what: 'the data folder is refused',
       setUp: async () => {
         const file = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'a-file');
         writeFileSync(file, '');
-        return { argv: ['--port', '0', '--data-dir', file], io: {} };
+        return { argv: ['--port', '0', '--data-dir', file], failingNetworks: false };
       },
-      message: /^ostravella: cannot keep this device's key in .+\n$/,
-      closed: ['systemVolume'],
+      message: /^ostravella: the data folder .+ is not a folder\n$/,
+      events: [],
     },
-  ])('when $what, closes what it had opened and exits 1', async ({ setUp, message, closed }) => {
-    const { argv, io: overrides } = await setUp();
-    const fake = fakeNetworks();
+  ])('when $what, closes what it had opened and exits 1', async ({ setUp, message, events: expected }) => {
+    const { argv, failingNetworks } = await setUp();
+    const events: string[] = [];
+    const { networks } = fakeNetworks();
     const { io, out, err } = testIo({
-      openNetworks: async () => fake.networks,
+      openNetworks: async () => {
+        if (failingNetworks) throw new Error('no such device');
+        events.push('networks opened');
+        return {
+          dnsSd: { ...networks.dnsSd, close: async () => void events.push('dnsSd closed') },
+          proximity: { ...networks.proximity, close: async () => void events.push('proximity closed') },
+        };
+      },
       openSystemVolume: async (log) => {
         const control = await SystemVolumeControl.open(new FakeSoundServer(), log);
+        events.push('sound opened');
         const close = control.close.bind(control);
         vi.spyOn(control, 'close').mockImplementation(async () => {
-          fake.closed.push('systemVolume');
+          events.push('sound closed');
           await close();
         });
         return control;
       },
-      ...overrides,
     });
     const dataDir = argv.includes('--data-dir') ? [] : ['--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))];
     expect(await runCli([...argv, ...dataDir, '--system-volume', '--no-open', '--log-level', 'error'], io)).toBe(1);
     expect(out).toEqual([]);
     expect(err).toEqual([expect.stringMatching(message)]);
-    expect(fake.closed).toEqual(closed);
+    expect(events).toEqual(expected);
   });
 });

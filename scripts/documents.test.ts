@@ -18,9 +18,11 @@ import { repeatGoodbyeAfterMs } from '../host/dns_sd/repeat_goodbye.js';
 import { maxResponders } from '../host/dns_sd/responder_pool.js';
 import { fingerprintPattern } from '../host/identity/fingerprint.js';
 import { maxRemembered } from '../host/identity/remembered_devices.js';
+import { maxKeptFileBytes } from '../host/kept_json.js';
 import { defaultPollMs } from '../host/network_interfaces/interface_watch.js';
 import { defaultLimits, defaultTiming, maxBytesPayload } from '../host/proximity/limits.js';
 import { endpointIdPattern } from '../host/proximity/endpoint_id.js';
+import { hostAddressesMaxAgeMs } from '../host/proximity/discovery/dialable_address.js';
 import { silencedProbeShare } from '../host/proximity/discovery/discovery.js';
 import { sharePerAddress } from '../host/proximity/discovery/endpoint_table.js';
 import { probeHoldMs } from '../host/proximity/discovery/probe.js';
@@ -40,6 +42,10 @@ const count = (n: number) => n.toLocaleString('en-US');
 const seconds = (ms: number) => `${ms / 1_000} s`;
 const mib = (bytes: number) => `${bytes / 1_048_576} MiB`;
 const kib = (bytes: number) => `${bytes / 1_024} KiB`;
+/** "4 MiB (4,194,304 bytes)" */
+const mibAndBytes = (bytes: number) => `${mib(bytes)} (${count(bytes)} bytes)`;
+/** "3.5 s (3500 ms)" */
+const secondsAndMs = (ms: number) => `${seconds(ms)} (${ms} ms)`;
 const words = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'];
 /** The repeat count in a pattern such as /^[A-Z0-9]{4}$/. */
 const repeatOf = (pattern: RegExp) => /\{(\d+)\}/.exec(pattern.source)?.[1];
@@ -70,6 +76,16 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'SECURITY.md', pattern: /random (\d+)-bit token/g, expected: String(launchTokenBytes * 8) },
   { document: 'SECURITY.md', pattern: /1 in ([\d,]+) guess/g, expected: count(10 ** tokenDigits) },
   { document: 'SECURITY.md', pattern: /the first (\d+ s) of a run/g, expected: seconds(pairingWindowMs) },
+  { document: 'SECURITY.md', pattern: /regular file of at most (\S+ MiB \([\d,]+ bytes\))/g, expected: mibAndBytes(maxKeptFileBytes) },
+  {
+    document: 'SECURITY.md',
+    pattern: /holds at most (\S+ MiB \([\d,]+ bytes\)) of received payloads/g,
+    expected: mibAndBytes(limits.maxQueuedPayloadBytes),
+  },
+  { document: 'SECURITY.md', pattern: /fewer than (\d+) payloads unacknowledged/g, expected: String(pageWindowPayloads) },
+  { document: 'SECURITY.md', pattern: /with the next one, fit in (\S+ MiB \([\d,]+ bytes\))/g, expected: mibAndBytes(pageWindowBytes) },
+  { document: 'SECURITY.md', pattern: /reset, (\S+ s \(\d+ ms\)) of silence/g, expected: secondsAndMs(timing.idleTimeoutMs) },
+  { document: 'SECURITY.md', pattern: /read again at most every (\S+ s \(\d+ ms\))/g, expected: secondsAndMs(hostAddressesMaxAgeMs) },
   // docs/protocol.md: DNS-SD
   { document: 'docs/protocol.md', pattern: /UDP port (\d+)/g, expected: String(mdnsPort) },
   { document: 'docs/protocol.md', pattern: /up to (\d+) responders/g, expected: String(maxResponders) },
@@ -94,6 +110,7 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/protocol.md', pattern: /lost (\d+ s) after its goodbye/g, expected: seconds(goodbyeDelayMs) },
   { document: 'docs/protocol.md', pattern: /holds at most ([\d,]+) records/g, expected: count(maxCacheEntries) },
   { document: 'docs/protocol.md', pattern: /interface table every (\d+ s)/g, expected: seconds(defaultPollMs) },
+  { document: 'docs/protocol.md', pattern: /interface table for this at most every (\d+ s)/g, expected: seconds(hostAddressesMaxAgeMs) },
   { document: 'docs/protocol.md', pattern: /`_ostravella\._tcp` on port (\d+)/g, expected: String(appServicePort) },
   // docs/protocol.md: proximity
   { document: 'docs/protocol.md', pattern: /random id of (\d+) characters/g, expected: repeatOf(endpointIdPattern) ?? '' },

@@ -75,14 +75,10 @@ export class FakeProximityRun implements ProximityRun {
   }
 }
 
-/**
- * Networks whose runs a test can inspect; `opened` counts every facility
- * touched, `closed` names each network closed, in order.
- */
+/** Networks whose runs a test can inspect; `opened` counts every facility touched. */
 export function fakeNetworks() {
   const dnsSdRuns: FakeDnsSdRun[] = [];
   const proximityRuns: FakeProximityRun[] = [];
-  const closed: string[] = [];
   const dnsSd: DnsSdNetwork = {
     libraryName: 'fake-dns-sd',
     openRun: () => {
@@ -90,9 +86,7 @@ export function fakeNetworks() {
       dnsSdRuns.push(run);
       return run;
     },
-    close: async () => {
-      closed.push('dnsSd');
-    },
+    close: async () => {},
   };
   const proximity: ProximityNetwork = {
     openRun: () => {
@@ -100,15 +94,12 @@ export function fakeNetworks() {
       proximityRuns.push(run);
       return run;
     },
-    close: async () => {
-      closed.push('proximity');
-    },
+    close: async () => {},
   };
   return {
     networks: { dnsSd, proximity },
     dnsSdRuns,
     proximityRuns,
-    closed,
     get opened() {
       return dnsSdRuns.length + proximityRuns.length;
     },
