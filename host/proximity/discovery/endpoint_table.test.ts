@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { EndpointTable, type TrackedEndpoint } from './endpoint_table.js';
 
 /** `A@1:2` is endpoint A at 10.0.0.1 with two failed probes in a row. */
-function tracked(spec: string): TrackedEndpoint {
-  const [id = '', rest = ''] = spec.split('@');
+function tracked(description: string): TrackedEndpoint {
+  const [id = '', rest = ''] = description.split('@');
   const [host, failed] = rest.split(':');
   return {
     instance: id,
@@ -32,7 +32,7 @@ describe('the endpoint table when a newcomer is found', () => {
     { what: 'refuses it when its address holds its share and none of them fails, though there is room', kept: ['A@1:0', 'B@1:0', 'C@2:5'], newcomer: 'N@1:0', result: 'refused' },
   ])('$what', ({ kept, newcomer, result }) => {
     const table = new EndpointTable(limits);
-    for (const spec of kept) table.add(tracked(spec));
+    for (const description of kept) table.add(tracked(description));
     const room = table.roomFor(tracked(newcomer).endpoint);
     expect(room === null ? 'refused' : (room.evict?.endpoint.endpointId ?? 'room')).toBe(result);
   });
