@@ -44,7 +44,7 @@ function HostStoppedNotice() {
 }
 
 const styles = {
-  scrim: scrimStyle('rgba(15, 23, 42, 0.75)', 'Outfit, system-ui, sans-serif'),
+  scrim: scrimStyle('rgba(15, 23, 42, 0.75)'),
   notice: {
     width: '100%',
     maxWidth: 360,
