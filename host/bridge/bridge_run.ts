@@ -16,6 +16,7 @@ import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../
 import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
+import type { RefusalWarning } from '../permissions/refusal_warning.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 import { PageDeliveryWindow } from './page_delivery_window.js';
@@ -25,6 +26,8 @@ export interface BridgeRunOptions {
   readonly dnsSd: DnsSdNetwork;
   readonly proximity: ProximityNetwork;
   readonly permissionStore: PermissionStore;
+  /** The host's one warning about permissions refused for good. */
+  readonly refusalWarning?: RefusalWarning;
   /** The machine's output, when the host drives it (`--system-volume`); null leaves audio untouched. */
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
@@ -75,7 +78,12 @@ export class BridgeRun {
 
   constructor(options: BridgeRunOptions) {
     this.#options = options;
-    this.#permissions = new RunPermissions(options.permissionStore, (prompt) => this.#askUser(prompt), options.log);
+    this.#permissions = new RunPermissions(
+      options.permissionStore,
+      (prompt) => this.#askUser(prompt),
+      options.log,
+      options.refusalWarning,
+    );
     this.#event({ kind: 'run.started', libraryName: options.dnsSd.libraryName });
   }
 
