@@ -197,8 +197,8 @@ export class BridgeRun {
     'proximity.acceptConnection': async ({ endpointId, payloadHandlerId, remember }) => ({
       success: await this.#proximity().acceptConnection(endpointId, this.#payloadHandler(payloadHandlerId), { remember }),
     }),
-    'proximity.rejectConnection': async ({ endpointId }) => ({
-      success: await this.#proximity().rejectConnection(endpointId),
+    'proximity.rejectConnection': async ({ endpointId, reason }) => ({
+      success: await this.#proximity().rejectConnection(endpointId, reason === undefined ? undefined : { reason }),
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
       // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
@@ -293,8 +293,14 @@ export class BridgeRun {
             ...(info.isRemembered === true ? { isRemembered: true } : {}),
           },
         }),
-      onConnectionResult: (endpointId, status) =>
-        this.#event({ kind: 'proximity.connectionResult', handlersId, endpointId, status }),
+      onConnectionResult: (endpointId, status, reason) =>
+        this.#event({
+          kind: 'proximity.connectionResult',
+          handlersId,
+          endpointId,
+          status,
+          ...(reason === undefined ? {} : { reason }),
+        }),
       onDisconnected: (endpointId) => this.#event({ kind: 'proximity.disconnected', handlersId, endpointId }),
     };
   }

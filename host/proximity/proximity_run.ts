@@ -8,6 +8,7 @@ import {
   type DiscoveryHandlers,
   type AcceptOptions,
   type PayloadHandler,
+  type RejectOptions,
   strategySchema,
   type Strategy,
 } from '../../src/platform/contract/proximity.js';
@@ -210,8 +211,8 @@ export class LanProximityRun implements ProximityRun {
     return true;
   }
 
-  async rejectConnection(endpointId: string): Promise<boolean> {
-    this.#answerable(endpointId).reject();
+  async rejectConnection(endpointId: string, options?: RejectOptions): Promise<boolean> {
+    this.#answerable(endpointId).reject(options?.reason);
     return true;
   }
 
@@ -305,11 +306,13 @@ export class LanProximityRun implements ProximityRun {
         this.#notifyEntry(this.#links.entryOf(link), (entry, id) =>
           entry.handlers.onConnectionInitiated(id, withRememberedMark(info, link, this.#options.identity)),
         ),
-      onResult: (link, status) => {
+      onResult: (link, status, reason) => {
         const entry = this.#links.entryOf(link);
         entry?.release();
         if (status !== 'CONNECTED') this.#links.remove(link);
-        this.#notifyEntry(entry, (answered, id) => answered.handlers.onConnectionResult(id, status));
+        this.#notifyEntry(entry, (answered, id) =>
+          reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
+        );
       },
       onDisconnected: (link) => {
         const entry = this.#links.remove(link);

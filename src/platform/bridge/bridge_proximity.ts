@@ -5,6 +5,7 @@ import type {
   PayloadHandler,
   PayloadType,
   ProximityConnections,
+  RejectOptions,
   Strategy,
 } from '../contract/proximity.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
@@ -87,8 +88,9 @@ export class BridgeProximity implements ProximityConnections {
     return this.#discoveryHandlers.size + this.#connectionHandlers.size + this.#payloadHandlers.size;
   }
 
-  async rejectConnection(endpointId: string): Promise<boolean> {
-    return (await this.#client.request('proximity.rejectConnection', { endpointId })).success;
+  async rejectConnection(endpointId: string, options?: RejectOptions): Promise<boolean> {
+    const reason = options?.reason === undefined ? {} : { reason: options.reason };
+    return (await this.#client.request('proximity.rejectConnection', { endpointId, ...reason })).success;
   }
 
   async sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
@@ -111,7 +113,9 @@ export class BridgeProximity implements ProximityConnections {
         return this.#connectionHandlers.get(event.handlersId)?.onConnectionInitiated(event.endpointId, event.info);
       case 'proximity.connectionResult':
         try {
-          return this.#connectionHandlers.get(event.handlersId)?.onConnectionResult(event.endpointId, event.status);
+          return event.reason === undefined
+            ? this.#connectionHandlers.get(event.handlersId)?.onConnectionResult(event.endpointId, event.status)
+            : this.#connectionHandlers.get(event.handlersId)?.onConnectionResult(event.endpointId, event.status, event.reason);
         } finally {
           if (event.status !== 'CONNECTED') this.#connectionOver(event.handlersId, event.endpointId);
         }

@@ -1,5 +1,6 @@
 import { deviceListProvider } from '../../providers/device_provider.js';
 import { useScope, useWatch } from '../scope_context.js';
+import { ConnectionOutcomeMessage } from '../widgets/connection_outcome.js';
 import { DeviceList } from './device_list.js';
 import { MasterVolumeBar } from './master_volume_bar.js';
 import { RefusedForGoodLine, SearchingBlock } from './searching_block.js';
@@ -39,6 +40,7 @@ export function DashboardScreen() {
         </div>
         <DeviceList devices={devices} />
       </main>
+      <ConnectionOutcomeMessage />
       <MasterVolumeBar />
     </div>
   );
