@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDashboard } from './fixtures/dashboard/open_dashboard.js';
 import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
+import { chromiumNamesOf } from './support/accessibility.js';
 import { findChromium, launchChromium } from './support/browser.js';
 
 const chromium = findChromium();
@@ -303,8 +304,9 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     const dialog = page.locator('md-dialog');
     await expect.poll(() => dialog.textContent()).toContain('Anna’s Phone');
     expect(await dialog.textContent()).toContain('A1B2');
-    // "Remember this device" is off until ticked.
+    // "Remember this device" is off until ticked, and a screen reader hears its name.
     expect(await dialog.locator('md-checkbox').evaluate((box) => (box as HTMLInputElement).checked)).toBe(false);
+    await expect(chromiumNamesOf(page, 'checkbox')).resolves.toEqual(['Remember this device']);
     await dialog.getByText('Accept', { exact: true }).click();
     await expect.poll(() => page.locator('md-dialog').textContent()).toContain('Ben’s Tablet');
     await page.locator('md-dialog').getByText('Remember this device').click();

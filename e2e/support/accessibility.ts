@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
+import type { Page } from 'playwright-core';
 import { knownContrastExceptions, type ContrastException } from './accessibility_exceptions.js';
 
 /**
@@ -92,4 +93,25 @@ function isKnownException(finding: Finding, exceptions: readonly ContrastExcepti
       finding.contrastRatio !== undefined &&
       Math.abs(finding.contrastRatio - exception.ratio) <= ratioTolerance,
   );
+}
+
+
+interface AXNode {
+  readonly role?: { readonly value?: unknown };
+  readonly name?: { readonly value?: unknown };
+  readonly ignored?: boolean;
+}
+
+/**
+ * The names that Chromium itself gives the elements of a role, as a screen
+ * reader gets them: its accessibility tree, not a computation of the test's own.
+ */
+export async function chromiumNamesOf(page: Page, role: string): Promise<readonly string[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: readonly AXNode[] };
+    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => String(node.name?.value ?? ''));
+  } finally {
+    await session.detach();
+  }
 }
