@@ -1,16 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDashboard } from './fixtures/dashboard/open_dashboard.js';
 import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
 import { chromiumNamesOf } from './support/accessibility.js';
 import { findChromium, launchChromium } from './support/browser.js';
+import { screenshotTarget } from './support/screenshots.js';
 
 const chromium = findChromium();
 if (!chromium) console.warn('Skipping the dashboard browser tests: Chromium was not found on PATH');
-const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'dashboard.png');
 
 /** Waits for the page's animations that have a finite end; a finished entrance leaves no animation behind. */
 async function settle(page: Page) {
@@ -409,7 +406,8 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     });
     await page.evaluate(() => document.fonts.ready);
     await settle(page);
-    mkdirSync(dirname(screenshotPath), { recursive: true });
-    await page.screenshot({ path: screenshotPath });
+    const screenshot = screenshotTarget('dashboard.png');
+    await page.screenshot({ path: screenshot.path });
+    screenshot.written();
   });
 });
