@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { animationsSettled, call, pageStates } from './fixtures/dashboard/page_states.js';
+import { call, pageStates } from './fixtures/dashboard/page_states.js';
 import { phoneViewport } from './fixtures/dashboard/open_dashboard.js';
 import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
 import { expectAccessible, type AuditablePage } from './support/accessibility.js';
@@ -76,7 +76,6 @@ describe.each(browsers.filter((browser) => browser.found))('every state of the d
       await until(page, 'window.ostravellaTest?.permissionRequests().length > 0', 'the start-up step');
       await page.evaluate(call(state.setUp));
       await until(page, call(state.ready), state.name);
-      await page.evaluate(animationsSettled);
       await expectAccessible(page, state.name);
     } finally {
       await page.close();

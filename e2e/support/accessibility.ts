@@ -29,13 +29,21 @@ export interface Finding {
 /** How far a measured ratio may drift from the listed one and still be the same exception. */
 const ratioTolerance = 0.05;
 
+/** Resolves once the page's animations that have an end have ended: colours are measured at rest. */
+const animationsSettled = `Promise.all(
+  document.getAnimations()
+    .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+    .map((a) => a.finished.catch(() => undefined)),
+).then(() => document.fonts.ready).then(() => true)`;
+
 /**
- * Runs axe-core in the page, on the whole document as it is now, with every
- * rule it runs by default, and returns each violation on each element, less
+ * Runs axe-core in the page, on the whole document once its entrances have
+ * ended, with every rule it runs by default, and returns each violation on each element, less
  * the known colour exceptions (matched by rule, element and measured ratio).
  * Call `expectNoViolations` on the result, or use `expectAccessible`.
  */
 export async function audit(page: AuditablePage): Promise<readonly Finding[]> {
+  await page.evaluate(animationsSettled);
   await page.evaluate(`window.axe ? undefined : (() => { ${axeSource}\n})()`);
   const selectors = JSON.stringify(knownContrastExceptions.map((exception) => exception.selector));
   const json = (await page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((results) => {
