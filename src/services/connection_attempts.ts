@@ -29,8 +29,8 @@ export interface AttemptsState {
  * last one that came to nothing ended. Fed by the discovery service.
  */
 export class ConnectionAttempts extends StateHolder<AttemptsState> {
-  /** The peer's name per waiting endpoint, for the outcome. */
-  readonly #names = new Map<string, string>();
+  /** Per waiting endpoint: the peer's name, for the outcome, and whether this side has accepted. */
+  readonly #pending = new Map<string, { readonly peerName: string; readonly accepted: boolean }>();
   #serial = 0;
 
   constructor() {
@@ -44,32 +44,56 @@ export class ConnectionAttempts extends StateHolder<AttemptsState> {
 
   /** The endpoint is gone: nothing waits for it, and it can no longer be asked. */
   lost(endpointId: string): void {
-    this.#names.delete(endpointId);
+    this.#pending.delete(endpointId);
     if (!this.state.connectable.has(endpointId) && !this.state.waiting.has(endpointId)) return;
     this.#update({ connectable: withoutId(this.state.connectable, endpointId), waiting: withoutId(this.state.waiting, endpointId) });
   }
 
-  /** This side asked ("Connect") or accepted: wait for the peer. */
-  waitFor(endpointId: string, peerName: string): void {
-    this.#names.set(endpointId, peerName);
-    if (!this.state.waiting.has(endpointId)) this.#update({ waiting: withId(this.state.waiting, endpointId) });
+  /** This side asked ("Connect"): wait for the peer, and for this side's own answer to the token. */
+  asked(endpointId: string, peerName: string): void {
+    this.#wait(endpointId, { peerName, accepted: false });
+  }
+
+  /** This side accepted: what is left is the peer's answer. */
+  accepted(endpointId: string, peerName: string): void {
+    this.#wait(endpointId, { peerName, accepted: true });
+  }
+
+  /** The request to connect could not reach the peer. */
+  requestFailed(endpointId: string): void {
+    const pending = this.#pending.get(endpointId);
+    if (pending) this.#tell(endpointId, outcomeText(pending.peerName, 'ERROR'));
   }
 
   /** This side declined, or the connection ended otherwise: nothing to wait for or to tell. */
   stopWaiting(endpointId: string): void {
-    this.#names.delete(endpointId);
+    this.#pending.delete(endpointId);
     if (this.state.waiting.has(endpointId)) this.#update({ waiting: withoutId(this.state.waiting, endpointId) });
   }
 
-  /** The connection's result; one that this side waited for and that came to nothing is told. */
+  /**
+   * The connection's result. One that this side waited for and that came to
+   * nothing is told: a rejection always, a failure only once this side had
+   * accepted (before that, this side's own prompt ran out too, and closes).
+   */
   result(endpointId: string, status: ConnectionStatus, reason?: RejectReason): void {
-    const peerName = this.#names.get(endpointId);
-    if (peerName === undefined) return;
-    this.#names.delete(endpointId);
-    const waiting = withoutId(this.state.waiting, endpointId);
-    if (status === 'CONNECTED') return this.#update({ waiting });
-    const outcome = Object.freeze({ serial: ++this.#serial, endpointId, text: outcomeText(peerName, status, reason) });
-    this.#update({ waiting, outcome });
+    const pending = this.#pending.get(endpointId);
+    if (pending === undefined) return;
+    if (status === 'REJECTED' || (status === 'ERROR' && pending.accepted)) {
+      return this.#tell(endpointId, outcomeText(pending.peerName, status, reason));
+    }
+    this.stopWaiting(endpointId);
+  }
+
+  #wait(endpointId: string, pending: { readonly peerName: string; readonly accepted: boolean }): void {
+    this.#pending.set(endpointId, pending);
+    if (!this.state.waiting.has(endpointId)) this.#update({ waiting: withId(this.state.waiting, endpointId) });
+  }
+
+  #tell(endpointId: string, text: string): void {
+    this.#pending.delete(endpointId);
+    const outcome = Object.freeze({ serial: ++this.#serial, endpointId, text });
+    this.#update({ waiting: withoutId(this.state.waiting, endpointId), outcome });
   }
 
   #update(change: Partial<AttemptsState>): void {

@@ -479,6 +479,14 @@ describe('what the side that asked hears', () => {
       f.connections.onConnectionResult('LR01', 'REJECTED');
     }, null],
     ['the peer is lost meanwhile', (f) => f.discovery.onEndpointLost('LR01'), null],
+    [
+      'this side lets its own prompt run out',
+      (f) => {
+        f.connections.onConnectionInitiated('LR01', outgoing);
+        f.connections.onConnectionResult('LR01', 'ERROR');
+      },
+      null,
+    ],
   ])('waits from the press until the end, then tells it: %s', async (_case, steps, outcome) => {
     expect(await pressConnect(steps)).toEqual({ waitingAtOnce: true, waitingAfter: false, outcome });
   });

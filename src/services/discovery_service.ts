@@ -101,14 +101,14 @@ export class DiscoveryService {
    */
   async connectToEndpoint(endpointId: string): Promise<void> {
     const peerName = this.#devices.state.find((device) => device.id === endpointId)?.name ?? endpointId;
-    this.#attempts.waitFor(endpointId, peerName);
+    this.#attempts.asked(endpointId, peerName);
     let asked = false;
     await this.#withProximity('Connection Error: ', async (proximity) => {
       const localEndpointName = this.#localEndpointName;
       if (localEndpointName === null) throw new Error('not started yet');
       asked = await proximity.requestConnection(localEndpointName, endpointId, this.#connectionHandlers);
     });
-    if (!asked) this.#attempts.result(endpointId, 'ERROR');
+    if (!asked) this.#attempts.requestFailed(endpointId);
   }
 
   async sendVolumeUpdate(endpointId: string, level: number): Promise<void> {
@@ -201,7 +201,7 @@ export class DiscoveryService {
     const declined = answer === false || answer === declineAsNotRemembered;
     // Once this side has declined there is nothing to wait for or to tell; once it accepted, it waits for the peer.
     if (declined) this.#attempts.stopWaiting(endpointId);
-    else this.#attempts.waitFor(endpointId, peerName);
+    else this.#attempts.accepted(endpointId, peerName);
     try {
       if (answer === false) await proximity.rejectConnection(endpointId);
       else if (answer === declineAsNotRemembered) await proximity.rejectConnection(endpointId, { reason: 'notRemembered' });

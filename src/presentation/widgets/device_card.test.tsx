@@ -17,7 +17,7 @@ const fixedClock = { now: () => new Date(0), nowMicros: () => 0 };
 function renderCard({ connected = false, volume = 0.5, connectable = true, waiting = false } = {}) {
   const attempts = new ConnectionAttempts();
   if (connectable) attempts.found('ep-1');
-  if (waiting) attempts.waitFor('ep-1', 'Kitchen Speaker');
+  if (waiting) attempts.asked('ep-1', 'Kitchen Speaker');
   const store = new DeviceListNotifier(fixedClock);
   store.addOrUpdateDevice('ep-1', 'Kitchen Speaker');
   store.updateVolume('ep-1', volume);
