@@ -54,6 +54,15 @@ export class ConnectionAttempts extends StateHolder<AttemptsState> {
     this.#wait(endpointId, { peerName, accepted: false });
   }
 
+  /**
+   * A connection with the endpoint was initiated: an outcome still shown for
+   * it is stale (two devices that asked each other at once go on with one
+   * request, and the other's ends as a failure).
+   */
+  initiated(endpointId: string): void {
+    if (this.state.outcome?.endpointId === endpointId) this.#update({ outcome: null });
+  }
+
   /** This side accepted: what is left is the peer's answer. */
   accepted(endpointId: string, peerName: string): void {
     this.#wait(endpointId, { peerName, accepted: true });

@@ -499,6 +499,17 @@ describe('what the side that asked hears', () => {
     expect(f.scope.read(connectionAttemptsProvider).state).toMatchObject({ waiting: new Set(), outcome: { text: 'Living room did not answer' } });
   });
 
+  it('takes back an unanswered request once the peer\'s own request to connect comes in (both asked at once)', async () => {
+    const f = await started();
+    f.discovery.onEndpointFound('LR01', 'Living room', 'com.veltrask.ostravella');
+    f.proximity.requestConnection.mockRejectedValueOnce(new Error('crossed by their request'));
+    await f.service.connectToEndpoint('LR01');
+    const attempts = f.scope.read(connectionAttemptsProvider);
+    expect(attempts.state.outcome?.text).toBe('Living room did not answer');
+    f.connections.onConnectionInitiated('LR01', { endpointName: 'Living room', authenticationToken: '0429', isIncomingConnection: true });
+    expect(attempts.state.outcome).toBeNull();
+  });
+
   it('can connect only to proximity endpoints that this run knows, not to DNS-SD cards', async () => {
     const f = await started();
     const connectable = () => [...f.scope.read(connectionAttemptsProvider).state.connectable];

@@ -185,6 +185,7 @@ export class DiscoveryService {
    */
   async #confirmConnection(endpointId: string, info: ConnectionInfo): Promise<void> {
     const settled = this.#openConnections.open(endpointId);
+    this.#attempts.initiated(endpointId);
     if (info.isRemembered === true) return this.#answer(endpointId, info.endpointName, true, settled);
     const request = {
       peerName: info.endpointName,
