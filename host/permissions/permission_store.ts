@@ -80,6 +80,8 @@ export class PermissionStore {
   remember(prompt: PermissionPrompt, answer: PromptAnswer): Promise<void> {
     this.#answers = Object.freeze({ ...this.#answers, [prompt]: answer });
     this.#changes++;
+    // The file is about to change: the next refresh reads it, whatever it then finds.
+    this.#readVersion = '';
     const snapshot: PermissionFile = { version: 1, answers: this.#answers };
     const write = this.#writes.then(() => writeAtomically(this.dataDir, permissionFileName, snapshot));
     // A failed write must not block the next one; the caller hears of it and reports it.

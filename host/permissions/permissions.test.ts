@@ -95,15 +95,17 @@ describe('one host, page after page', () => {
     return { lines, load };
   }
 
-  it('asks again on the next load after a reset made while it runs', async () => {
+  it.each([
+    ['refused for good', 2],
+    ['refused once', 1],
+  ])('starts over on the next load after a reset made while it runs, once %s', async (_case, refusals) => {
     const dir = freshDir();
     const { load } = await host(dir);
-    await load({});
-    await load({});
-    expect((await load({})).asked).toEqual([]);
+    for (let i = 0; i < refusals; i++) await load({});
     await PermissionStore.reset(dir);
-    expect(await load({ location: true, nearbyDevices: true })).toEqual({
-      answer: Array(5).fill('granted'),
+    // Asked again, and a refusal now is a first one.
+    expect(await load({ location: true })).toEqual({
+      answer: ['granted', ...Array(4).fill('denied')],
       asked: ['location', 'nearbyDevices'],
     });
   });
