@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reasonToSkip } from './fixtures/proximity/two_apps.js';
+import { reasonToSkip } from './support/skip_reason.js';
 import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createTestNetwork, type TestNetwork } from './support/netns.js';
