@@ -11,6 +11,7 @@ import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import { RefusalWarning } from './permissions/refusal_warning.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostConfig {
@@ -51,6 +52,7 @@ export const launchTokenBytes = 32;
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
+  const refusalWarning = new RefusalWarning(log);
   const token = randomBytes(launchTokenBytes).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
   const server = createServer((request, response) => {
@@ -78,6 +80,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         dnsSd: networks.dnsSd,
         proximity: networks.proximity,
         permissionStore,
+        refusalWarning,
         systemVolume: config.systemVolume ?? null,
         send: (message) => {
           if (webSocket.readyState !== WebSocket.OPEN) return;
