@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { z } from 'zod';
 import { issuesText } from '../src/platform/contract/error_text.js';
@@ -21,9 +22,28 @@ export async function readKeptJson<T>(path: string, file: KeptJson<T>, log: Host
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('warn', `could not read ${path}: ${String(error)}; ${file.otherwise}`);
-    return null;
+    return unread(path, error, file, log);
   }
+  return parseKept(path, text, file, log);
+}
+
+/** `readKeptJson` at once, for a small file read again just before a decision that depends on it. */
+export function readKeptJsonSync<T>(path: string, file: KeptJson<T>, log: HostLogger): T | null {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    return unread(path, error, file, log);
+  }
+  return parseKept(path, text, file, log);
+}
+
+function unread(path: string, error: unknown, file: KeptJson<unknown>, log: HostLogger): null {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('warn', `could not read ${path}: ${String(error)}; ${file.otherwise}`);
+  return null;
+}
+
+function parseKept<T>(path: string, text: string, file: KeptJson<T>, log: HostLogger): T | null {
   let json: unknown;
   try {
     json = JSON.parse(text);

@@ -1,9 +1,10 @@
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson } from '../kept_json.js';
+import { readKeptJson, readKeptJsonSync, type KeptJson } from '../kept_json.js';
 import { endpointNameSchema } from '../proximity/endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
 import { hexBytesSchema } from '../hex_schema.js';
@@ -30,9 +31,12 @@ const deviceSchema = z.strictObject({
 const fileSchema = z.strictObject({ version: z.literal(1), devices: z.array(deviceSchema).max(maxRemembered) });
 
 /**
- * The remembered devices, kept in the data folder. Read once when opened;
- * every change is written at once, atomically, one write after another. A
- * file that cannot be read as one is reported once and treated as empty.
+ * The remembered devices, kept in the data folder. Every change is written
+ * at once, atomically, one write after another. Another process may change
+ * the file (`ostravella --forget-devices` while this host runs): before each
+ * lookup and change the file is checked, and read again when it is not the
+ * one this store last read or wrote. A file that cannot be read as one is
+ * reported once and treated as empty.
  */
 export class RememberedDevices {
   /** By public key, hex. */
@@ -40,22 +44,30 @@ export class RememberedDevices {
   /** Public key (hex) by fingerprint, so a found record is matched without hashing every key. */
   readonly #keyByFingerprint = new Map<string, string>();
   #writes: Promise<void> = Promise.resolve();
-  readonly #dataDir: string | null;
+  /** Writes queued and not done: until then the file is this store's own, not news. */
+  #writing = 0;
+  readonly #path: string | null;
+  /** Which file the devices in memory came from or went to (see `fileVersion`). */
+  #version: string;
   readonly #log: HostLogger;
 
-  private constructor(dataDir: string | null, devices: readonly RememberedDevice[], log: HostLogger) {
-    this.#dataDir = dataDir;
+  private constructor(path: string | null, version: string, devices: readonly RememberedDevice[], log: HostLogger) {
+    this.#path = path;
+    this.#version = version;
     this.#log = log;
-    for (const device of devices) this.#keep(Object.freeze({ ...device }));
+    this.#replace(devices);
   }
 
   static async open(dataDir: string, log: HostLogger): Promise<RememberedDevices> {
-    return new RememberedDevices(dataDir, await readDevices(join(dataDir, rememberedDevicesFileName), log), log);
+    const path = join(dataDir, rememberedDevicesFileName);
+    // Taken before the read: a change while reading is then read again at the next check.
+    const version = fileVersion(path);
+    return new RememberedDevices(path, version, (await readKeptJson(path, keptFile, log))?.devices ?? [], log);
   }
 
   /** Kept in memory only (tests, and hosts without a data folder). */
   static inMemory(log: HostLogger = () => undefined): RememberedDevices {
-    return new RememberedDevices(null, [], log);
+    return new RememberedDevices(null, noFile, [], log);
   }
 
   /** Forgets every remembered device, on disk too. */
@@ -64,15 +76,18 @@ export class RememberedDevices {
   }
 
   get devices(): readonly RememberedDevice[] {
+    this.#catchUp();
     return [...this.#devices.values()];
   }
 
   byKey(publicKey: Uint8Array): RememberedDevice | undefined {
+    this.#catchUp();
     return this.#devices.get(Buffer.from(publicKey).toString('hex'));
   }
 
   /** The remembered device whose key has this fingerprint (before a link proves which key it is). */
   byFingerprint(fingerprint: string): RememberedDevice | undefined {
+    this.#catchUp();
     const key = this.#keyByFingerprint.get(fingerprint);
     return key === undefined ? undefined : this.#devices.get(key);
   }
@@ -83,6 +98,8 @@ export class RememberedDevices {
    * disk; a failed write is logged, and the device stays remembered for this run.
    */
   remember(publicKey: Uint8Array, name: string, asked: boolean): Promise<void> {
+    // Else a device forgotten by another process would be written back with this one.
+    this.#catchUp();
     const key = Buffer.from(publicKey).toString('hex');
     const earlier = this.#devices.get(key);
     if (earlier === undefined && this.#devices.size >= maxRemembered) {
@@ -91,14 +108,38 @@ export class RememberedDevices {
     }
     const device = Object.freeze({ publicKey: key, name, asked: asked || earlier?.asked === true });
     this.#keep(device);
-    const dataDir = this.#dataDir;
-    if (dataDir === null) return Promise.resolve();
-    const snapshot = { version: 1, devices: this.devices };
+    const path = this.#path;
+    if (path === null) return Promise.resolve();
+    const snapshot = { version: 1, devices: [...this.#devices.values()] };
+    this.#writing++;
     const write = this.#writes
-      .then(() => writeAtomically(dataDir, rememberedDevicesFileName, snapshot))
-      .catch((error: unknown) => this.#log('warn', `could not keep the remembered devices: ${String(error)}`));
+      .then(() => writeAtomically(dirname(path), rememberedDevicesFileName, snapshot))
+      .catch((error: unknown) => this.#log('warn', `could not keep the remembered devices: ${String(error)}`))
+      .finally(() => {
+        this.#writing--;
+        this.#version = fileVersion(path);
+      });
     this.#writes = write;
     return write;
+  }
+
+  /** Reads the file again when another process has changed it since this store last read or wrote it. */
+  #catchUp(): void {
+    const path = this.#path;
+    if (path === null || this.#writing > 0) return;
+    const version = fileVersion(path);
+    if (version === this.#version) return;
+    this.#version = version;
+    const devices = readKeptJsonSync(path, keptFile, this.#log)?.devices ?? [];
+    const before = this.#devices.size;
+    this.#replace(devices);
+    this.#log('info', `the remembered devices changed on disk: ${before} before, ${devices.length} now`);
+  }
+
+  #replace(devices: readonly RememberedDevice[]): void {
+    this.#devices.clear();
+    this.#keyByFingerprint.clear();
+    for (const device of devices) this.#keep(Object.freeze({ ...device }));
   }
 
   #keep(device: RememberedDevice): void {
@@ -107,11 +148,21 @@ export class RememberedDevices {
   }
 }
 
-async function readDevices(path: string, log: HostLogger): Promise<readonly RememberedDevice[]> {
-  const file = await readKeptJson(
-    path,
-    { schema: fileSchema, kind: 'a remembered-devices file', otherwise: 'no device is remembered (pair them again)' },
-    log,
-  );
-  return file?.devices ?? [];
+const keptFile: KeptJson<z.infer<typeof fileSchema>> = {
+  schema: fileSchema,
+  kind: 'a remembered-devices file',
+  otherwise: 'no device is remembered (pair them again)',
+};
+
+const noFile = 'none';
+
+/** Tells one file at this path from another: a file renamed over it or removed is a new version. */
+function fileVersion(path: string): string {
+  try {
+    const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return stats === undefined ? noFile : `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  } catch {
+    // Unreadable now: the read that follows says why, once.
+    return 'unreadable';
+  }
 }
