@@ -81,7 +81,7 @@ describe.skipIf(skip !== null)('a headless Speaker paired from a dashboard, on a
     await card.locator('.device-volume-label').getByText('37%', { exact: true }).waitFor({ timeout: 5_000 });
     const last = await drag(dashboard.page, card, speaker.endpointId, 0.4);
     await sinkReaches(daemon, last);
-    const percent = `${Math.round(last * 100)}%`;
+    const percent = `${Math.trunc(last * 100)}%`;
     await lineMatching(speaker.stderrLines, new RegExp(`info: level received from "${dashboard.name}" \\(\\w{4}\\): ${percent}$`), 5_000);
     await lineMatching(speaker.stderrLines, new RegExp(`info: level applied to the audio output: ${percent}$`), 5_000);
   });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostLogger } from '../facilities.js';
@@ -6,6 +8,9 @@ import { openProximityNetwork } from '../proximity/proximity_network.js';
 import { MemoryDnsSdNetwork } from '../proximity/testing/memory_dns_sd.js';
 import { Recorder } from '../proximity/testing/recorder.js';
 import { serviceId } from '../proximity/testing/two_endpoints.js';
+import { SystemVolumeControl } from '../system_volume/system_volume_control.js';
+import { FakeSoundServer } from '../system_volume/testing/fake_sound_server.js';
+import { levelSettleMs } from './event_log.js';
 import { startHeadless, type HeadlessConfig, type RunningHeadless } from './headless.js';
 
 const closers: (() => Promise<void>)[] = [];
@@ -71,6 +76,30 @@ describe('the headless host', () => {
     await until(() => f.logs.some((line) => /^info: connected: "Dashboard"/.test(line)));
     await f.dashboard.run.sendBytesPayload(f.speakerId, new TextEncoder().encode('0.25'));
     await until(() => f.logs.some((line) => /^info: level received from "Dashboard" \(\w{4}\): 25%$/.test(line)));
+  });
+
+  it('logs a drag’s levels at info once they settle, and each step at debug', async () => {
+    const control = await SystemVolumeControl.open(new FakeSoundServer(0.5), () => undefined);
+    closers.push(() => control.close());
+    const f = await speakerAndDashboard({ pair: true, systemVolume: control, levelSettleMs: 300 });
+    expect((await f.ask()).result.status).toBe('CONNECTED');
+    const steps = Array.from({ length: 11 }, (_, i) => (30 + i) / 100);
+    for (const level of steps) await f.dashboard.run.sendBytesPayload(f.speakerId, new TextEncoder().encode(String(level)));
+    await until(() => f.logs.includes('info: level applied to the audio output: 40%'));
+    const from = `"Dashboard" (${f.dashboard.run.endpointId})`;
+    expect(f.logs.filter((line) => /^info: level /.test(line)).sort()).toEqual([
+      'info: level applied to the audio output: 40%',
+      `info: level received from ${from}: 40%`,
+    ]);
+    expect(f.logs.filter((line) => line.startsWith('debug: level received from'))).toEqual(
+      steps.map((level) => `debug: level received from ${from}: ${Math.trunc(level * 100)}%`),
+    );
+    expect(f.logs.filter((line) => line.startsWith('debug: level applied')).length).toBeGreaterThan(0);
+  });
+
+  it('settles levels after the time the README states', () => {
+    const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    expect(readme.replace(/\s+/g, ' ')).toContain(`no newer one for ${levelSettleMs / 1000} s`);
   });
 
   it('accepts a paired device at once after a restart without --pair, still logging the token', async () => {
