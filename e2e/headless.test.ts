@@ -77,8 +77,8 @@ describe.skipIf(skip !== null)('a headless Speaker paired from a dashboard, on a
     await prompt(dashboard.page).getByRole('button', { name: 'Accept', exact: true }).click();
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
     await lineMatching(speaker.stderrLines, new RegExp(`info: connected: "${dashboard.name}"`), 10_000);
-    // B sends its real level (24576 units = 37%) once connected.
-    await card.locator('.device-volume-label').getByText('37%', { exact: true }).waitFor({ timeout: 5_000 });
+    // B sends its real level once connected: 24576 units, which pactl prints as 38%.
+    await card.locator('.device-volume-label').getByText('38%', { exact: true }).waitFor({ timeout: 5_000 });
     const last = await drag(dashboard.page, card, speaker.endpointId, 0.4);
     await sinkReaches(daemon, last);
     const percent = `${Math.trunc(last * 100)}%`;

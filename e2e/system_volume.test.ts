@@ -15,6 +15,7 @@ import {
   type ServerEvents,
   type TwoAppsWithAudio,
 } from './fixtures/system_volume/two_apps_with_audio.js';
+import { levelOfUnits } from '../host/system_volume/pulse_units.js';
 import { collectLines, isBuilt } from './support/ostravella_host.js';
 import { pulseAudioMissing } from './support/pulseaudio.js';
 
@@ -23,7 +24,7 @@ const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs
 const skip = audioReasonToSkip();
 if (skip) console.warn(`Skipping the --system-volume end-to-end tests: ${skip}`);
 
-/** B's sink starts here: 24576 units, shown as 37%, unlike any level the app would show by itself. */
+/** B's sink starts here: 24576 units (37.5 %), which pactl prints as 38%, unlike any level the app would show by itself. */
 const startUnits = 24_576;
 /** A's sink, which nothing may touch. */
 const untouchedUnits = 40_960;
@@ -54,10 +55,11 @@ describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its
   });
 
   it('shows B’s real level on B’s Master Volume bar and, once connected, on A’s card of B', async () => {
-    await expect.poll(() => levelLabel(b.page).textContent(), { timeout: 10_000 }).toBe('37%');
+    expect(await daemons[1].pactl('get-sink-volume', '@DEFAULT_SINK@')).toMatch(/ 38% /);
+    await expect.poll(() => levelLabel(b.page).textContent(), { timeout: 10_000 }).toBe('38%');
     expect(await levelLabel(a.page).textContent()).toBe('80%');
     await connect(a, b);
-    await (await proximityCard(a, b)).locator('.device-volume-label').getByText('37%', { exact: true }).waitFor({ timeout: 5_000 });
+    await (await proximityCard(a, b)).locator('.device-volume-label').getByText('38%', { exact: true }).waitFor({ timeout: 5_000 });
   });
 
   it('sets B’s sink from a drag on A’s card of B, never moving that card backwards', async () => {
@@ -86,13 +88,15 @@ describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its
     expect(sent.length).toBeGreaterThanOrEqual(10);
     const last = Number(sent.at(-1)!.text);
     await waitUntil(async () => Math.abs((await daemons[1].volumeUnits()) / 65_536 - last) <= 0.01, 10_000, 'B’s sink at the last level');
+    // What A's card shows is what B's own tools show.
+    expect(await daemons[1].pactl('get-sink-volume', '@DEFAULT_SINK@')).toMatch(new RegExp(` ${Math.trunc(last * 100)}% `));
     const shown = await a.page.evaluate(() => (window as unknown as { __shown: number[] }).__shown);
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((level, i) => i === 0 || level >= shown[i - 1]!)).toBe(true);
     expect(await card.locator('.device-volume-label').textContent()).toBe(`${Math.trunc(last * 100)}%`);
     // B sent A its level once, right after the connection, and never echoed A's levels back.
     const fromB = (await traffic(b.page)).filter((entry) => entry.kind === 'send' && entry.endpointId === a.endpointId);
-    expect(fromB.map((entry) => entry.text)).toEqual([String(startUnits / 65_536)]);
+    expect(fromB.map((entry) => entry.text)).toEqual([String(levelOfUnits(startUnits))]);
     await expect.poll(() => levelLabel(b.page).textContent(), { timeout: 5_000 }).toBe(`${Math.trunc(last * 100)}%`);
   });
 

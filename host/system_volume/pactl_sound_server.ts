@@ -1,13 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { levelOfUnits, levelPerUnit, unitsOfLevel } from './pulse_units.js';
 import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js';
-
-/**
- * PulseAudio's normal (100 %) volume in its own units. Levels map onto it
- * linearly: 0.0 is 0, 1.0 is 65536, 0.5 is 32768 (not the cubic curve that
- * PulseAudio's own sliders draw).
- */
-export const normalVolume = 65_536;
 
 const defaultSink = '@DEFAULT_SINK@';
 const defaultCommandTimeoutMs = 5_000;
@@ -33,11 +27,6 @@ export function parseSinkMute(text: string): boolean {
   return match[1] === 'yes';
 }
 
-/** The volume, 0.0 to 1.0, as a whole number of PulseAudio units. */
-export function toVolumeUnits(volume: number): number {
-  return Math.round(Math.min(1, Math.max(0, volume)) * normalVolume);
-}
-
 // Lines such as "Event 'change' on sink #0" or "Event 'change' on server #4294967295".
 const outputEvent = /^Event '\w+' on (?:sink|server) #/;
 
@@ -48,7 +37,7 @@ const outputEvent = /^Event '\w+' on (?:sink|server) #/;
  */
 export class PactlSoundServer implements SoundServer {
   readonly name = 'PulseAudio';
-  readonly step = 1 / normalVolume;
+  readonly step = levelPerUnit;
   readonly #env: NodeJS.ProcessEnv;
   readonly #command: string;
   readonly #commandTimeoutMs: number;
@@ -65,11 +54,11 @@ export class PactlSoundServer implements SoundServer {
       this.#run(['get-sink-volume', defaultSink]),
       this.#run(['get-sink-mute', defaultSink]),
     ]);
-    return { volume: parseSinkVolume(volume) / normalVolume, muted: parseSinkMute(mute) };
+    return { volume: levelOfUnits(parseSinkVolume(volume)), muted: parseSinkMute(mute) };
   }
 
   async set(volume: number): Promise<void> {
-    await this.#run(['set-sink-volume', defaultSink, String(toVolumeUnits(volume))]);
+    await this.#run(['set-sink-volume', defaultSink, String(unitsOfLevel(volume))]);
   }
 
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {

@@ -221,5 +221,6 @@ export class SystemVolumeControl {
 }
 
 function describe(reading: OutputReading): string {
-  return `${(reading.volume * 100).toFixed(1)} %${reading.muted ? ', muted' : ''}`;
+  // Truncated, as the dashboard shows a level.
+  return `${Math.trunc(reading.volume * 100)} %${reading.muted ? ', muted' : ''}`;
 }

@@ -1,4 +1,4 @@
-import { normalVolume } from '../pactl_sound_server.js';
+import { normalVolume } from '../pulse_units.js';
 import type { OutputReading, ServerWatch, SoundServer } from '../sound_server.js';
 
 /**
