@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +16,9 @@ import {
   type TwoAppsWithAudio,
 } from './fixtures/system_volume/two_apps_with_audio.js';
 import { levelOfUnits } from '../host/system_volume/pulse_units.js';
-import { collectLines, isBuilt } from './support/ostravella_host.js';
-import { pulseAudioMissing } from './support/pulseaudio.js';
+import { createTestNetwork, type TestNetwork } from './support/netns.js';
+import { collectLines, isBuilt, lineMatching } from './support/ostravella_host.js';
+import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 
 const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'system_volume.png');
 
@@ -158,5 +159,62 @@ describe.skipIf(!isBuilt() || pulseAudioMissing() !== null)('--system-volume wit
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const tasks = readdirSync(`/proc/${pid}/task`);
+  return tasks.flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number),
+  );
+}
+
+function commandOf(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+  } catch {
+    return null;
+  }
+}
+
+describe.skipIf(skip !== null)('a --system-volume host killed with SIGKILL', () => {
+  let network: TestNetwork | null = null;
+  let daemon: PulseDaemon | null = null;
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-e2e-killed-'));
+
+  afterAll(async () => {
+    network?.destroy();
+    await daemon?.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['headless', ['--headless']],
+    ['serving a page', ['--no-open', '--port', '0']],
+  ])('leaves no child process behind (%s)', async (_mode, args) => {
+    network ??= createTestNetwork();
+    const testHost = network.hosts[0]!;
+    daemon ??= await startPulseDaemon('sink_killed', testHost.ns);
+    const argv = ['bin/ostravella.js', ...args, '--system-volume', '--data-dir', dataDir, '--interface', testHost.device];
+    const child = network.spawnIn(testHost, process.execPath, argv, { env: daemon.env });
+    const lines: string[] = [];
+    collectLines(child.stderr, lines);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let children: number[] = [];
+    try {
+      await lineMatching(lines, /system volume: following the default output/, 30_000);
+      await waitUntil(async () => (children = childrenOf(child.pid!)).some((pid) => /pactl/.test(commandOf(pid) ?? '')), 10_000, 'pactl subscribe started');
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    const left = () => children.filter((pid) => commandOf(pid) !== null);
+    await waitUntil(async () => left().length === 0, 5_000, 'every child of the killed host gone').catch(() => {
+      throw new Error(`still running after the host was killed: ${left().map(commandOf).join('; ')}`);
+    });
   });
 });

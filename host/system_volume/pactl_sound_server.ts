@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { boundToHost } from '../bound_child.js';
 import { levelOfUnits, levelPerUnit, unitsOfLevel } from './pulse_units.js';
 import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js';
 
@@ -62,7 +63,9 @@ export class PactlSoundServer implements SoundServer {
   }
 
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {
-    const child = spawn(this.#command, ['subscribe'], { env: this.#env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Bound to the host: a subscribe that nothing prints to would otherwise run on after a SIGKILL of the host.
+    const bound = boundToHost(this.#command, ['subscribe']);
+    const child = spawn(bound.command, bound.args, { env: this.#env, stdio: ['ignore', 'pipe', 'pipe'] });
     let closed = false;
     let lastError = '';
     const gone = (reason: string) => {
@@ -89,7 +92,8 @@ export class PactlSoundServer implements SoundServer {
     return new Promise((resolve, reject) => {
       // SIGKILL: a pactl whose server vanished mid-call can spin and ignore SIGTERM, and would outlive the host.
       const options = { env: this.#env, timeout: this.#commandTimeoutMs, killSignal: 'SIGKILL' as const };
-      execFile(this.#command, args, options, (error, stdout, stderr) => {
+      const bound = boundToHost(this.#command, args);
+      execFile(bound.command, bound.args, options, (error, stdout, stderr) => {
         if (error) reject(new Error(`pactl ${args[0]}: ${String(stderr).trim() || error.message}`));
         else resolve(String(stdout));
       });
