@@ -18,6 +18,7 @@ import {
 import { levelOfUnits } from '../host/system_volume/pulse_units.js';
 import { createTestNetwork, type TestNetwork } from './support/netns.js';
 import { collectLines, isBuilt, lineMatching } from './support/ostravella_host.js';
+import { pipeWireMissing, startPipeWireDaemon } from './support/pipewire.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 
 const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'system_volume.png');
@@ -34,7 +35,16 @@ function levelLabel(page: Page): Locator {
   return page.locator('.master-volume-level');
 }
 
-describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its own PulseAudio daemon', () => {
+const soundServersOfB = [
+  { server: 'PulseAudio', skip: null, start: undefined, screenshot: true },
+  { server: 'PipeWire', skip: pipeWireMissing(), start: () => startPipeWireDaemon('sink_b'), screenshot: false },
+];
+
+describe.each(soundServersOfB)('two hosts, B with --system-volume on $server, A on PulseAudio', ({ skip: serverMissing, start, screenshot }) => {
+  if (skip !== null || serverMissing !== null) {
+    it.skip(`needs ${skip ?? serverMissing}`, () => {});
+    return;
+  }
   let setup: TwoAppsWithAudio;
   let a: App;
   let b: App;
@@ -46,7 +56,7 @@ describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its
       await daemonA.pactl('set-sink-volume', '@DEFAULT_SINK@', String(untouchedUnits));
       await daemonB.pactl('set-sink-volume', '@DEFAULT_SINK@', String(startUnits));
       watchOfA = watchServer(daemonA);
-    });
+    }, start);
     ({ a, b, daemons } = setup);
   });
 
@@ -119,7 +129,7 @@ describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its
     expect(await daemons[0].volumeUnits()).toBe(untouchedUnits);
   });
 
-  it('writes the screenshot of B’s dashboard with its real level', async () => {
+  it.skipIf(!screenshot)('writes the screenshot of B’s dashboard with its real level', async () => {
     await daemons[1].pactl('set-sink-volume', '@DEFAULT_SINK@', String(Math.ceil(0.64 * 65_536)));
     await expect.poll(() => levelLabel(b.page).textContent(), { timeout: 5_000 }).toBe('64%');
     await b.page.setViewportSize(phoneViewport);
