@@ -130,7 +130,7 @@ describe.each(soundServersOfB)('two hosts, B with --system-volume on $server, A 
   });
 
   it.skipIf(!screenshot)('writes the screenshot of B’s dashboard with its real level', async () => {
-    await daemons[1].pactl('set-sink-volume', '@DEFAULT_SINK@', String(Math.ceil(0.64 * 65_536)));
+    await daemons[1].pactl('set-sink-volume', '@DEFAULT_SINK@', '64%');
     await expect.poll(() => levelLabel(b.page).textContent(), { timeout: 5_000 }).toBe('64%');
     await b.page.setViewportSize(phoneViewport);
     await b.page.evaluate(() => document.fonts.ready);
