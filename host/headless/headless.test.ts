@@ -147,10 +147,18 @@ describe('the headless host', () => {
     expect((await f.ask(again.endpointId)).result.status).toBe('CONNECTED');
 
     const out: string[] = [];
-    const forgot = await runCli(['--forget-devices', '--data-dir', dataDir], {
-      stdout: (text) => out.push(text),
-      stderr: (text) => out.push(text),
-    } as CliIo);
+    const io: CliIo = {
+      stdout: (text) => void out.push(text),
+      stderr: (text) => void out.push(text),
+      environment: { interfaces: {}, defaultDataDir: dataDir, hostname: 'test' },
+      appDir: '/nonexistent',
+      version: '0.0.0',
+      openNetworks: () => Promise.reject(new Error('forgetting opens no network')),
+      openBrowser: () => Promise.reject(new Error('forgetting opens no browser')),
+      openSystemVolume: () => Promise.reject(new Error('forgetting opens no audio output')),
+      stopRequested: new Promise(() => {}),
+    };
+    const forgot = await runCli(['--forget-devices', '--data-dir', dataDir], io);
     expect([forgot, out]).toEqual([0, [`Ostravella forgot the devices remembered in ${dataDir}\n`]]);
     // The same dashboard (same key) asks again, from a new run: the running Speaker no longer knows it.
     await f.dashboard.run.close();

@@ -58,6 +58,10 @@ export class PactlSoundServer implements SoundServer {
     return { volume: levelOfUnits(parseSinkVolume(volume)), muted: parseSinkMute(mute) };
   }
 
+  readsBackAs(volume: number): number {
+    return levelOfUnits(unitsOfLevel(volume));
+  }
+
   async set(volume: number): Promise<void> {
     await this.#run(['set-sink-volume', defaultSink, String(unitsOfLevel(volume))]);
   }

@@ -26,6 +26,8 @@ export interface SoundServer {
   read(): Promise<OutputReading>;
   /** Sets every channel of the current default output to the volume, 0.0 to 1.0. */
   set(volume: number): Promise<void>;
+  /** The volume that a read gives after `set(volume)`: the server stores volumes in whole steps. */
+  readsBackAs(volume: number): number;
   /**
    * Calls `onChange` after anything about the outputs or the default choice
    * may have changed, and `onGone` once if the server stops answering;
