@@ -27,7 +27,8 @@ export const usage = `Usage: ostravella [options]
 Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 
 Options:
-  --port <number>             the port to serve on (default 7373; 0 picks a free one); not with --headless
+  --port <number>             the port to serve on (default 7373; 0 picks a free one);
+                              not with --headless
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
   --data-dir <path>           where the permission answers, the device key and the remembered
                               devices are kept (default: the per-user config folder)
