@@ -4,8 +4,8 @@ import { PactlSoundServer } from '../host/system_volume/pactl_sound_server.js';
 import { levelOfUnits, unitsOfLevel } from '../host/system_volume/pulse_units.js';
 import { SystemVolumeControl } from '../host/system_volume/system_volume_control.js';
 import { PageSocket, connect, startTestHost, type TestHost } from '../host/testing/test_host.js';
-import { waitUntil } from './fixtures/proximity/two_apps.js';
 import { pipeWireMissing, startPipeWireDaemon } from './support/pipewire.js';
+import { waitUntil } from './support/wait_until.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 
 const until = (check: () => Promise<boolean> | boolean, what: string) => waitUntil(async () => check(), 10_000, what);
