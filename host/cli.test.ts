@@ -76,12 +76,13 @@ describe('a bad command line', () => {
   });
 
   it.each([
-    ['a'.repeat(64), 'at most 63 bytes of UTF-8 (the most a DNS-SD instance name holds)'],
-    ['é'.repeat(31) + 'xy', 'at most 63 bytes of UTF-8 (the most a DNS-SD instance name holds)'],
-  ])('refuses a headless name of 64 bytes or more, %j, saying why', async (name, reason) => {
+    ['a'.repeat(64), 'be at most 63 bytes of UTF-8 (the most a DNS-SD instance name holds)'],
+    ['é'.repeat(31) + 'xy', 'be at most 63 bytes of UTF-8 (the most a DNS-SD instance name holds)'],
+    ['Living\nroom', 'not hold control characters (a DNS-SD instance name cannot)'],
+  ])('refuses a headless name that cannot be a DNS-SD instance name, %j, saying why', async (name, reason) => {
     const { io, err } = testIo();
     expect(await runCli(['--headless', '--name', name], io)).toBe(2);
-    expect(err).toEqual([`ostravella: --name must be ${reason} (see ostravella --help)\n`]);
+    expect(err).toEqual([`ostravella: --name must ${reason} (see ostravella --help)\n`]);
   });
 
   it.each([

@@ -89,6 +89,8 @@ const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 const headlessNameSchema = z
   .string()
   .refine((name) => name.trim().length > 0, 'must not be empty')
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  .refine((name) => !/[\u0000-\u001f\u007f]/.test(name), 'must not hold control characters (a DNS-SD instance name cannot)')
   .refine(
     (name) => utf8Length(name) <= maxHeadlessNameBytes,
     `must be at most ${maxHeadlessNameBytes} bytes of UTF-8 (the most a DNS-SD instance name holds)`,
