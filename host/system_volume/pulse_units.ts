@@ -1,7 +1,7 @@
 /**
  * Levels (0.0 to 1.0) against PulseAudio's volume units, so that wherever a
  * level is shown it is the whole percentage that PulseAudio's own tools
- * (`pactl`, the desktop's sliders) show for the same volume.
+ * (`pactl`, `pavucontrol`) show for the same volume.
  *
  * The app shows a level as its percentage truncated; PulseAudio shows units
  * as their percentage rounded half up. A plain linear map would disagree on
