@@ -86,6 +86,9 @@ describe.skipIf(skip !== null)('a headless Speaker paired from a dashboard, on a
     const percent = `${Math.trunc(last * 100)}%`;
     await lineMatching(speaker.stderrLines, new RegExp(`info: level received from "${dashboard.name}" \\(\\w{4}\\): ${percent}$`), 5_000);
     await lineMatching(speaker.stderrLines, new RegExp(`info: level applied to the audio output: ${percent}$`), 5_000);
+    // One drag, one line each at info; its steps at debug.
+    expect(speaker.stderrLines.filter((line) => /info: level (received|applied)/.test(line))).toHaveLength(2);
+    expect(speaker.stderrLines.filter((line) => /debug: level received/.test(line)).length).toBeGreaterThan(1);
   });
 
   it('is connected again by itself after B is killed and restarted without --pair: no press, no prompt', async () => {
