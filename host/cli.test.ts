@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -232,6 +232,16 @@ describe('a good command line', () => {
     expect(await runCli(['--forget-devices', '--reset-permissions', '--data-dir', dataDir], io)).toBe(0);
     expect(out).toEqual([`Ostravella has no data folder at ${dataDir}: nothing to forget\n`]);
     expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('refuses to start with one line when the data folder is not its own to use, and opens nothing', async () => {
+    const link = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'data');
+    symlinkSync(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), link);
+    const { io, out, err, calls } = testIo();
+    expect(await runCli(['--port', '0', '--data-dir', link], io)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([`ostravella: the data folder ${link} is a symbolic link; give the folder itself with --data-dir\n`]);
+    expect(calls).toEqual([]);
   });
 
   it('reports permission answers it cannot forget with exit code 1', async () => {

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
+import { prepareDataFolder } from './data_folder.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import type { HostLogger } from './facilities.js';
 import type { HostConfig, RunningHost } from './host.js';
@@ -312,6 +313,13 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     }
   }
   const releasePort = async () => page?.release();
+  try {
+    await prepareDataFolder(options.dataDir, log);
+  } catch (error) {
+    await releasePort();
+    io.stderr(`ostravella: ${failureText(error)}\n`);
+    return 1;
+  }
   let systemVolume: SystemVolumeControl | null = null;
   if (options.systemVolume) {
     try {

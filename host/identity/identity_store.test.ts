@@ -44,7 +44,7 @@ describe('the device key', () => {
     const pair = await loadDeviceKeyPair(dir, log);
     expect(pair.publicKey).toHaveLength(32);
     expect(lines.filter((line) => line.startsWith('warn:'))).toHaveLength(1);
-    expect(readdirSync(dir).some((name) => name.startsWith(`${deviceKeyFileName}.unreadable-`))).toBe(true);
+    expect(readdirSync(dir).some((name) => name.startsWith(`${deviceKeyFileName}.set-aside-`))).toBe(true);
   });
 });
 
@@ -102,10 +102,10 @@ describe('the remembered devices', () => {
     await running.remember(keyC, 'Kitchen', false);
     expect(JSON.parse(readFileSync(join(dir, rememberedDevicesFileName), 'utf8')).devices.map((d: { name: string }) => d.name)).toEqual(['Kitchen']);
 
-    // Paired by another host on the same folder: found without a restart.
+    // Paired by another host on the same folder: found without a restart, once read.
     const other = await RememberedDevices.open(dir, () => undefined);
     await other.remember(keyA, 'Speaker', true);
-    expect(running.byKey(keyA)?.name).toBe('Speaker');
+    await expect.poll(() => running.byKey(keyA)?.name).toBe('Speaker');
     expect(running.devices.map((device) => device.name)).toEqual(['Kitchen', 'Speaker']);
     expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
   });

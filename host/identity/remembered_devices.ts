@@ -1,10 +1,9 @@
-import { statSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
-import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson, readKeptJsonSync, type KeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson, type KeptJson } from '../kept_json.js';
 import { endpointNameSchema } from '../endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
 import { hexBytesSchema } from '../hex_schema.js';
@@ -34,7 +33,7 @@ const fileSchema = z.strictObject({ version: z.literal(1), devices: z.array(devi
  * The remembered devices, kept in the data folder. Every change is written
  * at once, atomically, one write after another. Another process may change
  * the file (`ostravella --forget-devices` while this host runs): before each
- * lookup and change the file is checked, and read again when it is not the
+ * lookup and change the file is checked, and followed when it is not the
  * one this store last read or wrote. A file that cannot be read as one is
  * reported once and treated as empty.
  */
@@ -60,9 +59,9 @@ export class RememberedDevices {
 
   static async open(dataDir: string, log: HostLogger): Promise<RememberedDevices> {
     const path = join(dataDir, rememberedDevicesFileName);
-    // Taken before the read: a change while reading is then read again at the next check.
-    const version = fileVersion(path);
-    return new RememberedDevices(path, version, (await readKeptJson(path, keptFile, log))?.devices ?? [], log);
+    const devices = (await readKeptJson(path, keptFile, log))?.devices ?? [];
+    // Taken after the read, which may have set the file aside.
+    return new RememberedDevices(path, fileVersion(path), devices, log);
   }
 
   /** Kept in memory only (tests, and hosts without a data folder). */
@@ -113,7 +112,7 @@ export class RememberedDevices {
     const snapshot = { version: 1, devices: [...this.#devices.values()] };
     this.#writing++;
     const write = this.#writes
-      .then(() => writeAtomically(dirname(path), rememberedDevicesFileName, snapshot))
+      .then(() => writeKeptJson(dirname(path), rememberedDevicesFileName, snapshot))
       .catch((error: unknown) => this.#log('warn', `could not keep the remembered devices: ${String(error)}`))
       .finally(() => {
         this.#writing--;
@@ -123,17 +122,33 @@ export class RememberedDevices {
     return write;
   }
 
-  /** Reads the file again when another process has changed it since this store last read or wrote it. */
+  /**
+   * Follows a change that another process made to the file since this store
+   * last read or wrote it: a file removed (`--forget-devices`) empties the
+   * store at once; a file replaced is read again, and used once it is read.
+   */
   #catchUp(): void {
     const path = this.#path;
     if (path === null || this.#writing > 0) return;
     const version = fileVersion(path);
     if (version === this.#version) return;
     this.#version = version;
-    const devices = readKeptJsonSync(path, keptFile, this.#log)?.devices ?? [];
+    if (version === noFile) {
+      this.#changedOnDisk([]);
+      return;
+    }
+    void readKeptJson(path, keptFile, this.#log).then((file) => {
+      // A newer change, or one of this store's own writes, came meanwhile: that one decides.
+      if (this.#version === version && this.#writing === 0) this.#changedOnDisk(file?.devices ?? []);
+    });
+  }
+
+  #changedOnDisk(devices: readonly RememberedDevice[]): void {
     const before = this.#devices.size;
     this.#replace(devices);
-    this.#log('info', `the remembered devices changed on disk: ${before} before, ${devices.length} now`);
+    if (before > 0 || devices.length > 0) {
+      this.#log('info', `the remembered devices changed on disk: ${before} before, ${devices.length} now`);
+    }
   }
 
   #replace(devices: readonly RememberedDevice[]): void {
@@ -159,10 +174,11 @@ const noFile = 'none';
 /** Tells one file at this path from another: a file renamed over it or removed is a new version. */
 function fileVersion(path: string): string {
   try {
-    const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+    // Of the entry itself, never a link's target: a link there is refused when read.
+    const stats = lstatSync(path, { bigint: true, throwIfNoEntry: false });
     return stats === undefined ? noFile : `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
   } catch {
-    // Unreadable now: the read that follows says why, once.
+    // Cannot be looked at now: the read that follows says why, once.
     return 'unreadable';
   }
 }
