@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneViewport } from './fixtures/dashboard/open_dashboard.js';
@@ -21,8 +20,8 @@ import { createTestNetwork, type TestNetwork } from './support/netns.js';
 import { collectLines, isBuilt, lineMatching } from './support/ostravella_host.js';
 import { pipeWireMissing, startPipeWireDaemon } from './support/pipewire.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
+import { screenshotTarget } from './support/screenshots.js';
 
-const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'system_volume.png');
 
 const skip = audioReasonToSkip();
 if (skip) console.warn(`Skipping the --system-volume end-to-end tests: ${skip}`);
@@ -37,11 +36,11 @@ function levelLabel(page: Page): Locator {
 }
 
 const soundServersOfB = [
-  { server: 'PulseAudio', skip: null, start: undefined, screenshot: true },
-  { server: 'PipeWire', skip: pipeWireMissing(), start: () => startPipeWireDaemon('sink_b'), screenshot: false },
+  { server: 'PulseAudio', skip: null, start: undefined, takesScreenshot: true },
+  { server: 'PipeWire', skip: pipeWireMissing(), start: () => startPipeWireDaemon('sink_b'), takesScreenshot: false },
 ];
 
-describe.each(soundServersOfB)('two hosts, B with --system-volume on $server, A on PulseAudio', ({ skip: serverMissing, start, screenshot }) => {
+describe.each(soundServersOfB)('two hosts, B with --system-volume on $server, A on PulseAudio', ({ skip: serverMissing, start, takesScreenshot }) => {
   if (skip !== null || serverMissing !== null) {
     it.skip(`needs ${skip ?? serverMissing}`, () => {});
     return;
@@ -130,14 +129,15 @@ describe.each(soundServersOfB)('two hosts, B with --system-volume on $server, A 
     expect(await daemons[0].volumeUnits()).toBe(untouchedUnits);
   });
 
-  it.skipIf(!screenshot)('writes the screenshot of B’s dashboard with its real level', async () => {
+  it.skipIf(!takesScreenshot)('writes the screenshot of B’s dashboard with its real level', async () => {
     await daemons[1].pactl('set-sink-volume', '@DEFAULT_SINK@', '64%');
     await expect.poll(() => levelLabel(b.page).textContent(), { timeout: 5_000 }).toBe('64%');
     await b.page.setViewportSize(phoneViewport);
     await b.page.evaluate(() => document.fonts.ready);
     await b.page.waitForTimeout(1_500);
-    mkdirSync(dirname(screenshotPath), { recursive: true });
-    await b.page.screenshot({ path: screenshotPath });
+    const screenshot = screenshotTarget('system_volume.png');
+    await b.page.screenshot({ path: screenshot.path });
+    screenshot.written();
   });
 });
 

@@ -11,6 +11,7 @@ import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import { RefusalWarning } from './permissions/refusal_warning.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostConfig {
@@ -63,6 +64,7 @@ export async function listenOn(port: number): Promise<Server> {
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
+  const refusalWarning = new RefusalWarning(log);
   const token = randomBytes(32).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
   const server = config.server ?? (await listenOn(config.port));
@@ -91,6 +93,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         dnsSd: networks.dnsSd,
         proximity: networks.proximity,
         permissionStore,
+        refusalWarning,
         systemVolume: config.systemVolume ?? null,
         send: (message) => {
           if (webSocket.readyState !== WebSocket.OPEN) return;
