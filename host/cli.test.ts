@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseCommandLine, runCli, type CliEnvironment, type CliIo } from './cli.js';
+import { describe, expect, it, vi } from 'vitest';
+import { maxHeadlessNameBytes, parseCommandLine, runCli, usage, type CliEnvironment, type CliIo } from './cli.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import { SystemVolumeControl } from './system_volume/system_volume_control.js';
 import { FakeSoundServer } from './system_volume/testing/fake_sound_server.js';
@@ -67,13 +67,34 @@ describe('a bad command line', () => {
     [['--data-dir', ''], '--data-dir must be a folder'],
     [['--headless', '--name', ''], '--name must not be empty'],
     [['--headless', '--name', '  '], '--name must not be empty'],
-    [['--headless', '--name', 'é'.repeat(65) + 'xy'], '--name must be at most 131 bytes of UTF-8'],
+    [['--headless', '--name', 'é'.repeat(65) + 'xy'], `--name must be at most ${maxHeadlessNameBytes} bytes of UTF-8 (the most a DNS-SD instance name holds)`],
     [['--name', 'Speaker'], '--name works only with --headless'],
     [['--pair'], '--pair works only with --headless'],
+    [['--headless', '--port', '7373'], '--port does not work with --headless (it serves no page)'],
+    [['--headless', '--no-open'], '--no-open does not work with --headless (it serves no page)'],
   ])('%j gets its one line on standard error and exit code 2', async (argv, message) => {
     const { io, out, err } = testIo();
     expect(await runCli(argv, io)).toBe(2);
     expect(out).toEqual([]);
+    expect(err).toEqual([`ostravella: ${message} (see ostravella --help)\n`]);
+  });
+
+  it.each([
+    ['a'.repeat(64), 'be at most 63 bytes of UTF-8 (the most a DNS-SD instance name holds)'],
+    ['é'.repeat(31) + 'xy', 'be at most 63 bytes of UTF-8 (the most a DNS-SD instance name holds)'],
+    ['Living\nroom', 'not hold control characters (a DNS-SD instance name cannot)'],
+  ])('refuses a headless name that cannot be a DNS-SD instance name, %j, saying why', async (name, reason) => {
+    const { io, err } = testIo();
+    expect(await runCli(['--headless', '--name', name], io)).toBe(2);
+    expect(err).toEqual([`ostravella: --name must ${reason} (see ostravella --help)\n`]);
+  });
+
+  it.each([
+    [['--headless', '--port', '0'], '--port does not work with --headless (it serves no page)'],
+    [['--no-open', '--headless'], '--no-open does not work with --headless (it serves no page)'],
+  ])('%j says the page-only flag does not work headless', async (argv, message) => {
+    const { io, err } = testIo();
+    expect(await runCli(argv, io)).toBe(2);
     expect(err).toEqual([`ostravella: ${message} (see ostravella --help)\n`]);
   });
 
@@ -103,14 +124,14 @@ describe('a good command line', () => {
 
   it.each([
     [['--headless'], { name: 'livingroom', pair: false }],
-    [['--headless', '--pair', '--name', 'é'.repeat(65) + 'x'], { name: 'é'.repeat(65) + 'x', pair: true }],
+    [['--headless', '--pair', '--name', 'é'.repeat(31) + 'x'], { name: 'é'.repeat(31) + 'x', pair: true }],
   ])('%j runs headless, named after the host by default', (argv, headless) => {
     expect(parseCommandLine(argv, environment)).toMatchObject({ kind: 'run', options: { headless } });
   });
 
-  it('cuts a host name longer than an endpoint name may be at a whole character', () => {
+  it('cuts a host name longer than an instance name may be at a whole character', () => {
     const long = { ...environment, hostname: 'a' + 'é'.repeat(70) };
-    expect(parseCommandLine(['--headless'], long)).toMatchObject({ options: { headless: { name: 'a' + 'é'.repeat(65) } } });
+    expect(parseCommandLine(['--headless'], long)).toMatchObject({ options: { headless: { name: 'a' + 'é'.repeat(31) } } });
   });
 
   it('runs headless: no HTTP server, no browser, exactly one line, stops on a signal with its run closed', async () => {
@@ -143,7 +164,7 @@ describe('a good command line', () => {
   it.each([
     [['--help'], { kind: 'help' }],
     [['-v'], { kind: 'version' }],
-    [['--reset-permissions', '--data-dir', '/tmp/x'], { kind: 'resetPermissions', dataDir: '/tmp/x' }],
+    [['--reset-permissions', '--data-dir', '/tmp/x'], { kind: 'forget', dataDir: '/tmp/x', permissions: true, devices: false }],
   ])('%j', (argv, command) => {
     expect(parseCommandLine(argv, environment)).toEqual(command);
   });
@@ -185,6 +206,38 @@ describe('a good command line', () => {
     expect(out).toEqual([`Ostravella forgot the devices remembered in ${dataDir}\n`]);
   });
 
+  it('forgets both with --reset-permissions --forget-devices, saying so for each', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    writeFileSync(join(dataDir, 'permissions.json'), JSON.stringify({ version: 1, answers: { location: 'granted' } }));
+    writeFileSync(join(dataDir, 'remembered-devices.json'), JSON.stringify({ version: 1, devices: [] }));
+    const { io, out } = testIo();
+    expect(await runCli(['--forget-devices', '--reset-permissions', '--data-dir', dataDir], io)).toBe(0);
+    expect(existsSync(join(dataDir, 'permissions.json'))).toBe(false);
+    expect(existsSync(join(dataDir, 'remembered-devices.json'))).toBe(false);
+    expect(out).toEqual([
+      `Ostravella forgot the permission answers kept in ${dataDir}\n`,
+      `Ostravella forgot the devices remembered in ${dataDir}\n`,
+    ]);
+  });
+
+  it.each([
+    [['--forget-devices'], 'no remembered devices'],
+    [['--reset-permissions'], 'no permission answers'],
+  ])('%j on a data folder without that file says there was nothing to forget', async (argv, none) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    const { io, out } = testIo();
+    expect(await runCli([...argv, '--data-dir', dataDir], io)).toBe(0);
+    expect(out).toEqual([`Ostravella kept ${none} in ${dataDir}: nothing to forget\n`]);
+  });
+
+  it('says there was nothing to forget in a data folder that does not exist, and makes none', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'none');
+    const { io, out } = testIo();
+    expect(await runCli(['--forget-devices', '--reset-permissions', '--data-dir', dataDir], io)).toBe(0);
+    expect(out).toEqual([`Ostravella has no data folder at ${dataDir}: nothing to forget\n`]);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it('refuses to start with one line when the data folder is not its own to use, and opens nothing', async () => {
     const link = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'data');
     symlinkSync(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), link);
@@ -215,6 +268,37 @@ describe('a good command line', () => {
   });
 });
 
+describe('the headless name limit as the help and the README state it', () => {
+  const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+  it.each([
+    ['the help', usage.replace(/\s+/g, ' ')],
+    ['the README', readme.split('\n').find((line) => line.startsWith('| `--name <text>`')) ?? ''],
+  ])('%s', (_where, text) => {
+    expect(text).toContain(`at most ${maxHeadlessNameBytes} bytes of UTF-8`);
+  });
+});
+
+describe('a port that is taken', () => {
+  it('fails the start with a hint before anything is opened or written', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const dataDir = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'data');
+      const { io, out, err, calls } = testIo();
+      expect(await runCli(['--port', String(port), '--system-volume', '--data-dir', dataDir], io)).toBe(1);
+      expect(out).toEqual([]);
+      expect(err).toEqual([
+        `ostravella: cannot serve on 127.0.0.1:${port}: listen EADDRINUSE: address already in use 127.0.0.1:${port}; is ostravella already running? \`--port 0\` picks a free port\n`,
+      ]);
+      expect(calls).toEqual([]);
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
+
 describe('--system-volume that cannot run', () => {
   it.each([
     ['no sound server', new SystemVolumeUnavailable('--system-volume: no PulseAudio or PipeWire sound server answered (is pactl installed and the server running?)', 1), 1],
@@ -233,53 +317,56 @@ describe('--system-volume that cannot run', () => {
 });
 
 describe('a start that fails part way', () => {
-  const holders: Server[] = [];
-  afterEach(async () => {
-    await Promise.all(holders.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
-  });
-
-  /** A port that a listener on 127.0.0.1 holds, so that serving on it fails. */
-  async function takenPort(): Promise<number> {
-    const server = createServer();
-    holders.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return (server.address() as AddressInfo).port;
+  /** The data folder of each case, made fresh; the refused one is a file. */
+  const freshDataDir = () => mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+  function fileForDataDir(): string {
+    const file = join(freshDataDir(), 'a-file');
+    writeFileSync(file, '');
+    return file;
   }
 
   it.each([
     {
-      what: 'the port is taken',
-      setUp: async () => ({ argv: ['--port', String(await takenPort())], failingNetworks: false }),
-      message: /^ostravella: cannot serve on 127\.0\.0\.1:\d+: .*EADDRINUSE.*\n$/,
+      what: 'the headless start fails',
+      argv: () => ['--headless', '--data-dir', freshDataDir()],
+      failing: 'browsing',
+      message: /^ostravella: cannot start headless: no multicast here\n$/,
       events: ['sound opened', 'networks opened', 'dnsSd closed', 'proximity closed', 'sound closed'],
     },
     {
       what: 'the network cannot be opened',
-      setUp: async () => ({ argv: ['--port', '0'], failingNetworks: true }),
+      argv: () => ['--port', '0', '--no-open', '--data-dir', freshDataDir()],
+      failing: 'networks',
       message: /^ostravella: cannot open the network: no such device\n$/,
       events: ['sound opened', 'sound closed'],
     },
     {
       what: 'the data folder is refused',
-      setUp: async () => {
-        const file = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'a-file');
-        writeFileSync(file, '');
-        return { argv: ['--port', '0', '--data-dir', file], failingNetworks: false };
-      },
+      argv: () => ['--port', '0', '--no-open', '--data-dir', fileForDataDir()],
+      failing: null,
       message: /^ostravella: the data folder .+ is not a folder\n$/,
       events: [],
     },
-  ])('when $what, closes what it had opened and exits 1', async ({ setUp, message, events: expected }) => {
-    const { argv, failingNetworks } = await setUp();
+  ])('when $what, closes what it had opened and exits 1', async ({ argv, failing, message, events: expected }) => {
     const events: string[] = [];
-    const { networks } = fakeNetworks();
+    const fake = fakeNetworks();
     const { io, out, err } = testIo({
       openNetworks: async () => {
-        if (failingNetworks) throw new Error('no such device');
+        if (failing === 'networks') throw new Error('no such device');
         events.push('networks opened');
         return {
-          dnsSd: { ...networks.dnsSd, close: async () => void events.push('dnsSd closed') },
-          proximity: { ...networks.proximity, close: async () => void events.push('proximity closed') },
+          dnsSd: {
+            ...fake.networks.dnsSd,
+            openRun: () => {
+              const run = fake.networks.dnsSd.openRun();
+              if (failing !== 'browsing') return run;
+              const browser = run.createBrowser('_ostravella._tcp');
+              run.createBrowser = () => ({ ...browser, start: () => Promise.reject(new Error('no multicast here')) });
+              return run;
+            },
+            close: async () => void events.push('dnsSd closed'),
+          },
+          proximity: { ...fake.networks.proximity, close: async () => void events.push('proximity closed') },
         };
       },
       openSystemVolume: async (log) => {
@@ -293,8 +380,7 @@ describe('a start that fails part way', () => {
         return control;
       },
     });
-    const dataDir = argv.includes('--data-dir') ? [] : ['--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))];
-    expect(await runCli([...argv, ...dataDir, '--system-volume', '--no-open', '--log-level', 'error'], io)).toBe(1);
+    expect(await runCli([...argv(), '--system-volume', '--log-level', 'error'], io)).toBe(1);
     expect(out).toEqual([]);
     expect(err).toEqual([expect.stringMatching(message)]);
     expect(events).toEqual(expected);

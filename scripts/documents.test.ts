@@ -6,10 +6,11 @@ import { maxPayloadBytes, maxPayloadsTakenAtOnce, maxMessageBytes } from '../src
 import { maxBufferedBytes } from '../src/platform/bridge/bridge_client.js';
 import { maxWaitingPrompts } from '../src/platform/connection_prompt_queue.js';
 import { maxDnsSdOnlyCards, mdnsPort as appServicePort } from '../src/services/discovery_service.js';
-import { defaultPort, usage } from '../host/cli.js';
+import { defaultPort, maxHeadlessNameBytes, usage } from '../host/cli.js';
 import { maxWaitingSendBytes, pageWindowBytes, pageWindowPayloads } from '../host/bridge/bridge_run.js';
 import { launchTokenBytes, socketMessageLimit } from '../host/host.js';
 import { maxEndpointNameBytes } from '../host/endpoint_name.js';
+import { levelSettleMs } from '../host/headless/event_log.js';
 import { pairingWindowMs } from '../host/headless/headless_confirmation.js';
 import { answerTimeMs } from '../host/headless/terminal_prompt.js';
 import { firstQueryIntervalMs, goodbyeDelayMs, maxCacheEntries, maxQueryIntervalMs, refreshFractions } from '../host/dns_sd/browse_cache.js';
@@ -31,7 +32,7 @@ import { defaultAdmissionLimits } from '../host/proximity/links/admission.js';
 import { defaultReconnectTiming } from '../host/proximity/links/reconnector.js';
 import { nonceBytes, tokenDigits } from '../host/proximity/wire/token.js';
 import { defaultRetryMs } from '../host/system_volume/system_volume_control.js';
-import { normalVolume } from '../host/system_volume/pactl_sound_server.js';
+import { normalVolume, unitsOfLevel } from '../host/system_volume/pulse_units.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The document with its line breaks and runs of spaces read as one space. */
@@ -67,9 +68,10 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'README.md', pattern: /Node\.js \d+ \((\S+) or newer\)/g, expected: packageJson.engines.node.replace(/^>=/, '') },
   { document: 'README.md', pattern: /http:\/\/127\.0\.0\.1:(\d+)\//g, expected: String(defaultPort) },
   { document: 'README.md', pattern: /default (\d+), `0` picks a free one/g, expected: String(defaultPort) },
-  { document: 'README.md', pattern: /at most (\d+) bytes of UTF-8/g, expected: String(maxEndpointNameBytes) },
+  { document: 'README.md', pattern: /at most (\d+) bytes of UTF-8/g, expected: String(maxHeadlessNameBytes) },
   { document: 'README.md', pattern: /first (\d+ s)/g, expected: seconds(pairingWindowMs) },
   { document: 'README.md', pattern: /no answer within (\d+ s)/g, expected: seconds(answerTimeMs) },
+  { document: 'README.md', pattern: /no newer one for (\S+ s)/g, expected: seconds(levelSettleMs) },
   { document: 'README.md', pattern: /(\w+)-digit token/g, expected: words[tokenDigits] ?? '' },
   { document: 'README.md', pattern: /UDP port (\d+)/g, expected: String(mdnsPort) },
   // SECURITY.md
@@ -201,7 +203,7 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/protocol.md', pattern: /error; one over (\S+ MiB)/g, expected: mib(socketMessageLimit) },
   { document: 'docs/protocol.md', pattern: /The launch token is (\d+) random bytes/g, expected: String(launchTokenBytes) },
   { document: 'docs/protocol.md', pattern: /PulseAudio's normal volume \((\d+),/g, expected: String(normalVolume) },
-  { document: 'docs/protocol.md', pattern: /0\.5 is (\d+)/g, expected: String(normalVolume / 2) },
+  { document: 'docs/protocol.md', pattern: /0\.5 is (\d+), the fewest units shown as "50 %"/g, expected: String(unitsOfLevel(0.5)) },
   { document: 'docs/protocol.md', pattern: /asks again every (\d+ s)/g, expected: seconds(defaultRetryMs) },
   // docs/benchmarks.md
   { document: 'docs/benchmarks.md', pattern: /over at most (\d+) responders/g, expected: String(maxResponders) },
