@@ -93,4 +93,27 @@ describe('device keys on proximity links', () => {
     expect(a.events.of('initiated')).toEqual([]);
     expect(forger.events.of('initiated')).toEqual([]);
   });
+
+  it('reach the remembered device after a record claimed its fingerprint and then swapped to its own: no prompt, no decline', async () => {
+    const dns = new MemoryDnsSdNetwork();
+    const speaker = ephemeralIdentity();
+    const a = await host('Dashboard', dns);
+    await a.identity.remembered.remember(speaker.keyPair.publicKey, 'Speaker', true);
+    await speaker.remembered.remember(a.identity.keyPair.publicKey, 'Dashboard', false);
+    const forger = await host('Speaker', claimingFingerprint(dns, fingerprintOf(speaker.keyPair.publicKey)));
+    // The forger turns down whatever reaches it.
+    forger.events.connection.onConnectionInitiated = (id) => void forger.run.rejectConnection(id);
+    const claim = dns.records().find((record) => record.txt.id === forger.run.endpointId)!;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    dns.publish({ ...claim, txt: { ...claim.txt, fp: fingerprintOf(forger.identity.keyPair.publicKey) } });
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const b = await host('Speaker', dns, speaker);
+    const atA = await a.events.waitFor('initiated', (event) => event.endpointId === b.run.endpointId, 5_000);
+    expect(atA.info).toMatchObject({ isIncomingConnection: false, isRemembered: true });
+    await a.run.acceptConnection(b.run.endpointId, a.events.onPayload);
+    await b.events.waitFor('initiated');
+    await b.run.acceptConnection(a.run.endpointId, b.events.onPayload);
+    expect((await a.events.waitFor('result', (event) => event.endpointId === b.run.endpointId)).status).toBe('CONNECTED');
+    expect(a.events.of('initiated').filter((event) => event.endpointId === forger.run.endpointId)).toEqual([]);
+  }, 15_000);
 });

@@ -14,14 +14,14 @@ import {
 import { fingerprintOf } from '../identity/fingerprint.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { defaultAdmissionLimits, IncomingAdmission, type AdmittedLink } from './admission.js';
-import { connectToAny } from './connect.js';
+import { connectToAny, probe } from './connect.js';
 import { isLoopbackAddress } from './dialable_address.js';
 import { Reconnector } from './reconnector.js';
 import { EndpointDiscovery } from './discovery.js';
 import { endpointNameSchema } from './endpoint_name.js';
 import { maxBytesPayload, type ProximityLimits, type ProximityTiming } from './limits.js';
 import { awaitFirstBytes } from './first_bytes.js';
-import { ProximityLink, type LinkEvents } from './link.js';
+import { otherKeyFailure, OtherKeyError, ProximityLink, type LinkEvents, type LinkOptions } from './link.js';
 import { LinkRegistry, type LinkEntry } from './link_registry.js';
 import type { DeliveryWindow } from './payload_queue.js';
 import { serviceTypeFor } from './service_type.js';
@@ -77,12 +77,19 @@ export class LanProximityRun implements ProximityRun {
     this.#options = options;
     this.#admission = new IncomingAdmission({ ...defaultAdmissionLimits, ...options.limits });
     this.#reconnector = new Reconnector({
-      wanted: (endpoint) =>
-        endpoint.fingerprint !== undefined && options.identity.remembered.byFingerprint(endpoint.fingerprint)?.asked === true,
-      request: (endpointId, handlers) => {
+      wantedKey: (fingerprint) => {
+        const device = options.identity.remembered.byFingerprint(fingerprint);
+        return device?.asked === true ? device.publicKey : undefined;
+      },
+      request: (endpointId, publicKey, handlers) => {
         const name = this.#advertising?.endpointName;
         if (name === undefined) return Promise.reject(new Error('not advertising'));
-        return this.requestConnection(name, endpointId, handlers);
+        return this.#request(name, endpointId, handlers, { expectedPublicKey: Buffer.from(publicKey, 'hex') });
+      },
+      probe: (endpoint) => probe(endpoint.addresses, endpoint.port, options.timing.probeTimeoutMs),
+      refuse: (endpointId) => {
+        const link = this.#links.holding(endpointId)?.link;
+        if (link?.awaitsLocalAnswer) link.reject();
       },
       log: options.log,
     });
@@ -173,6 +180,17 @@ export class LanProximityRun implements ProximityRun {
     handlers: ConnectionHandlers,
   ): Promise<boolean> {
     const name = checked(localEndpointNameSchema, localEndpointName, 'endpoint name');
+    const fingerprint = this.#discovery?.lookup(endpointId)?.fingerprint;
+    return this.#request(name, endpointId, handlers, fingerprint === undefined ? {} : { expectedFingerprint: fingerprint });
+  }
+
+  /** Dials the endpoint and sets up a requester's link, whose handshake must prove the expected key. */
+  async #request(
+    name: string,
+    endpointId: string,
+    handlers: ConnectionHandlers,
+    expected: Pick<LinkOptions, 'expectedFingerprint' | 'expectedPublicKey'>,
+  ): Promise<boolean> {
     this.#assertOpen();
     const endpoint = this.#discovery?.lookup(endpointId);
     if (!endpoint) throw new Error(`unknown endpoint ${JSON.stringify(endpointId)}`);
@@ -194,9 +212,12 @@ export class LanProximityRun implements ProximityRun {
           limits: this.#options.limits,
           window: this.#options.window,
           keyPair: this.#options.identity.keyPair,
-          ...(endpoint.fingerprint === undefined ? {} : { expectedFingerprint: endpoint.fingerprint }),
+          ...expected,
         },
-        this.#linkEvents((failure) => (failure === null ? resolve(true) : reject(new Error(failure)))),
+        this.#linkEvents((failure) => {
+          if (failure === null) resolve(true);
+          else reject(failure === otherKeyFailure ? new OtherKeyError() : new Error(failure));
+        }),
       );
       this.#links.add({ link, handlers, remoteEndpointId: endpointId, release: () => undefined });
     });
@@ -204,9 +225,8 @@ export class LanProximityRun implements ProximityRun {
 
   async acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler, options?: AcceptOptions): Promise<boolean> {
     const link = this.#answerable(endpointId);
-    this.#links.setPayloadHandler(link, onPayloadReceived);
+    this.#links.setAccepted(link, onPayloadReceived, options?.remember === true);
     link.accept();
-    if (options?.remember === true) await rememberPeer(link, this.#options.identity);
     return true;
   }
 
@@ -309,6 +329,8 @@ export class LanProximityRun implements ProximityRun {
         const entry = this.#links.entryOf(link);
         entry?.release();
         if (status !== 'CONNECTED') this.#links.remove(link);
+        // A peer is remembered only once both sides have accepted: a request that fails keeps nothing.
+        else if (entry?.rememberOnConnect === true) void rememberPeer(link, this.#options.identity);
         this.#notifyEntry(entry, (answered, id) => answered.handlers.onConnectionResult(id, status));
       },
       onDisconnected: (link) => {
