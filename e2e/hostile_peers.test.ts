@@ -1,11 +1,18 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newDeviceKeyPair, type DeviceKeyPair } from '../host/identity/device_key.js';
+import { fingerprintOf } from '../host/identity/fingerprint.js';
 import { serviceTypeFor } from '../host/proximity/service_type.js';
+import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
 import { PeerProcess, type PeerEvent } from './fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp, type Seen } from './fixtures/hostile/lone_app.js';
 import { reasonToSkip, waitUntil } from './fixtures/proximity/two_apps.js';
-import { createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
+import { createBridgedTestNetwork, createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
+import { lineMatching } from './support/ostravella_host.js';
 
 const skip = reasonToSkip();
 if (skip) console.warn(`Skipping the hostile-peer network tests: ${skip}`);
@@ -215,4 +222,60 @@ describe.skipIf(skip !== null)('registrations of pages that start together', () 
       network.destroy();
     }
   });
+});
+
+/** A data folder holding a device key and the devices it remembers, as a host that paired before leaves it. */
+function pairedDataDir(keyPair: DeviceKeyPair, remembers: { key: DeviceKeyPair; name: string; asked: boolean }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ostravella-e2e-paired-'));
+  const hex = (bytes: Buffer) => bytes.toString('hex');
+  writeFileSync(join(dir, 'device-key.json'), JSON.stringify({ version: 1, publicKey: hex(keyPair.publicKey), secretKey: hex(keyPair.secretKey) }), {
+    mode: 0o600,
+  });
+  const device = { publicKey: hex(remembers.key.publicKey), name: remembers.name, asked: remembers.asked };
+  writeFileSync(join(dir, 'remembered-devices.json'), JSON.stringify({ version: 1, devices: [device] }), { mode: 0o600 });
+  return dir;
+}
+
+describe.skipIf(skip !== null)('a remembered device whose fingerprint an impostor claims', () => {
+  it('is reached again once it is back, and the impostor, first claiming its fingerprint and then its own, is never asked', async () => {
+    const network = createBridgedTestNetwork(3);
+    const [hostA, hostB, hostX] = network.hosts as [TestHost, TestHost, TestHost];
+    const keyA = newDeviceKeyPair();
+    const keyB = newDeviceKeyPair();
+    // A asked B before ("Connect", "Remember this device"); B accepted and remembers A.
+    const dataA = pairedDataDir(keyA, { key: keyB, name: 'Speaker', asked: true });
+    const dataB = pairedDataDir(keyB, { key: keyA, name: 'Dashboard', asked: false });
+    const started: HeadlessProcess[] = [];
+    const headless = async (host: TestHost, dir: string, name: string) => {
+      const process = await startHeadlessIn(network, host, dir, ['--name', name]);
+      started.push(process);
+      return process;
+    };
+    let impostor: PeerProcess | null = null;
+    try {
+      const b = await headless(hostB, dataB, 'Speaker');
+      const a = await headless(hostA, dataA, 'Dashboard');
+      // The control: with nobody in the way, A reaches B again by itself.
+      await lineMatching(a.stderrLines, new RegExp(`connected: "Speaker" \\(${b.endpointId}\\)`), 20_000);
+      b.child.kill('SIGTERM');
+      await b.exited;
+      await lineMatching(a.stderrLines, new RegExp(`device lost: "Speaker" \\(${b.endpointId}\\)`), 20_000);
+
+      impostor = PeerProcess.script(network, hostX, '../hostile/impostor.ts', ['swap', hostX.device, 'Speaker', fingerprintOf(keyB.publicKey), '600']);
+      const announced = await impostor.waitFor(is('announced'), 20_000);
+      await impostor.waitFor(is('swapped'), 10_000);
+      // A first attempt, then the retries of a second or so: each would have dialled the impostor by now.
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+
+      const again = await headless(hostB, dataB, 'Speaker');
+      await lineMatching(a.stderrLines, new RegExp(`connected: "Speaker" \\(${again.endpointId}\\)`), 20_000);
+      expect(impostor.events.filter(is('initiated'))).toEqual([]);
+      expect(a.stderrLines.filter((line) => line.includes('connection asked of') && line.includes(announced.endpointId as string))).toEqual([]);
+    } finally {
+      await impostor?.kill('SIGKILL');
+      for (const process of started) process.child.kill('SIGKILL');
+      network.destroy();
+      for (const dir of [dataA, dataB]) rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
