@@ -94,6 +94,19 @@ describe('device keys on proximity links', () => {
     expect(forger.events.of('initiated')).toEqual([]);
   });
 
+  it('keep a peer accepted with remember only once its connection is made', async () => {
+    const dns = new MemoryDnsSdNetwork();
+    const a = await host('Dashboard', dns);
+    const b = await host('Speaker', dns);
+    await ask(a, b);
+    await b.events.waitFor('initiated');
+    await b.run.acceptConnection(a.run.endpointId, b.events.onPayload, { remember: true });
+    await a.events.waitFor('initiated');
+    await a.run.rejectConnection(b.run.endpointId);
+    expect((await b.events.waitFor('result')).status).toBe('REJECTED');
+    expect(b.identity.remembered.devices).toEqual([]);
+  });
+
   it('reach the remembered device after a record claimed its fingerprint and then swapped to its own: no prompt, no decline', async () => {
     const dns = new MemoryDnsSdNetwork();
     const speaker = ephemeralIdentity();

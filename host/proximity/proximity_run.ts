@@ -245,6 +245,10 @@ export class LanProximityRun implements ProximityRun {
     await link.sendPayload(bytes);
   }
 
+  remoteAddressOf(endpointId: string): string | undefined {
+    return this.#links.holding(endpointId)?.link.remoteAddress;
+  }
+
   /** Probes at once the endpoints lost by probing: the network has come back. */
   recheckLostEndpoints(): void {
     this.#discovery?.recheck();

@@ -1,6 +1,8 @@
 /** Asks the user whether to accept a connection from a peer. */
 
 export interface ConnectionRequest {
+  /** The endpoint that asks or is asked, for a prompt that tells requests apart by more than their name. */
+  readonly endpointId?: string;
   readonly peerName: string;
   readonly authenticationToken: string;
   /** True when the peer asked; false when this device asked ("Connect"). */

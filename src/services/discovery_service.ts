@@ -173,6 +173,7 @@ export class DiscoveryService {
     const settled = this.#openConnections.open(endpointId);
     if (info.isRemembered === true) return this.#answer(endpointId, true, settled);
     const request = {
+      endpointId,
       peerName: info.endpointName,
       authenticationToken: info.authenticationToken,
       isIncomingConnection: info.isIncomingConnection,
