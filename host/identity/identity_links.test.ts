@@ -94,6 +94,29 @@ describe('device keys on proximity links', () => {
     expect(forger.events.of('initiated')).toEqual([]);
   });
 
+  it('hold an address back after its request is declined, but not a device accepted before, whose request says so', async () => {
+    const dns = new MemoryDnsSdNetwork();
+    const b = await host('Speaker', dns);
+    const known = await host('Known', dns);
+    await ask(known, b);
+    await b.run.acceptConnection((await b.events.waitFor('initiated')).endpointId, b.events.onPayload);
+    await known.run.acceptConnection(b.run.endpointId, known.events.onPayload);
+    expect((await known.events.waitFor('result')).status).toBe('CONNECTED');
+    await known.run.close();
+    // Every host here dials from 127.0.0.1: one address.
+    const stranger = await host('Stranger', dns);
+    await ask(stranger, b);
+    const declined = await b.events.waitFor('initiated', (event) => event.endpointId === stranger.run.endpointId);
+    await b.run.rejectConnection(declined.endpointId);
+    expect((await stranger.events.waitFor('result')).status).toBe('REJECTED');
+    await expect(stranger.run.requestConnection(stranger.name, b.run.endpointId, stranger.events.connection)).rejects.toThrow();
+    const back = await host('Known', dns, known.identity);
+    await ask(back, b);
+    const again = await b.events.waitFor('initiated', (event) => event.endpointId === back.run.endpointId);
+    expect(again.info).toMatchObject({ acceptedBefore: true });
+    expect(b.events.of('initiated').filter((event) => event.endpointId === stranger.run.endpointId)).toHaveLength(1);
+  });
+
   it('keep a peer accepted with remember only once its connection is made', async () => {
     const dns = new MemoryDnsSdNetwork();
     const a = await host('Dashboard', dns);

@@ -1,6 +1,7 @@
 import { watchInterfaces } from '../dns_sd/interface_watch.js';
 import type { SelectedInterface } from '../dns_sd/network_interface.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import { AcceptedKeys } from '../identity/accepted_keys.js';
 import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
@@ -35,6 +36,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
     for (const run of runs.values()) run.recheckLostEndpoints();
   });
   const identity = options.identity ?? ephemeralIdentity();
+  const accepted = new AcceptedKeys();
 
   return {
     openRun(window?: DeliveryWindow): ProximityRun {
@@ -50,6 +52,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         onClosed: () => runs.delete(endpointId),
         window,
         identity,
+        accepted,
       });
       runs.set(endpointId, run);
       return run;

@@ -5,12 +5,14 @@ import type { DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
 import {
   PayloadType,
   type ConnectionHandlers,
+  type ConnectionInfo,
   type DiscoveryHandlers,
   type AcceptOptions,
   type PayloadHandler,
   strategySchema,
   type Strategy,
 } from '../../src/platform/contract/proximity.js';
+import type { AcceptedKeys } from '../identity/accepted_keys.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { defaultAdmissionLimits, IncomingAdmission, type AdmittedLink } from './admission.js';
@@ -39,6 +41,8 @@ export interface RunOptions {
   /** Room at the consumer of this run's payloads; unbounded when absent. */
   readonly window?: DeliveryWindow;
   readonly identity: ProximityIdentity;
+  /** Peers this host accepted before, shared by its runs. */
+  readonly accepted: AcceptedKeys;
 }
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
@@ -227,11 +231,14 @@ export class LanProximityRun implements ProximityRun {
     const link = this.#answerable(endpointId);
     this.#links.setAccepted(link, onPayloadReceived, options?.remember === true);
     link.accept();
+    if (link.remotePublicKey !== null) this.#options.accepted.add(link.remotePublicKey);
     return true;
   }
 
   async rejectConnection(endpointId: string): Promise<boolean> {
-    this.#answerable(endpointId).reject();
+    const link = this.#answerable(endpointId);
+    link.reject();
+    if (link.role === 'advertiser') this.#admission.declined(link.remoteAddress);
     return true;
   }
 
@@ -327,7 +334,7 @@ export class LanProximityRun implements ProximityRun {
       },
       onInitiated: (link, info) =>
         this.#notifyEntry(this.#links.entryOf(link), (entry, id) =>
-          entry.handlers.onConnectionInitiated(id, withRememberedMark(info, link, this.#options.identity)),
+          entry.handlers.onConnectionInitiated(id, this.#marked(info, link)),
         ),
       onResult: (link, status) => {
         const entry = this.#links.entryOf(link);
@@ -366,7 +373,7 @@ export class LanProximityRun implements ProximityRun {
     const existing = this.#links.holding(remoteId)?.link;
     const crossed = existing?.role === 'requester' && existing.isSettingUp && remoteId < this.endpointId;
     if (existing && !crossed) return false;
-    if (!this.#admission.mayAsk(link.remoteAddress, link)) {
+    if (!this.#admission.mayAsk(link.remoteAddress, link, this.#acceptedBefore(link))) {
       this.#options.log('debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
       return false;
     }
@@ -376,6 +383,19 @@ export class LanProximityRun implements ProximityRun {
     }
     this.#links.claim(link, remoteId);
     return true;
+  }
+
+  /** Whether the link's proven key is of a device accepted before: remembered, or accepted while this host runs. */
+  #acceptedBefore(link: ProximityLink): boolean {
+    const key = link.remotePublicKey;
+    return key !== null && (this.#options.identity.remembered.byKey(key) !== undefined || this.#options.accepted.has(key));
+  }
+
+  /** The initiated connection's info, marked when the proven key is remembered or was accepted before. */
+  #marked(info: ConnectionInfo, link: ProximityLink): ConnectionInfo {
+    const marked = withRememberedMark(info, link, this.#options.identity);
+    if (marked.isRemembered === true || link.remotePublicKey === null) return marked;
+    return this.#options.accepted.has(link.remotePublicKey) ? { ...marked, acceptedBefore: true } : marked;
   }
 
   #answerable(endpointId: string): ProximityLink {

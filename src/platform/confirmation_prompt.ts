@@ -7,6 +7,8 @@ export interface ConnectionRequest {
   readonly authenticationToken: string;
   /** True when the peer asked; false when this device asked ("Connect"). */
   readonly isIncomingConnection: boolean;
+  /** The user accepted this peer before: its request goes ahead of strangers' waiting ones. */
+  readonly acceptedBefore?: boolean;
 }
 
 /** An accept that also keeps the peer as a remembered device. */

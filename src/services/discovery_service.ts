@@ -177,6 +177,7 @@ export class DiscoveryService {
       peerName: info.endpointName,
       authenticationToken: info.authenticationToken,
       isIncomingConnection: info.isIncomingConnection,
+      ...(info.acceptedBefore === true ? { acceptedBefore: true } : {}),
     };
     const answer = await this.ref.read(confirmationPromptProvider).confirm(request, settled);
     await this.#answer(endpointId, answer, settled);
