@@ -1,15 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDeviceKeyPair, type DeviceKeyPair } from '../host/identity/device_key.js';
+import { newDeviceKeyPair } from '../host/identity/device_key.js';
 import { fingerprintOf } from '../host/identity/fingerprint.js';
 import { serviceTypeFor } from '../host/proximity/service_type.js';
 import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
 import { PeerProcess, type PeerEvent } from './fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp, type Seen } from './fixtures/hostile/lone_app.js';
+import { pairedDataDir } from './fixtures/hostile/paired_data.js';
 import { reasonToSkip, waitUntil } from './fixtures/proximity/two_apps.js';
 import { createBridgedTestNetwork, createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
 import { lineMatching } from './support/ostravella_host.js';
@@ -223,18 +222,6 @@ describe.skipIf(skip !== null)('registrations of pages that start together', () 
     }
   });
 });
-
-/** A data folder holding a device key and the devices it remembers, as a host that paired before leaves it. */
-function pairedDataDir(keyPair: DeviceKeyPair, remembers: { key: DeviceKeyPair; name: string; asked: boolean }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ostravella-e2e-paired-'));
-  const hex = (bytes: Buffer) => bytes.toString('hex');
-  writeFileSync(join(dir, 'device-key.json'), JSON.stringify({ version: 1, publicKey: hex(keyPair.publicKey), secretKey: hex(keyPair.secretKey) }), {
-    mode: 0o600,
-  });
-  const device = { publicKey: hex(remembers.key.publicKey), name: remembers.name, asked: remembers.asked };
-  writeFileSync(join(dir, 'remembered-devices.json'), JSON.stringify({ version: 1, devices: [device] }), { mode: 0o600 });
-  return dir;
-}
 
 describe.skipIf(skip !== null)('a remembered device whose fingerprint an impostor claims', () => {
   it('is reached again once it is back, and the impostor, first claiming its fingerprint and then its own, is never asked', async () => {
