@@ -146,7 +146,8 @@ function advertisedPort(app: LoneApp): number {
  * again each second while its request is refused.
  */
 async function honestAmongAskers({ a, b, app, spawn }: Context): Promise<{ ms: number; declines: number }> {
-  const prompt = app.page.locator('md-dialog.connection-prompt[open]').first();
+  const open = app.page.locator('md-dialog.connection-prompt[open]');
+  const prompt = open.first();
   const honest = spawn(b, 'hostile_peer.ts', ['honest', b.device, 'Honest', app.endpointId]);
   const connected = (round: number) => (e: PeerEvent) => e.event === 'result' && e.round === round && e.status === 'CONNECTED';
   await prompt.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 30_000 });
@@ -160,11 +161,16 @@ async function honestAmongAskers({ a, b, app, spawn }: Context): Promise<{ ms: n
   let declines = 0;
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline && !honest.events.some(connected(1))) {
-    const peer = await prompt.locator('.connection-prompt-peer').textContent({ timeout: 1_000 }).catch(() => null);
+    // The dialog shown, told apart by its token: a closing one may still be in the page.
+    const token = await prompt.locator('.connection-prompt-token').textContent({ timeout: 1_000 }).catch(() => null);
+    if (token === null) continue;
+    const shown = open.filter({ has: app.page.locator('.connection-prompt-token', { hasText: token }) }).first();
+    const peer = await shown.locator('.connection-prompt-peer').textContent({ timeout: 1_000 }).catch(() => null);
     if (peer === null) continue;
+    const mine = peer === 'Honest';
     await sleep(500);
-    const mine = peer.includes('Honest');
-    await prompt.getByRole('button', { name: mine ? 'Accept' : 'Decline', exact: true }).click({ timeout: 2_000 }).catch(() => undefined);
+    await shown.getByRole('button', { name: mine ? 'Accept' : 'Decline', exact: true }).click({ timeout: 2_000 }).catch(() => undefined);
+    await shown.waitFor({ state: 'detached', timeout: 2_000 }).catch(() => undefined);
     if (mine) await honest.waitFor(connected(1), 10_000).catch(() => null);
     else declines++;
   }
