@@ -4,12 +4,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDeviceKeyPair } from '../host/identity/device_key.js';
 import { fingerprintOf } from '../host/identity/fingerprint.js';
-import { serviceTypeFor } from '../host/proximity/service_type.js';
+import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
 import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
 import { PeerProcess, type PeerEvent } from './fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp, type Seen } from './fixtures/hostile/lone_app.js';
 import { pairedDataDir } from './fixtures/hostile/paired_data.js';
-import { reasonToSkip, waitUntil } from './fixtures/proximity/two_apps.js';
+import { reasonToSkip } from './support/skip_reason.js';
+import { waitUntil } from './support/wait_until.js';
 import { createBridgedTestNetwork, createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
 import { lineMatching } from './support/ostravella_host.js';
 

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { maxPairedPerWindow, pairingWindowMs } from '../host/headless/headless_confirmation.js';
 import { maxAcceptedKeys } from '../host/identity/accepted_keys.js';
-import { defaultAdmissionLimits } from '../host/proximity/admission.js';
-import { defaultReconnectBudget, defaultReconnectTiming } from '../host/proximity/reconnector.js';
+import { defaultAdmissionLimits } from '../host/proximity/links/admission.js';
+import { defaultReconnectBudget, defaultReconnectTiming } from '../host/proximity/links/reconnector.js';
 import { maxWaitingPrompts } from '../src/platform/connection_prompt_queue.js';
 
 /** The subsection of SECURITY.md on reconnection, pairing and requests. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionHandlers, ConnectionInfo } from '../../src/platform/contract/proximity.js';
-import type { FoundEndpoint } from './discovery.js';
+import type { ConnectionHandlers, ConnectionInfo } from '../../../src/platform/contract/proximity.js';
+import type { FoundEndpoint } from '../discovery/found_endpoint.js';
 import { OtherKeyError } from './link.js';
 import { Reconnector } from './reconnector.js';
 
