@@ -143,6 +143,9 @@ describe('device keys on proximity links', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     dns.publish({ ...claim, txt: { ...claim.txt, fp: fingerprintOf(forger.identity.keyPair.publicKey) } });
     await new Promise((resolve) => setTimeout(resolve, 2_500));
+    // Another fingerprint behind the same id is another endpoint: the app hears the old one lost and a new one found.
+    const seen = a.events.events.filter((event) => 'endpointId' in event && event.endpointId === forger.run.endpointId);
+    expect(seen.map((event) => event.kind).filter((kind) => kind === 'found' || kind === 'lost')).toEqual(['found', 'lost', 'found']);
     const b = await host('Speaker', dns, speaker);
     const atA = await a.events.waitFor('initiated', (event) => event.endpointId === b.run.endpointId, 5_000);
     expect(atA.info).toMatchObject({ isIncomingConnection: false, isRemembered: true });
