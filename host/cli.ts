@@ -12,6 +12,7 @@ import type { HostNetworks } from './host_networks.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
+import { maxPairedPerWindow, pairingWindowMs } from './headless/headless_confirmation.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
 import { RememberedDevices } from './identity/remembered_devices.js';
 import { PermissionStore } from './permissions/permission_store.js';
@@ -33,7 +34,8 @@ Options:
                               and its real level goes to them (PulseAudio or PipeWire)
   --headless                  run without a page or HTTP server, as a device to be controlled
   --name <text>               with --headless: the name it is found under (default: the host name)
-  --pair                      with --headless: accept and remember devices that ask in the first 120 s
+  --pair                      with --headless: accept and remember the first ${maxPairedPerWindow} devices (one per address)
+                              that ask in the first ${pairingWindowMs / 1000} s
   --reset-permissions         forget the permission answers, then exit
   --forget-devices            forget every remembered device, then exit
   -h, --help                  show this help

@@ -29,3 +29,13 @@ describe('the bounds SECURITY.md states for reconnection, pairing and requests',
     expect(section()).toContain(stated);
   });
 });
+
+describe('the pairing window as the README states it', () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8').replace(/\s+/g, ' ');
+  it.each([
+    ['option table', `for the first ${pairingWindowMs / 1000} s, accept and remember the first ${maxPairedPerWindow} devices that ask (one per address)`],
+    ['headless answers', `(\`--pair\`, the first ${pairingWindowMs / 1000} s) the first ${maxPairedPerWindow} devices that ask, one per address`],
+  ])('%s', (_what, stated) => {
+    expect(readme).toContain(stated);
+  });
+});
