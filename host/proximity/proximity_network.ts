@@ -3,6 +3,7 @@ import type { SelectedInterface } from '../network_interfaces/network_interface.
 import type { DeliveryWindow, DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { AcceptedKeys } from '../identity/accepted_keys.js';
 import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
+import { currentHostAddresses } from './discovery/dialable_address.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
 import { LanProximityRun } from './proximity_run.js';
@@ -36,6 +37,8 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
   });
   const identity = options.identity ?? ephemeralIdentity();
   const accepted = new AcceptedKeys();
+  const hostAddresses = currentHostAddresses();
+  const isOwnListener = (port: number) => [...runs.values()].some((run) => run.listenerPort === port);
 
   return {
     openRun(window?: DeliveryWindow): ProximityRun {
@@ -52,6 +55,8 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         window,
         identity,
         accepted,
+        hostAddresses,
+        isOwnListener,
       });
       runs.set(endpointId, run);
       return run;

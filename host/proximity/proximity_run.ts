@@ -1,3 +1,4 @@
+import type { BlockList } from 'node:net';
 import { z } from 'zod';
 import { issuesText } from '../../src/platform/contract/error_text.js';
 import type { DeliveryWindow, DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
@@ -36,6 +37,10 @@ export interface ProximityRunOptions {
   readonly identity: ProximityIdentity;
   /** Peers this host accepted before, shared by its runs. */
   readonly accepted: AcceptedKeys;
+  /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
+  readonly hostAddresses?: () => BlockList;
+  /** Whether a port is where one of this process's endpoints listens. */
+  readonly isOwnListener?: (port: number) => boolean;
 }
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
@@ -100,7 +105,14 @@ export class LanProximityRun implements ProximityRun {
         if (name === undefined || this.#closed) return Promise.reject(new Error('not advertising'));
         return this.#requester.request(name, endpointId, handlers, { expectedPublicKey: Buffer.from(publicKey, 'hex') });
       },
+      ...(options.hostAddresses === undefined ? {} : { hostAddresses: options.hostAddresses }),
+      ...(options.isOwnListener === undefined ? {} : { isOwnListener: options.isOwnListener }),
     });
+  }
+
+  /** The port this run's advertisement listens on; null before it listens. */
+  get listenerPort(): number | null {
+    return this.#advertising?.listener.port ?? null;
   }
 
   async startAdvertising(
