@@ -1,5 +1,6 @@
 import {
   acceptAndRemember,
+  declineAsNotRemembered,
   type ConfirmationPrompt,
   type ConnectionAnswer,
   type ConnectionRequest,
@@ -34,7 +35,8 @@ interface Pairing {
  * Who answers a request from a device that is not remembered, on a host
  * with no screen: while pairing is open, the first few, one per address, are
  * accepted and remembered (a request whose connection fails gives its place
- * back); otherwise the terminal asks, or, without one, it is rejected.
+ * back); otherwise the terminal asks, or, without one, it is rejected and the
+ * peer is told that only remembered devices are taken.
  * (Remembered devices are accepted by the core before anything asks.)
  */
 export class HeadlessConfirmation implements ConfirmationPrompt {
@@ -66,7 +68,7 @@ export class HeadlessConfirmation implements ConfirmationPrompt {
     }
     if (this.#options.terminal !== null) return this.#options.terminal.confirm(request, withdrawn);
     this.#options.log('info', `rejected ${peer}: not a remembered device (start with --pair to pair it)`);
-    return false;
+    return declineAsNotRemembered;
   }
 
   /** How a connection that pairing accepted ended: made, it keeps its place; otherwise the place is free again. */
@@ -88,9 +90,10 @@ export class HeadlessConfirmation implements ConfirmationPrompt {
 export function withPairingResults(proximity: ProximityConnections, confirmation: HeadlessConfirmation): ProximityConnections {
   const tapped = (handlers: ConnectionHandlers): ConnectionHandlers => ({
     onConnectionInitiated: (endpointId, info) => handlers.onConnectionInitiated(endpointId, info),
-    onConnectionResult: (endpointId, status) => {
+    onConnectionResult: (endpointId, status, reason) => {
       confirmation.settled(endpointId, status);
-      handlers.onConnectionResult(endpointId, status);
+      if (reason === undefined) handlers.onConnectionResult(endpointId, status);
+      else handlers.onConnectionResult(endpointId, status, reason);
     },
     onDisconnected: (endpointId) => handlers.onDisconnected(endpointId),
   });
@@ -99,7 +102,7 @@ export function withPairingResults(proximity: ProximityConnections, confirmation
     startAdvertising: (name, strategy, serviceId, handlers) => proximity.startAdvertising(name, strategy, serviceId, tapped(handlers)),
     requestConnection: (name, endpointId, handlers) => proximity.requestConnection(name, endpointId, tapped(handlers)),
     acceptConnection: (endpointId, handler, options) => proximity.acceptConnection(endpointId, handler, options),
-    rejectConnection: (endpointId) => proximity.rejectConnection(endpointId),
+    rejectConnection: (endpointId, options) => proximity.rejectConnection(endpointId, options),
     sendBytesPayload: (endpointId, bytes) => proximity.sendBytesPayload(endpointId, bytes),
   };
 }

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptAndRemember } from '../../src/platform/confirmation_prompt.js';
+import { acceptAndRemember, declineAsNotRemembered } from '../../src/platform/confirmation_prompt.js';
 import { HeadlessConfirmation, maxPairedPerWindow } from './headless_confirmation.js';
 import { TerminalPrompt } from './terminal_prompt.js';
 
@@ -101,8 +101,9 @@ describe('answering without a screen', () => {
 
   it.each([
     ['pairing is open', 119_999, null, acceptAndRemember, [paired]],
-    ['pairing has closed, no terminal', 120_000, null, false, [rejected]],
-    ['pairing was never opened, no terminal', 0, null, false, [rejected]],
+    ['pairing has closed, no terminal', 120_000, null, declineAsNotRemembered, [rejected]],
+    ['pairing was never opened, no terminal', 0, null, declineAsNotRemembered, [rejected]],
+    ['pairing has closed, the terminal declines', 120_000, false, false, []],
     ['pairing has closed, the terminal accepts', 120_000, true, true, []],
     ['pairing is open, the terminal is not asked', 5, false, acceptAndRemember, [paired]],
   ] as const)('when %s', async (what, at, terminalAnswer, expected, logged) => {
@@ -118,15 +119,15 @@ describe('answering without a screen', () => {
     const ask = (endpointId: string) => window.confirm({ ...request, endpointId });
     expect(await ask('1A')).toBe(acceptAndRemember);
     // Another request from the same address, with a new key and id, is not paired.
-    expect(await ask('1B')).toBe(false);
+    expect(await ask('1B')).toBe(declineAsNotRemembered);
     for (const id of ['2A', '3A', '4A']) expect(await ask(id)).toBe(acceptAndRemember);
-    expect(await ask('5A')).toBe(false);
+    expect(await ask('5A')).toBe(declineAsNotRemembered);
     window.settled('1A', 'CONNECTED');
     window.settled('2A', 'ERROR');
     // A made connection keeps its place even once it drops; the failed one's place is free again.
     window.settled('1A', 'ERROR');
     expect(await ask('5A')).toBe(acceptAndRemember);
-    expect(await ask('6A')).toBe(false);
-    expect(await ask('1C')).toBe(false);
+    expect(await ask('6A')).toBe(declineAsNotRemembered);
+    expect(await ask('1C')).toBe(declineAsNotRemembered);
   });
 });

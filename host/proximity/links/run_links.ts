@@ -4,6 +4,7 @@ import {
   type AcceptOptions,
   type ConnectionInfo,
   type PayloadHandler,
+  type RejectReason,
 } from '../../../src/platform/contract/proximity.js';
 import type { HostLogger } from '../../facilities.js';
 import type { AcceptedKeys } from '../../identity/accepted_keys.js';
@@ -59,10 +60,13 @@ export class RunLinks {
     if (link.remotePublicKey !== null) this.options.accepted.add(link.remotePublicKey);
   }
 
-  /** The user's decline: a request from another address is held back at that address for a while. */
-  reject(endpointId: string): void {
+  /**
+   * Rejects, telling the peer why when a reason is given. The user's decline of
+   * a request from another address holds that address back for a while.
+   */
+  reject(endpointId: string, reason?: RejectReason): void {
     const link = this.#answerable(endpointId);
-    link.reject();
+    link.reject(reason);
     if (link.role === 'advertiser') this.options.admission.declined(link.remoteAddress);
   }
 
@@ -97,13 +101,15 @@ export class RunLinks {
         this.#notifyEntry(this.#registry.entryOf(link), (entry, id) =>
           entry.handlers.onConnectionInitiated(id, this.#marked(info, link)),
         ),
-      onResult: (link, status) => {
+      onResult: (link, status, reason) => {
         const entry = this.#registry.entryOf(link);
         entry?.release();
         if (status !== 'CONNECTED') this.#registry.remove(link);
         // A peer is remembered only once both sides have accepted: a request that fails keeps nothing.
         else if (entry?.rememberOnConnect === true) void rememberPeer(link, this.options.identity);
-        this.#notifyEntry(entry, (answered, id) => answered.handlers.onConnectionResult(id, status));
+        this.#notifyEntry(entry, (answered, id) =>
+          reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
+        );
       },
       onDisconnected: (link) => {
         const entry = this.#registry.remove(link);
