@@ -37,8 +37,9 @@ function setUp(probeAnswer: (endpoint: FoundEndpoint) => boolean = () => true) {
   const calls: Call[] = [];
   const probes: string[] = [];
   const refused: string[] = [];
+  const remembered = new Set([speaker.fingerprint]);
   const reconnector = new Reconnector({
-    wantedKey: (fingerprint) => (fingerprint === speaker.fingerprint ? speakerKey : undefined),
+    wantedKey: (fingerprint) => (remembered.has(fingerprint) ? speakerKey : undefined),
     request: (endpointId, publicKey, handlers) =>
       new Promise((_resolve, reject) => calls.push({ at: Date.now(), endpointId, publicKey, handlers, fail: reject })),
     probe: async (endpoint) => {
@@ -51,7 +52,7 @@ function setUp(probeAnswer: (endpoint: FoundEndpoint) => boolean = () => true) {
     now: () => Date.now(),
     log: () => undefined,
   });
-  return { reconnector, calls, probes, refused };
+  return { reconnector, calls, probes, refused, remembered };
 }
 
 describe('asking a remembered device again', () => {
@@ -105,6 +106,18 @@ describe('asking a remembered device again', () => {
     f.reconnector.found(speaker);
     await vi.advanceTimersByTimeAsync(200);
     expect(f.calls).toHaveLength(1 + more);
+  });
+
+  it('stops asking again a device forgotten since it was found', async () => {
+    const f = setUp();
+    f.reconnector.ready(appHandlers);
+    f.reconnector.found(speaker);
+    await vi.advanceTimersByTimeAsync(100);
+    f.calls[0]!.handlers.onConnectionResult('SPKR', 'CONNECTED');
+    f.remembered.clear();
+    f.calls[0]!.handlers.onDisconnected('SPKR');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.calls).toHaveLength(1);
   });
 
   it('asks again when a connected link drops, and stops once the device is lost or the run closes', async () => {

@@ -198,6 +198,9 @@ export class Reconnector {
     if (pursuit.attempting !== null || pursuit.connected !== null) return;
     const candidate = this.#next(pursuit);
     if (!candidate) return;
+    // Forgotten since it was found (ostravella --forget-devices while this host runs): no longer asked.
+    const fingerprint = candidate.endpoint.fingerprint;
+    if (fingerprint === undefined || this.#options.wantedKey(fingerprint) !== pursuit.publicKey) return this.#drop(pursuit);
     const wait = this.#spend();
     if (wait > 0) return this.#schedule(pursuit, wait);
     const { endpointId, endpointName } = candidate.endpoint;

@@ -34,6 +34,8 @@ export interface RunLinksOptions {
  */
 export class RunLinks {
   readonly #registry = new LinkRegistry();
+  /** Peers being kept as remembered devices, by the link whose connection was made. */
+  readonly #remembering = new WeakMap<ProximityLink, Promise<void>>();
 
   constructor(private readonly options: RunLinksOptions) {}
 
@@ -58,6 +60,8 @@ export class RunLinks {
     this.#registry.setAccepted(link, onPayloadReceived, options?.remember === true);
     link.accept();
     if (link.remotePublicKey !== null) this.options.accepted.add(link.remotePublicKey);
+    // When this accept made the connection, the peer is kept before the accept resolves.
+    await this.#remembering.get(link);
   }
 
   /**
@@ -106,7 +110,7 @@ export class RunLinks {
         entry?.release();
         if (status !== 'CONNECTED') this.#registry.remove(link);
         // A peer is remembered only once both sides have accepted: a request that fails keeps nothing.
-        else if (entry?.rememberOnConnect === true) void rememberPeer(link, this.options.identity);
+        else if (entry?.rememberOnConnect === true) this.#remembering.set(link, rememberPeer(link, this.options.identity));
         this.#notifyEntry(entry, (answered, id) =>
           reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
         );
