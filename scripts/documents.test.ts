@@ -11,7 +11,8 @@ import { maxWaitingSendBytes, pageWindowBytes, pageWindowPayloads } from '../hos
 import { launchTokenBytes, socketMessageLimit } from '../host/host.js';
 import { maxEndpointNameBytes } from '../host/endpoint_name.js';
 import { levelSettleMs } from '../host/headless/event_log.js';
-import { pairingWindowMs } from '../host/headless/headless_confirmation.js';
+import { maxPairedPerWindow, pairingWindowMs } from '../host/headless/headless_confirmation.js';
+import { maxAcceptedKeys } from '../host/identity/accepted_keys.js';
 import { answerTimeMs } from '../host/headless/terminal_prompt.js';
 import { firstQueryIntervalMs, goodbyeDelayMs, maxCacheEntries, maxQueryIntervalMs, refreshFractions } from '../host/dns_sd/browse_cache.js';
 import { mdnsPort } from '../host/dns_sd/mdns_sockets.js';
@@ -29,7 +30,7 @@ import { sharePerAddress } from '../host/proximity/discovery/endpoint_table.js';
 import { probeHoldMs } from '../host/proximity/discovery/probe.js';
 import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
 import { defaultAdmissionLimits } from '../host/proximity/links/admission.js';
-import { defaultReconnectTiming } from '../host/proximity/links/reconnector.js';
+import { defaultReconnectBudget, defaultReconnectTiming } from '../host/proximity/links/reconnector.js';
 import { nonceBytes, tokenDigits } from '../host/proximity/wire/token.js';
 import { defaultRetryMs } from '../host/system_volume/system_volume_control.js';
 import { normalVolume, unitsOfLevel } from '../host/system_volume/pulse_units.js';
@@ -71,6 +72,8 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'README.md', pattern: /at most (\d+) bytes of UTF-8/g, expected: String(maxHeadlessNameBytes) },
   { document: 'README.md', pattern: /first (\d+ s)/g, expected: seconds(pairingWindowMs) },
   { document: 'README.md', pattern: /no answer within (\d+ s)/g, expected: seconds(answerTimeMs) },
+  { document: 'README.md', pattern: /accept and remember the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
+  { document: 'README.md', pattern: /it accepts the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
   { document: 'README.md', pattern: /no newer one for (\S+ s)/g, expected: seconds(levelSettleMs) },
   { document: 'README.md', pattern: /(\w+)-digit token/g, expected: words[tokenDigits] ?? '' },
   { document: 'README.md', pattern: /UDP port (\d+)/g, expected: String(mdnsPort) },
@@ -78,6 +81,23 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'SECURITY.md', pattern: /random (\d+)-bit token/g, expected: String(launchTokenBytes * 8) },
   { document: 'SECURITY.md', pattern: /1 in ([\d,]+) guess/g, expected: count(10 ** tokenDigits) },
   { document: 'SECURITY.md', pattern: /the first (\d+ s) of a run/g, expected: seconds(pairingWindowMs) },
+  {
+    document: 'SECURITY.md',
+    pattern: /share one budget: \*\*(\d+ at once, then 1 per \d+ ms)\*\*/g,
+    expected: `${defaultReconnectBudget.burst} at once, then 1 per ${defaultReconnectBudget.intervalMs} ms`,
+  },
+  { document: 'SECURITY.md', pattern: /the first attempt comes \*\*(\d+ ms)\*\*/g, expected: `${reconnect.firstDelayMs} ms` },
+  {
+    document: 'SECURITY.md',
+    pattern: /the wait is (\*\*\d+ ms\*\*, doubling up to \*\*\d+ ms\*\*)/g,
+    expected: `**${reconnect.retryMs} ms**, doubling up to **${reconnect.maxRetryMs} ms**`,
+  },
+  { document: 'SECURITY.md', pattern: /For \*\*(\d+ s)\*\* after the start/g, expected: seconds(pairingWindowMs) },
+  { document: 'SECURITY.md', pattern: /\*\*at most (\d+) devices\*\*/g, expected: String(maxPairedPerWindow) },
+  { document: 'SECURITY.md', pattern: /may not ask again for \*\*(\d+ ms)\*\*/g, expected: `${admission.declineHoldMs} ms` },
+  { document: 'SECURITY.md', pattern: /up to \*\*(\d+)\*\* such keys/g, expected: String(maxAcceptedKeys) },
+  { document: 'SECURITY.md', pattern: /the bound of \*\*(\d+)\*\* requests waiting/g, expected: String(admission.maxPromptsPerRun) },
+  { document: 'SECURITY.md', pattern: /at most \*\*(\d+)\*\* strangers' requests waiting/g, expected: String(maxWaitingPrompts) },
   { document: 'SECURITY.md', pattern: /regular file of at most (\S+ MiB \([\d,]+ bytes\))/g, expected: mibAndBytes(maxKeptFileBytes) },
   {
     document: 'SECURITY.md',
