@@ -9,6 +9,7 @@ import { BridgeRun } from './bridge/bridge_run.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { DnsSdNetwork, HostLogger, ProximityNetwork } from './facilities.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostNetworks {
@@ -27,6 +28,8 @@ export interface HostConfig {
   readonly log: HostLogger;
   /** The machine's output, with `--system-volume`; absent, nothing reads or changes audio. */
   readonly systemVolume?: SystemVolumeControl | null;
+  /** The speakers the host drives, with `--speakers`; absent, none. */
+  readonly speakers?: SpeakerHub | null;
 }
 
 export interface RunningHost {
@@ -79,6 +82,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         proximity: networks.proximity,
         permissionStore,
         systemVolume: config.systemVolume ?? null,
+        speakers: config.speakers ?? null,
         send: (message) => {
           if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
         },

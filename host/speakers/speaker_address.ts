@@ -1,0 +1,22 @@
+import { lookup } from 'node:dns/promises';
+import { canBePeerAddress } from '../proximity/dialable_address.js';
+import { dialableAddresses } from '../proximity/connect.js';
+
+/**
+ * Where a found speaker may be dialled: the same rules as for proximity
+ * links (never loopback, unspecified, multicast or broadcast; link-local IPv6
+ * only with a known interface), IPv4 first.
+ */
+export function speakerAddresses(addresses: readonly string[], interfaceName?: string): readonly string[] {
+  return dialableAddresses(addresses, interfaceName);
+}
+
+/**
+ * The addresses of a server the user named on the command line. This host
+ * itself is allowed here (a server on the same machine); multicast,
+ * broadcast and unspecified addresses never are.
+ */
+export async function addressesOfNamedHost(host: string): Promise<readonly string[]> {
+  const found = await lookup(host, { all: true, verbatim: false });
+  return found.map((entry) => entry.address).filter((address) => canBePeerAddress(address, true));
+}
