@@ -1,5 +1,8 @@
 import type { SpeakerKindFactory } from './open_speakers.js';
 import type { SpeakerOptions } from './speaker_options.js';
+import { MpdSource } from './mpd/mpd_source.js';
 
 /** Every kind of speaker this build drives, by the name `--speakers` takes. */
-export const speakerKindFactories: Partial<Record<SpeakerOptions['kinds'][number], SpeakerKindFactory>> = {};
+export const speakerKindFactories: Partial<Record<SpeakerOptions['kinds'][number], SpeakerKindFactory>> = {
+  mpd: (options, context) => new MpdSource(options.mpd, context),
+};
