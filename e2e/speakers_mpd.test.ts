@@ -76,7 +76,7 @@ describe.skipIf(skip !== null)('an MPD server named with --mpd, with a password,
   });
 
   it('lists the server without a mixer as Nearby with a slider that cannot move, saying why in the debug log', async () => {
-    const card = speakerCard(dashboard.page, `MPD on ${network.hosts[0]!.address}`);
+    const card = speakerCard(dashboard.page, `MPD on ${network.hosts[0]!.address}:6601`);
     await expect.poll(() => cardStatus(card), { timeout: 10_000 }).toBe('NearbyMPD');
     expect(await card.locator('md-slider').evaluate((slider) => (slider as unknown as { disabled: boolean }).disabled)).toBe(true);
     expect(dashboard.host.stderrLines.filter((line) => /has no mixer/.test(line))).toHaveLength(1);

@@ -4,7 +4,7 @@ import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/
 import { failureText } from '../../../src/platform/contract/error_text.js';
 import type { SpeakerKindContext } from '../open_speakers.js';
 import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
-import type { SpeakerAddress } from '../speaker_options.js';
+import { defaultMpdPort, type SpeakerAddress } from '../speaker_options.js';
 import { MpdSession } from './mpd_session.js';
 
 export const mpdServiceType = '_mpd._tcp';
@@ -18,7 +18,8 @@ interface Known {
 /**
  * MPD servers: the ones named by hand (`--mpd`, `MPD_HOST`) and the ones that
  * announce `_mpd._tcp`. A server has no name of its own: its card takes the
- * DNS-SD instance name, else "MPD on <host>". Its id is its address and port,
+ * DNS-SD instance name, else "MPD on <host>" (with ":<port>" when the port is
+ * not the default one). Its id is its address and port,
  * so a server both named and announced is one card.
  */
 export class MpdSource implements SpeakerSource {
@@ -65,7 +66,9 @@ export class MpdSource implements SpeakerSource {
     // A host name that does not resolve yet still gets its card, keyed by the name.
     const id = first === undefined ? `mpd:${host}:${port}` : idOf(first, port);
     const label = `${host}:${port}`;
-    this.#add(id, `MPD on ${host}`, first ?? host, label, () => addressesOfNamedHost(host), port, password, false);
+    // Two servers on one host are told apart by their ports.
+    const name = port === defaultMpdPort ? `MPD on ${host}` : `MPD on ${host}:${port}`;
+    this.#add(id, name, first ?? host, label, () => addressesOfNamedHost(host), port, password, false);
   }
 
   #onBrowse(notification: BrowseNotification): void {
