@@ -66,7 +66,11 @@ export async function startAvahi(network: TestNetwork, host: TestHost, services:
   const child = network.spawnIn(host, 'unshare', ['--mount', '--pid', '--fork', '--kill-child', 'sh', '-c', script]);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    await waitForLine(child, /Server startup complete/, 15_000);
+    // Resolves once every service is established (probed and announced).
+    await Promise.all([
+      waitForLine(child, /Server startup complete/, 15_000),
+      ...services.map((_, i) => waitForLine(child, new RegExp(`s${i}\\.service\\) successfully established`), 15_000)),
+    ]);
   } catch (error) {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
