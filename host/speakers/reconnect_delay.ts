@@ -1,10 +1,13 @@
+export const firstReconnectMs = 500;
+export const longestReconnectMs = 5_000;
+
 /** Waits before each new attempt to reach a device: doubling from the first delay up to the longest. */
 export class ReconnectDelay {
   #next: number;
 
   constructor(
-    readonly firstMs = 500,
-    readonly longestMs = 5_000,
+    readonly firstMs = firstReconnectMs,
+    readonly longestMs = longestReconnectMs,
   ) {
     this.#next = firstMs;
   }

@@ -7,7 +7,7 @@ import { MpdAck, MpdConnection, quoteArgument } from './mpd_connection.js';
 /** How long a connection, a greeting or a command may take. */
 export const mpdCallTimeoutMs = 3_000;
 /** How often the command connection is used when nothing else does (MPD closes connections idle for long). */
-const keepAliveMs = 15_000;
+export const keepAliveMs = 15_000;
 
 /** What a session reports to its kind. */
 export interface MpdSessionEvents {

@@ -18,7 +18,7 @@ import {
 /** How long a connection or a request may take. */
 export const snapcastCallTimeoutMs = 3_000;
 /** How often the server is asked for its status when nothing else happens, which also proves the session works. */
-const statusEveryMs = 30_000;
+export const statusEveryMs = 30_000;
 
 /** What a server's session reports to its kind, client by client. */
 export interface SnapcastSessionEvents {

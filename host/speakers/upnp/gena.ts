@@ -7,7 +7,7 @@ import { descendants, parseXml } from './xml_tree.js';
 
 /** How long the host asks a subscription to last; it renews at half the time granted. */
 export const subscriptionSeconds = 300;
-const maxEventBytes = 65_536;
+export const maxEventBytes = 65_536;
 const genaTimeoutMs = 3_000;
 /** Subscriptions held at once, at most (one per renderer). */
 const maxSubscriptions = 256;

@@ -5,9 +5,9 @@ import { renderingControlType } from './upnp_description.js';
 const ssdpGroup = '239.255.255.250';
 const ssdpPort = 1900;
 /** The largest SSDP message read; real ones are well under 1 KiB. */
-const maxMessageBytes = 8_192;
+export const maxSsdpMessageBytes = 8_192;
 /** How often the host searches again, for renderers whose announcements it missed. */
-const searchEveryMs = 60_000;
+export const searchEveryMs = 60_000;
 
 export type SsdpEvent =
   | { readonly kind: 'alive'; readonly usn: string; readonly location: string; readonly from: string }
@@ -69,7 +69,7 @@ export class SsdpWatcher {
     socket.setMulticastTTL(2);
     socket.on('error', (error) => log('debug', `upnp: SSDP socket: ${error.message}`));
     socket.on('message', (data: Buffer, remote: RemoteInfo) => {
-      if (data.byteLength > maxMessageBytes) return;
+      if (data.byteLength > maxSsdpMessageBytes) return;
       const event = ssdpEventOf(data.toString('latin1'), remote.address);
       if (event !== null) onEvent(event);
     });

@@ -7,7 +7,7 @@ import { callRenderingControl } from './soap.js';
 import { rendererLevel, type RendererDescription } from './upnp_description.js';
 
 /** How often a renderer is asked for its volume to see that it still answers. */
-const checkEveryMs = 10_000;
+export const checkEveryMs = 10_000;
 
 export interface UpnpSessionEvents {
   session(connected: boolean): void;

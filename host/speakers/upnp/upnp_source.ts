@@ -8,11 +8,11 @@ import { fetchRendererDescription } from './upnp_description.js';
 import { UpnpSession } from './upnp_session.js';
 
 /** Descriptions fetched at once, at most; more announcements wait for the next ones. */
-const maxFetching = 4;
+export const maxFetching = 4;
 /** Announcement addresses the host keeps track of, at most. */
-const maxLocations = 256;
+export const maxLocations = 256;
 /** A location whose description failed is not fetched again for this long. */
-const refetchAfterMs = 30_000;
+export const refetchAfterMs = 30_000;
 
 interface Location {
   fetchedAt: number;
