@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
-import { waitUntil } from '../e2e/fixtures/proximity/two_apps.js';
+import { waitUntil } from '../e2e/support/wait_until.js';
 import { BareMpdClient, MpdServer, mpdMissing } from '../e2e/fixtures/speakers/mpd_server.js';
 import { SnapcastServer, snapcastMissing, type BareSnapcastClient } from '../e2e/fixtures/speakers/snapcast_server.js';
 import {

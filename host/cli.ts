@@ -6,16 +6,16 @@ import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
-import { resolveInterface, type SelectedInterface } from './dns_sd/network_interface.js';
+import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import type { HostLogger } from './facilities.js';
-import type { HostNetworks } from './host.js';
+import type { HostNetworks } from './host_networks.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
 import { RememberedDevices } from './identity/remembered_devices.js';
 import { PermissionStore } from './permissions/permission_store.js';
-import { maxEndpointNameBytes } from './proximity/endpoint_name.js';
+import { maxEndpointNameBytes } from './endpoint_name.js';
 import {
   defaultSnapcastControlPort,
   mpdFromEnvironment,

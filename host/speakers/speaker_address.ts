@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
-import { canBePeerAddress } from '../proximity/dialable_address.js';
-import { dialableAddresses } from '../proximity/connect.js';
+import { canBePeerAddress } from '../proximity/discovery/dialable_address.js';
+import { dialableAddresses } from '../proximity/discovery/dialling.js';
 
 /**
  * Where a found speaker may be dialled: the same rules as for proximity
