@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
 import { waitUntil } from '../e2e/support/wait_until.js';
@@ -12,9 +14,12 @@ import {
   type SpeakerDashboard,
 } from '../e2e/fixtures/speakers/speaker_dashboard.js';
 import { avahiMissing, startAvahi, type Avahi } from '../e2e/support/avahi.js';
-import type { TestNetwork } from '../e2e/support/netns.js';
+import { waitForLine, type TestNetwork } from '../e2e/support/netns.js';
+import { collectLines } from '../e2e/support/ostravella_host.js';
+import { gmediarenderMissing, UpnpRenderer } from '../e2e/fixtures/speakers/upnp_renderer.js';
 
-const samples = 60;
+const here = dirname(fileURLToPath(import.meta.url));
+const samples = 100;
 const spacingMs = 40;
 const manyClients = 50;
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -23,6 +28,8 @@ const sorted = (values: number[]) => values.sort((x, y) => x - y);
 /** Even percentages from the slider, odd ones from elsewhere, so each change is one the card does not show yet. */
 const sliderLevel = (i: number) => (26 + (i % 2) * 40 + 2 * (i % 5)) / 100 + 0.001;
 const elsewhereVolume = (i: number) => 11 + 2 * ((i * 7) % 40);
+/** The bare client's own changes: even, and apart from the slider's, so each one changes the volume too. */
+const baselineVolume = (i: number) => 40 + (i % 2) * 40 + 2 * (i % 5);
 
 declare global {
   interface Window {
@@ -106,7 +113,7 @@ async function mpdFigures(network: TestNetwork, dashboard: SpeakerDashboard, mpd
   try {
     for (let i = 0; i < samples; i++) {
       let since = wallClock();
-      await bare.command(`setvol ${20 + (i % 2) * 30 + (i % 7)}`);
+      await bare.command(`setvol ${baselineVolume(i)}`);
       baseline.push(await firstAfter(() => watch.wakes, since, 'the baseline change'));
       await sleep(spacingMs);
       since = await moveSlider(dashboard.page, name, sliderLevel(i));
@@ -143,7 +150,7 @@ async function snapcastFigures(dashboard: SpeakerDashboard, snapcast: SnapcastSe
   try {
     for (let i = 0; i < samples; i++) {
       let since = wallClock();
-      await bare.request('Client.SetVolume', { id: 'kitchen-id', volume: { percent: 20 + (i % 2) * 30 + (i % 7), muted: false } });
+      await bare.request('Client.SetVolume', { id: 'kitchen-id', volume: { percent: baselineVolume(i), muted: false } });
       baseline.push(await firstAfter(changes, since, 'the baseline change'));
       await sleep(spacingMs);
       since = await moveSlider(dashboard.page, name, sliderLevel(i));
@@ -185,6 +192,52 @@ function figures(kind: string, baselineName: string, baseline: number[], viaPage
       met: percentile(elsewhere, 99) <= 100,
     },
   ];
+}
+
+/** gmediarender's LastChange, heard by a bare control point of its own in the renderer's namespace. */
+async function upnpFigures(network: TestNetwork, dashboard: SpeakerDashboard, renderer: UpnpRenderer): Promise<BenchRow[]> {
+  const name = renderer.name;
+  await waitUntil(async () => (await cardStatus(dashboard.page, name)) === 'ConnectedUPnP', 20_000, 'the renderer’s card');
+  const script = join(here, '..', 'e2e', 'fixtures', 'speakers', 'upnp_control_point.ts');
+  const host = network.hosts[1]!;
+  const point = network.spawnIn(host, process.execPath, ['--import', 'tsx', script, host.address, `http://${host.address}:${renderer.port}`], {
+    cwd: join(here, '..'),
+  });
+  const lines: string[] = [];
+  try {
+    await waitForLine(point, /"event":"ready"/, 10_000);
+    collectLines(point.stdout, lines);
+    const heard = () =>
+      lines.map((line) => JSON.parse(line) as { event: string; volume: number; at: number }).filter((entry) => entry.event === 'volume');
+    const heardAfter = (volume: number, since: number) =>
+      firstAfter(() => heard().filter((entry) => entry.volume === volume).map((entry) => entry.at), since, `LastChange ${volume}`);
+    const baseline: number[] = [];
+    const viaPage: number[] = [];
+    const elsewhere: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const base = baselineVolume(i);
+      let since = wallClock();
+      point.stdin!.write(`${JSON.stringify({ set: base })}\n`);
+      baseline.push(await heardAfter(base, since));
+      await sleep(spacingMs);
+      const level = sliderLevel(i);
+      since = await moveSlider(dashboard.page, name, level);
+      viaPage.push(await heardAfter(Math.floor(level * 100), since));
+      await sleep(spacingMs + 100);
+      const volume = elsewhereVolume(i);
+      since = wallClock();
+      point.stdin!.write(`${JSON.stringify({ set: volume })}\n`);
+      elsewhere.push(await shownAfter(dashboard.page, name, `${volume}%`, since));
+      await sleep(spacingMs);
+    }
+    return figures('UPnP', 'SetVolume from a bare control point -> LastChange', sorted(baseline), sorted(viaPage), sorted(elsewhere));
+  } finally {
+    point.kill('SIGKILL');
+  }
+}
+
+async function cardStatus(page: Page, name: string): Promise<string | null> {
+  return (await speakerCard(page, name).count()) === 1 ? speakerCard(page, name).locator('.device-status').textContent() : null;
 }
 
 function rssKiB(pid: number): number {
@@ -243,17 +296,18 @@ async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
 }
 
 const suite: BenchSuite = {
-  title: '--speakers: the real mpd and snapserver (and avahi) in a namespace, the dashboard host and its Chromium page in another',
-  skipReason: () => speakerReasonToSkip(mpdMissing(), snapcastMissing(), avahiMissing()),
+  title: '--speakers: the real mpd, snapserver and gmediarender (and avahi) in a namespace, the dashboard host and its Chromium page in another',
+  skipReason: () => speakerReasonToSkip(mpdMissing(), snapcastMissing(), gmediarenderMissing(), avahiMissing()),
   async run() {
     const network = speakerNetwork();
     const rows: BenchRow[] = [];
     try {
       const mpd = await MpdServer.start(network, network.hosts[1]!);
       const snapcast = await SnapcastServer.start(network, network.hosts[1]!, [{ id: 'kitchen-id', hostName: 'kitchen' }]);
+      const renderer = new UpnpRenderer(network, network.hosts[1]!, 'Bench Renderer', 'a5e0c1d2-0000-4000-8000-0000000000b1');
+      await renderer.start();
       const dashboard = await openSpeakerDashboard(network, [
         '--speakers',
-        'mpd,snapcast',
         '--mpd',
         network.hosts[1]!.address,
         '--snapcast',
@@ -263,8 +317,10 @@ const suite: BenchSuite = {
         await dashboard.page.evaluate(watchLabels);
         rows.push(...(await mpdFigures(network, dashboard, mpd)));
         rows.push(...(await snapcastFigures(dashboard, snapcast)));
+        rows.push(...(await upnpFigures(network, dashboard, renderer)));
       } finally {
         await dashboard.close();
+        await renderer.stop();
         await mpd.destroy();
         await snapcast.destroy();
       }

@@ -33,7 +33,7 @@ describe('the speakers’ documents', () => {
     ['a SOAP call | {} ms', soapTimeoutMs],
     ['a GENA event | {} bytes', maxEventBytes],
     ['asks for {} s', subscriptionSeconds],
-    ['(`GetVolume`) | every {} ms', checkEveryMs],
+    ['(`GetVolume`) | after {} ms without', checkEveryMs],
     ['messages over {} bytes', maxSsdpMessageBytes],
     ['new search every {} ms', searchEveryMs],
     ['; {} descriptions fetched', maxFetching],

@@ -6,7 +6,7 @@ import { parseLastChange, type GenaListener } from './gena.js';
 import { callRenderingControl } from './soap.js';
 import { rendererLevel, type RendererDescription } from './upnp_description.js';
 
-/** How often a renderer is asked for its volume to see that it still answers. */
+/** How long a renderer may go without answering anything before it is asked for its volume, to see that it still answers. */
 export const checkEveryMs = 10_000;
 
 export interface UpnpSessionEvents {
@@ -42,6 +42,8 @@ export class UpnpSession {
   #unsubscribe: (() => void) | null = null;
   #retryTimer: NodeJS.Timeout | null = null;
   #checkTimer: NodeJS.Timeout | null = null;
+  /** When the renderer last answered or sent an event: a busy renderer is not asked besides. */
+  #heardAt = 0;
 
   constructor(options: UpnpSessionOptions) {
     this.#options = options;
@@ -74,6 +76,7 @@ export class UpnpSession {
     const { controlUrl, minVolume, maxVolume } = this.#options.description;
     const volume = scaleFromLevel(level, minVolume, maxVolume);
     await callRenderingControl(controlUrl, 'SetVolume', { ...master, DesiredVolume: volume });
+    this.#heardAt = performance.now();
     this.#volume = volume;
   }
 
@@ -109,7 +112,7 @@ export class UpnpSession {
     this.#delay.reset();
     this.#options.events.session(true);
     this.#report();
-    this.#checkTimer = setInterval(() => void this.#check(), checkEveryMs);
+    this.#checkTimer = setInterval(() => void this.#check(), checkEveryMs / 2);
     this.#checkTimer.unref();
   }
 
@@ -120,9 +123,11 @@ export class UpnpSession {
     const mute = (await callRenderingControl(controlUrl, 'GetMute', master).catch(() => ({ CurrentMute: '0' }))).CurrentMute;
     this.#volume = volume;
     this.#muted = mute === '1' || mute?.toLowerCase() === 'true';
+    this.#heardAt = performance.now();
   }
 
   async #check(): Promise<void> {
+    if (performance.now() - this.#heardAt < checkEveryMs) return;
     try {
       await this.#read();
       this.#report();
@@ -134,6 +139,7 @@ export class UpnpSession {
   #onEvent(variables: Readonly<Record<string, string>>): void {
     const lastChange = variables.LastChange;
     if (lastChange === undefined || !this.#up) return;
+    this.#heardAt = performance.now();
     try {
       const change = parseLastChange(lastChange);
       if (change.volume !== undefined) this.#volume = change.volume;
