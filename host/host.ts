@@ -6,10 +6,12 @@ import sirv from 'sirv';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { maxMessageBytes, tokenParameter } from '../src/platform/contract/messages.js';
 import { BridgeRun } from './bridge/bridge_run.js';
+import { EncodedMessage } from './bridge/payload_event.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import { RefusalWarning } from './permissions/refusal_warning.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
@@ -50,6 +52,7 @@ const socketMessageLimit = 2 * maxMessageBytes;
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
+  const refusalWarning = new RefusalWarning(log);
   const token = randomBytes(32).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
   const server = createServer((request, response) => {
@@ -77,10 +80,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         dnsSd: networks.dnsSd,
         proximity: networks.proximity,
         permissionStore,
+        refusalWarning,
         systemVolume: config.systemVolume ?? null,
         speakers: config.speakers ?? null,
         send: (message) => {
-          if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
+          if (webSocket.readyState !== WebSocket.OPEN) return;
+          // Text frames either way; an encoded message goes out as the buffer it is, uncopied.
+          if (message instanceof EncodedMessage) webSocket.send(message.text, { binary: false }, () => message.sent());
+          else webSocket.send(JSON.stringify(message), { binary: false });
         },
         log,
       });

@@ -16,28 +16,32 @@ import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../
 import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
+import type { RefusalWarning } from '../permissions/refusal_warning.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SpeakerHub, SpeakersRun } from '../speakers/speaker_hub.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 import { PageDeliveryWindow } from './page_delivery_window.js';
+import { encodePayloadEvent, type OutgoingMessage } from './payload_event.js';
 
 export interface BridgeRunOptions {
   readonly runId: number;
   readonly dnsSd: DnsSdNetwork;
   readonly proximity: ProximityNetwork;
   readonly permissionStore: PermissionStore;
+  /** The host's one warning about permissions refused for good. */
+  readonly refusalWarning?: RefusalWarning;
   /** The machine's output, when the host drives it (`--system-volume`); null leaves audio untouched. */
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
   /** The speakers the host drives (`--speakers`); null when it drives none. */
   readonly speakers?: Pick<SpeakerHub, 'openRun'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
-  readonly send: (message: ServerMessage) => void;
+  readonly send: (message: OutgoingMessage) => void;
   readonly log: HostLogger;
 }
 
 /** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
-const pageWindowPayloads = 4;
-const pageWindowBytes = 2 * 1_048_576;
+export const pageWindowPayloads = 4;
+export const pageWindowBytes = 2 * 1_048_576;
 /**
  * Bytes of this page's sends that may wait on congested links at once. The
  * page's socket is never paused for them: that would also hold back the
@@ -79,7 +83,12 @@ export class BridgeRun {
 
   constructor(options: BridgeRunOptions) {
     this.#options = options;
-    this.#permissions = new RunPermissions(options.permissionStore, (prompt) => this.#askUser(prompt), options.log);
+    this.#permissions = new RunPermissions(
+      options.permissionStore,
+      (prompt) => this.#askUser(prompt),
+      options.log,
+      options.refusalWarning,
+    );
     this.#event({ kind: 'run.started', libraryName: options.dnsSd.libraryName });
   }
 
@@ -193,12 +202,13 @@ export class BridgeRun {
     'proximity.acceptConnection': async ({ endpointId, payloadHandlerId, remember }) => ({
       success: await this.#proximity().acceptConnection(endpointId, this.#payloadHandler(payloadHandlerId), { remember }),
     }),
-    'proximity.rejectConnection': async ({ endpointId }) => ({
-      success: await this.#proximity().rejectConnection(endpointId),
+    'proximity.rejectConnection': async ({ endpointId, reason }) => ({
+      success: await this.#proximity().rejectConnection(endpointId, reason === undefined ? undefined : { reason }),
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
       // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
-      const payload = new Uint8Array(Buffer.from(bytes, 'base64'));
+      // Used as it is: the link writes it into its frame, so nothing keeps this buffer afterwards.
+      const payload = Buffer.from(bytes, 'base64');
       if (this.#waitingSendBytes + payload.byteLength > maxWaitingSendBytes) {
         throw new RefusedCall(`more than ${maxWaitingSendBytes} bytes of sends wait for their links`);
       }
@@ -312,20 +322,22 @@ export class BridgeRun {
             ...(info.isRemembered === true ? { isRemembered: true } : {}),
           },
         }),
-      onConnectionResult: (endpointId, status) =>
-        this.#event({ kind: 'proximity.connectionResult', handlersId, endpointId, status }),
+      onConnectionResult: (endpointId, status, reason) =>
+        this.#event({
+          kind: 'proximity.connectionResult',
+          handlersId,
+          endpointId,
+          status,
+          ...(reason === undefined ? {} : { reason }),
+        }),
       onDisconnected: (endpointId) => this.#event({ kind: 'proximity.disconnected', handlersId, endpointId }),
     };
   }
 
   #payloadHandler(payloadHandlerId: number): PayloadHandler {
-    return (endpointId, payload) =>
-      this.#event({
-        kind: 'proximity.payload',
-        payloadHandlerId,
-        endpointId,
-        payload: { type: payload.type, bytes: asBuffer(payload.bytes).toString('base64') },
-      });
+    return (endpointId, payload) => {
+      if (!this.#closing) this.#options.send(encodePayloadEvent(payloadHandlerId, endpointId, payload.type, payload.bytes));
+    };
   }
 
   #askUser(prompt: PermissionPrompt): Promise<boolean> {
@@ -352,11 +364,6 @@ export class BridgeRun {
   #log(level: Parameters<HostLogger>[0], message: string): void {
     this.#options.log(level, `run ${this.runId}: ${message}`);
   }
-}
-
-/** The same bytes as a Buffer, without copying them. */
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Text or a list over its limit is too large; a number over its range is merely invalid. */

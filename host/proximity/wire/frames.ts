@@ -24,6 +24,11 @@ const controlSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('reveal'), nonce: hex32 }),
   z.strictObject({ t: z.literal('accept') }),
   z.strictObject({ t: z.literal('reject') }),
+  /**
+   * After a reject, why: sent after it so that a peer that does not know this
+   * frame has closed its link already and reads no further.
+   */
+  z.strictObject({ t: z.literal('why'), reason: z.string().max(64) }),
 ]);
 
 export type ControlFrame = z.infer<typeof controlSchema>;
@@ -39,8 +44,9 @@ export function encodeControl(control: ControlFrame): Buffer {
   return Buffer.concat([Buffer.of(controlKind), body]);
 }
 
-export function encodePayload(bytes: Uint8Array): Buffer {
-  const frame = Buffer.allocUnsafe(1 + bytes.byteLength);
+/** The payload frame of these bytes, written into the buffer that `allocate` gives (a new one by default). */
+export function encodePayload(bytes: Uint8Array, allocate: (length: number) => Buffer = (length) => Buffer.allocUnsafe(length)): Buffer {
+  const frame = allocate(1 + bytes.byteLength);
   frame[0] = payloadKind;
   frame.set(bytes, 1);
   return frame;

@@ -1,8 +1,9 @@
 import { deviceListProvider } from '../../providers/device_provider.js';
 import { useScope, useWatch } from '../scope_context.js';
+import { ConnectionOutcomeMessage } from '../widgets/connection_outcome.js';
 import { DeviceList } from './device_list.js';
 import { MasterVolumeBar } from './master_volume_bar.js';
-import { SearchingBlock } from './searching_block.js';
+import { RefusedForGoodLine, SearchingBlock } from './searching_block.js';
 import { useDashboardState } from './use_dashboard_state.js';
 import './dashboard.css';
 
@@ -32,12 +33,14 @@ export function DashboardScreen() {
           </span>
         </header>
         {searching ? <SearchingBlock /> : null}
+        {searching ? <RefusedForGoodLine /> : null}
         <div className="dashboard-heading">
           <h2 className="dashboard-heading-title">Active Devices</h2>
           {searching ? null : <span className="dashboard-count">{foundText(devices.length)}</span>}
         </div>
         <DeviceList devices={devices} />
       </main>
+      <ConnectionOutcomeMessage />
       <MasterVolumeBar />
     </div>
   );

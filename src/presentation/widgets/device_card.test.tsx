@@ -2,6 +2,7 @@ import { act, fireEvent } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MdSlider } from '@material/web/slider/slider.js';
 import { DeviceListNotifier, deviceListProvider, type DiscoveredDevice } from '../../providers/device_provider.js';
+import { ConnectionAttempts, connectionAttemptsProvider } from '../../services/connection_attempts.js';
 import { discoveryServiceProvider, type DiscoveryService } from '../../services/discovery_service.js';
 import type { SpeakerState } from '../../platform/contract/speakers.js';
 import { speakerSyncProvider, type SpeakerSync } from '../../services/speaker_sync.js';
@@ -10,8 +11,16 @@ import { DeviceCard } from './device_card.js';
 
 const fixedClock = { now: () => new Date(0), nowMicros: () => 0 };
 
-/** A store holding one device, and a card showing it, wired to a recording discovery service. */
-function renderCard({ connected = false, volume = 0.5, speaker = null as SpeakerState | null } = {}) {
+/**
+ * A store holding one device, and a card showing it, wired to a recording
+ * discovery service; the device is a proximity endpoint that this run found
+ * unless told otherwise, and may be waiting for its answer to a connection;
+ * or a speaker the host drives.
+ */
+function renderCard({ connected = false, volume = 0.5, connectable = true, waiting = false, speaker = null as SpeakerState | null } = {}) {
+  const attempts = new ConnectionAttempts();
+  if (connectable) attempts.found('ep-1');
+  if (waiting) attempts.asked('ep-1', 'Kitchen Speaker');
   const store = new DeviceListNotifier(fixedClock);
   store.addOrUpdateDevice('ep-1', 'Kitchen Speaker');
   store.updateVolume('ep-1', volume);
@@ -26,6 +35,7 @@ function renderCard({ connected = false, volume = 0.5, speaker = null as Speaker
     deviceListProvider.overrideWith(store),
     discoveryServiceProvider.overrideWith(discovery),
     speakerSyncProvider.overrideWith(speakers),
+    connectionAttemptsProvider.overrideWith(attempts),
   ]);
   const slider = view.container.querySelector('md-slider') as MdSlider;
   return { ...view, store, sendVolumeUpdate, connectToEndpoint, setSpeakerLevel, slider };
@@ -58,8 +68,10 @@ describe('DeviceCard', () => {
   it.each([
     { connected: true, status: 'Connected', icon: 'phonelink_setup', connectButton: false },
     { connected: false, status: 'Nearby', icon: 'phonelink', connectButton: true },
-  ])('marks a device with connected=$connected as $status', ({ connected, status, icon, connectButton }) => {
-    const { getByText, queryByText, container, slider } = renderCard({ connected });
+    { connected: false, connectable: false, status: 'Nearby', icon: 'phonelink', connectButton: false },
+    { connected: false, waiting: true, status: 'Waiting for an answer...', icon: 'phonelink', connectButton: false },
+  ])('marks a device with connected=$connected (connectable=$connectable, waiting=$waiting) as $status', ({ status, icon, connectButton, ...device }) => {
+    const { getByText, queryByText, container, slider } = renderCard(device);
     expect(getByText('Kitchen Speaker')).toBeTruthy();
     expect(getByText(status)).toBeTruthy();
     expect(container.querySelector('.device-status-icon')?.textContent).toBe(icon);
@@ -105,7 +117,7 @@ describe('DeviceCard', () => {
     { kind: 'upnp', mark: 'UPnP' },
   ] as const)('shows a $kind speaker with its mark and no "Connect", and sends its levels to the speaker', async ({ kind, mark }) => {
     const speaker: SpeakerState = { id: 'ep-1', kind, name: 'Kitchen Speaker', connected: true, level: 0.5, adjustable: true };
-    const { getByText, queryByText, container, slider, store, sendVolumeUpdate, setSpeakerLevel } = renderCard({ connected: true, speaker });
+    const { getByText, queryByText, container, slider, store, sendVolumeUpdate, setSpeakerLevel } = renderCard({ connected: true, connectable: false, speaker });
     expect(getByText(mark).className).toBe('device-kind-mark');
     expect(container.querySelector('.device-status')?.textContent).toBe(`Connected${mark}`);
     expect(container.querySelector('.device-status-icon')?.textContent).toBe('speaker');
@@ -125,7 +137,7 @@ describe('DeviceCard', () => {
     { connected: false, adjustable: false },
   ])('keeps the slider of a speaker still while connected=$connected, adjustable=$adjustable', ({ connected, adjustable }) => {
     const speaker: SpeakerState = { id: 'ep-1', kind: 'mpd', name: 'Kitchen Speaker', connected, level: 0.5, adjustable };
-    const { getByText, slider, store, setSpeakerLevel } = renderCard({ connected, speaker });
+    const { getByText, slider, store, setSpeakerLevel } = renderCard({ connected, connectable: false, speaker });
     expect(getByText('Nearby')).toBeTruthy();
     expect(slider.disabled).toBe(true);
     fireEvent.keyDown(slider, { key: 'End' });
@@ -133,14 +145,12 @@ describe('DeviceCard', () => {
     expect(setSpeakerLevel).not.toHaveBeenCalled();
   });
 
-  it('asks for a connection to the device when "Connect" is pressed, changing neither the store nor the card', () => {
-    const { store, sendVolumeUpdate, connectToEndpoint, getByText, container } = renderCard();
+  it('asks for a connection to the device when "Connect" is pressed, changing nothing in the store', () => {
+    const { store, sendVolumeUpdate, connectToEndpoint, getByText } = renderCard();
     const before = store.state;
-    const html = container.innerHTML;
     fireEvent.click(getByText('Connect'));
     expect(connectToEndpoint).toHaveBeenCalledExactlyOnceWith('ep-1');
     expect(store.state).toBe(before);
-    expect(container.innerHTML).toBe(html);
     expect(sendVolumeUpdate).not.toHaveBeenCalled();
   });
 });
