@@ -1,14 +1,17 @@
 import { lookup } from 'node:dns/promises';
-import { canBePeerAddress } from '../proximity/discovery/dialable_address.js';
+import { canBePeerAddress, currentHostAddresses } from '../proximity/discovery/dialable_address.js';
 import { dialableAddresses } from '../proximity/discovery/dialling.js';
 
+const hostOwn = currentHostAddresses();
+
 /**
- * Where a found speaker may be dialled: the same rules as for proximity
- * links (never loopback, unspecified, multicast or broadcast; link-local IPv6
- * only with a known interface), IPv4 first.
+ * Where an announced speaker may be dialled: the same rules as for proximity
+ * links (never loopback, unspecified, multicast or broadcast, nor one of
+ * this host's own addresses; link-local IPv6 only with a known interface),
+ * IPv4 first. A speaker on this machine is named by hand instead.
  */
 export function speakerAddresses(addresses: readonly string[], interfaceName?: string): readonly string[] {
-  return dialableAddresses(addresses, interfaceName);
+  return dialableAddresses(addresses, interfaceName, false, hostOwn());
 }
 
 /**
