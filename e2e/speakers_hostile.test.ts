@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.js';
 import { waitForLine, type TestNetwork } from './support/netns.js';
 import { collectLines } from './support/ostravella_host.js';
 import { hostilePorts } from './fixtures/speakers/hostile_ports.js';
@@ -99,6 +100,10 @@ describe.skipIf(skip !== null)('misbehaving speakers beside real ones', () => {
     expect(names.toSorted()).toEqual(['MPD on B', 'MPD on B:6700', 'MPD on B:6701', 'MPD on B:6702', 'Real Renderer', 'kitchen'].map((name) => name.replace('B', b())).toSorted());
     expect(await dashboard.page.locator('.dashboard-count').textContent()).toBe('6 found');
     expect(dashboard.host.child.exitCode).toBeNull();
+  });
+
+  it('passes an accessibility audit with speaker cards of every kind, connected and nearby', async () => {
+    await expectAccessible(dashboard.page, 'the dashboard with MPD, Snapcast and UPnP speaker cards');
   });
 
   it('refuses the hostile renderers’ descriptions and never asks another host for one', async () => {

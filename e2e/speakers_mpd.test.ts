@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.js';
 import { avahiMissing, startAvahi, type Avahi } from './support/avahi.js';
 import type { TestNetwork } from './support/netns.js';
 import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
@@ -80,6 +81,7 @@ describe.skipIf(skip !== null)('an MPD server named with --mpd, with a password,
     await expect.poll(() => cardStatus(card), { timeout: 10_000 }).toBe('NearbyMPD');
     expect(await card.locator('md-slider').evaluate((slider) => (slider as unknown as { disabled: boolean }).disabled)).toBe(true);
     expect(dashboard.host.stderrLines.filter((line) => /has no mixer/.test(line))).toHaveLength(1);
+    await expectAccessible(dashboard.page, 'the dashboard with a connected MPD card and one without a mixer');
   });
 
   it('turns the card Nearby when the server stops and Connected when it is back', async () => {
