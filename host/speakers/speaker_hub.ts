@@ -1,7 +1,6 @@
 import {
   type FoundSpeaker,
   type SpeakerChange,
-  type SpeakerKind,
   type SpeakerListener,
   type Speakers,
   type SpeakerSink,
@@ -73,10 +72,6 @@ export class SpeakerHub {
     this.#onClose = onClose;
   }
 
-  get kinds(): readonly SpeakerKind[] {
-    return this.#sources.map((source) => source.kind);
-  }
-
   /** Every speaker now, in the order met. */
   get speakers(): readonly SpeakerState[] {
     return [...this.#speakers.values()].map((entry) => entry.state);
@@ -90,11 +85,6 @@ export class SpeakerHub {
         this.#log('warn', `speakers: ${source.kind} did not start: ${failureText(error)}`);
       }
     }
-  }
-
-  /** Resolves once no level is in flight or waiting for any speaker (for tests and benchmarks). */
-  async settled(): Promise<void> {
-    await Promise.all([...this.#speakers.values()].map((entry) => entry.setter.settled()));
   }
 
   openRun(): SpeakersRun {
