@@ -54,6 +54,12 @@ describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found throug
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('22%');
     await renderer.setMute(true);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('0%');
+    // The slider sets the volume under the mute and leaves the mute alone.
+    await dragSlider(dashboard.page, card, 0.6);
+    await expect.poll(() => renderer.volume(), { timeout: 5_000 }).toBeGreaterThan(40);
+    expect(await renderer.muted()).toBe(true);
+    await expect.poll(() => cardLabel(card), { timeout: 3_000 }).toBe('0%');
+    await renderer.setVolume(22);
     await renderer.setMute(false);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('22%');
   });

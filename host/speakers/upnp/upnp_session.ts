@@ -70,12 +70,18 @@ export class UpnpSession {
     this.#down('it said byebye');
   }
 
-  /** Sets the Volume within the declared range, leaving Mute as it is. */
+  /**
+   * Sets the Volume within the declared range, leaving a mute on: some
+   * renderers (gmediarender among them) unmute on SetVolume, so a muted one
+   * is muted again at once.
+   */
   async setLevel(level: number): Promise<void> {
     if (!this.#up) throw new Error(`${this.#label} is not connected`);
     const { controlUrl, minVolume, maxVolume } = this.#options.description;
     const volume = scaleFromLevel(level, minVolume, maxVolume);
+    const muted = this.#muted;
     await callRenderingControl(controlUrl, 'SetVolume', { ...master, DesiredVolume: volume });
+    if (muted) await callRenderingControl(controlUrl, 'SetMute', { ...master, DesiredMute: 1 });
     this.#heardAt = performance.now();
     this.#volume = volume;
   }
