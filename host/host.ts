@@ -48,7 +48,10 @@ export interface RunningHost {
  * Messages up to twice the largest the host reads still arrive, so that the
  * page gets an error reply for them; anything larger closes the socket.
  */
-const socketMessageLimit = 2 * maxMessageBytes;
+export const socketMessageLimit = 2 * maxMessageBytes;
+
+/** The launch token's length: 256 random bits. */
+export const launchTokenBytes = 32;
 
 /** An HTTP server listening on 127.0.0.1 that serves nothing yet; rejects when the port is taken. */
 export async function listenOn(port: number): Promise<Server> {
@@ -68,7 +71,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
   const refusalWarning = new RefusalWarning(log);
-  const token = randomBytes(32).toString('base64url');
+  const token = randomBytes(launchTokenBytes).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
   const server = config.server ?? (await listenOn(config.port));
   server.on('request', (request, response) => {
