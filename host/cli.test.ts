@@ -64,6 +64,11 @@ describe('a bad command line', () => {
     [['--headless', '--name', 'é'.repeat(65) + 'xy']],
     [['--name', 'Speaker']],
     [['--pair']],
+    [['--peer', 'not an address']],
+    [['--peer', '224.0.0.251']],
+    [['--peer', '127.0.0.1']],
+    [['--peer', '300.1.1.1']],
+    [['--peer']],
   ])('%j gets one line on standard error and exit code 2', async (argv) => {
     const { io, out, err } = testIo();
     expect(await runCli(argv, io)).toBe(2);
@@ -87,6 +92,7 @@ describe('a good command line', () => {
       options: {
         port: 7373,
         networkInterface: null,
+        peers: [],
         dataDir: '/home/someone/.config/ostravella',
         logLevel: 'info',
         open: true,
@@ -101,6 +107,12 @@ describe('a good command line', () => {
     [['--headless', '--pair', '--name', 'é'.repeat(65) + 'x'], { name: 'é'.repeat(65) + 'x', pair: true }],
   ])('%j runs headless, named after the host by default', (argv, headless) => {
     expect(parseCommandLine(argv, environment)).toMatchObject({ kind: 'run', options: { headless } });
+  });
+
+  it('takes --peer again and again, host names and addresses alike', () => {
+    expect(parseCommandLine(['--peer', '10.1.2.3', '--peer', ' speaker.local '], environment)).toMatchObject({
+      options: { peers: ['10.1.2.3', 'speaker.local'] },
+    });
   });
 
   it('cuts a host name longer than an endpoint name may be at a whole character', () => {

@@ -6,7 +6,9 @@ import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
+import { maxPeerAddresses } from '../src/platform/contract/peer_addresses.js';
 import { resolveInterface, type SelectedInterface } from './dns_sd/network_interface.js';
+import { parsePeerAddress } from './dns_sd/peer_address_text.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host.js';
 import type { NetworkOptions } from './networks.js';
@@ -26,6 +28,7 @@ Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 Options:
   --port <number>             the port to serve on (default 7373; 0 picks a free one)
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
+  --peer <host|address>       also ask this host directly, where multicast does not pass (repeatable)
   --data-dir <path>           where the permission answers are kept (default: the per-user config folder)
   --log-level <level>         debug, info, warn or error (default info)
   --no-open                   do not open the browser
@@ -44,6 +47,8 @@ export interface RunOptions {
   readonly port: number;
   /** The interface that `--interface` chose, looked up once here; null for every interface. */
   readonly networkInterface: SelectedInterface | null;
+  /** `--peer`'s host names and addresses, asked directly by unicast. */
+  readonly peers: readonly string[];
   readonly dataDir: string;
   readonly logLevel: LogLevel;
   readonly open: boolean;
@@ -93,6 +98,18 @@ const flagsSchema = z.object({
     .refine((port) => port <= 65_535, 'must be a whole number from 0 to 65535')
     .default(7373),
   interface: z.string().trim().min(1, 'must name a network interface or one of its addresses').optional(),
+  peer: z
+    .array(
+      z.string().superRefine((text, context) => {
+        try {
+          parsePeerAddress(text);
+        } catch (error) {
+          context.addIssue({ code: 'custom', message: failureText(error) });
+        }
+      }),
+    )
+    .max(maxPeerAddresses, `may be given at most ${maxPeerAddresses} times`)
+    .default([]),
   'data-dir': z.string().min(1, 'must be a folder').optional(),
   'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   'no-open': z.boolean().default(false),
@@ -116,6 +133,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       options: {
         port: { type: 'string' },
         interface: { type: 'string' },
+        peer: { type: 'string', multiple: true },
         'data-dir': { type: 'string' },
         'log-level': { type: 'string' },
         'no-open': { type: 'boolean' },
@@ -149,6 +167,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
     options: {
       port: flags.port,
       networkInterface: chosenInterface(flags.interface, environment.interfaces),
+      peers: flags.peer.map((peer) => peer.trim()),
       dataDir,
       logLevel: flags['log-level'],
       open: !flags['no-open'],
@@ -175,7 +194,7 @@ function chosenInterface(nameOrAddress: string | undefined, interfaces: CliEnvir
 }
 
 function describeFlagIssues(error: z.ZodError): string {
-  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path} ${message}` });
+  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path.split('.')[0]} ${message}` });
 }
 
 function firstLine(text: string): string {
@@ -273,7 +292,12 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   }
   let networks: HostNetworks;
   try {
-    networks = await io.openNetworks({ networkInterface: options.networkInterface, log, identity });
+    networks = await io.openNetworks({
+      networkInterface: options.networkInterface,
+      log,
+      identity,
+      peers: { commandLine: options.peers, dataDir: options.dataDir },
+    });
   } catch (error) {
     await systemVolume?.close();
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);

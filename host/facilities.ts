@@ -1,6 +1,7 @@
 import type { DnsSd } from '../src/platform/contract/dns_sd.js';
 import type { ProximityConnections } from '../src/platform/contract/proximity.js';
 import type { DeliveryWindow } from './proximity/payload_queue.js';
+import type { PeerDirectory } from './dns_sd/peer_directory.js';
 
 /**
  * The host gives every run of the app (one open page) its own facilities,
@@ -24,6 +25,8 @@ export interface ProximityRun extends ProximityConnections, RunFacility {
 export interface DnsSdNetwork {
   /** The DNS-SD library that publishes every run's records. */
   readonly libraryName: string;
+  /** The addresses asked directly by unicast; absent where the network has none (tests). */
+  readonly peers?: PeerDirectory;
   openRun(): DnsSdRun;
   /** Closes every run, then the sockets. */
   close(): Promise<void>;
