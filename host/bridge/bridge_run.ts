@@ -15,6 +15,7 @@ import {
 import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/contract/dns_sd.js';
 import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import type { PeerDirectory } from '../dns_sd/peer_directory.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
@@ -129,7 +130,7 @@ export class BridgeRun {
   }
 
   #perform(call: Call): Promise<unknown> {
-    if (call.method.startsWith('dnsSd.') || call.method.startsWith('proximity.')) {
+    if (call.method.startsWith('dnsSd.') || call.method.startsWith('proximity.') || call.method.startsWith('peers.')) {
       if (!this.#permissions.allGranted) {
         return Promise.reject(new RefusedCall(`${call.method} refused: this run has not been granted all five permissions`));
       }
@@ -210,6 +211,13 @@ export class BridgeRun {
       this.#deliveryWindow.acknowledge(count);
       return null;
     },
+    'peers.list': async () => ({ peers: [...this.#peers().list()] }),
+    'peers.add': async ({ address }) => {
+      const result = await this.#peers().add(address);
+      this.#log('debug', `added address ${JSON.stringify(address)}: ${result.added ? 'answered' : result.message}`);
+      return { ...result, peers: [...result.peers] };
+    },
+    'peers.remove': async ({ address }) => ({ peers: [...(await this.#peers().remove(address))] }),
     'systemVolume.watch': async () => {
       const run = this.#systemVolume();
       if (run === null) return { enabled: false, level: null };
@@ -234,6 +242,12 @@ export class BridgeRun {
       this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
     }
     return this.#proximityRun;
+  }
+
+  #peers(): PeerDirectory {
+    const peers = this.#options.dnsSd.peers;
+    if (!peers) throw new RefusedCall('this host asks no address directly');
+    return peers;
   }
 
   #systemVolume(): SystemVolumeRun | null {

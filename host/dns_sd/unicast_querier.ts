@@ -9,8 +9,12 @@ const firstIntervalMs = 1_000;
 /** Query ids kept per address: a response must carry one of them. */
 const idsKept = 16;
 const questionsPerQuery = 32;
+/** An address that answered before and then leaves a query this long unanswered is asked again from the start. */
+const silenceMs = 2_000;
 
 export interface UnicastQuerierOptions {
+  /** The port asked and answered from; 5353 but in tests. */
+  readonly port?: number;
   /** The address queries go out from (the chosen interface's); any when null. */
   readonly bindAddress: string | null;
   /** The browsed service types' domains, asked for at every address ("_ostravella._tcp.local"). */
@@ -25,6 +29,10 @@ interface AskedAddress {
   intervalMs: number;
   readonly ids: number[];
   readonly waiters: Set<() => void>;
+  /** Whether it answered its last queries. */
+  answering: boolean;
+  /** Set while a query to an answering address waits for its answer. */
+  silence: NodeJS.Timeout | null;
 }
 
 /**
@@ -35,18 +43,21 @@ interface AskedAddress {
  * that a device there went away; every query of the browses goes to each
  * address too, so the same cache refreshes what came from there. A response
  * counts only from an address that was asked, from port 5353, carrying the id
- * of a query sent there.
+ * of a query sent there. An address that answered and then falls silent is
+ * asked again from the start, so that a device restarted there is found soon.
  */
 export class UnicastQuerier {
   readonly #socket: Socket;
   readonly #options: UnicastQuerierOptions;
   readonly #asked = new Map<string, AskedAddress>();
+  readonly #port: number;
   #timer: NodeJS.Timeout | null = null;
   #closed = false;
 
   private constructor(socket: Socket, options: UnicastQuerierOptions) {
     this.#socket = socket;
     this.#options = options;
+    this.#port = options.port ?? mdnsPort;
     socket.on('message', (message, rinfo) => this.#onMessage(message, rinfo));
     socket.on('error', (error) => options.log('debug', `unicast DNS-SD socket: ${error.message}`));
   }
@@ -71,7 +82,14 @@ export class UnicastQuerier {
       asked.nextAt = performance.now();
       asked.intervalMs = firstIntervalMs;
     } else {
-      this.#asked.set(address, { nextAt: performance.now(), intervalMs: firstIntervalMs, ids: [], waiters: new Set() });
+      this.#asked.set(address, {
+        nextAt: performance.now(),
+        intervalMs: firstIntervalMs,
+        ids: [],
+        waiters: new Set(),
+        answering: false,
+        silence: null,
+      });
     }
     this.#schedule();
   }
@@ -81,6 +99,7 @@ export class UnicastQuerier {
     const asked = this.#asked.get(address);
     if (!asked) return;
     this.#asked.delete(address);
+    if (asked.silence) clearTimeout(asked.silence);
     for (const waiter of asked.waiters) waiter();
     this.#schedule();
   }
@@ -164,7 +183,15 @@ export class UnicastQuerier {
         this.#options.log('debug', `unicast DNS-SD query to ${address} not made: ${String(error)}`);
         return;
       }
-      this.#socket.send(message, mdnsPort, address, (error) => {
+      if (asked.answering && asked.silence === null) {
+        asked.silence = setTimeout(() => {
+          asked.silence = null;
+          asked.answering = false;
+          if (this.#asked.get(address) === asked) this.ask(address);
+        }, silenceMs);
+        asked.silence.unref();
+      }
+      this.#socket.send(message, this.#port, address, (error) => {
         if (error) this.#options.log('debug', `unicast DNS-SD query to ${address} not sent: ${error.message}`);
       });
     }
@@ -172,7 +199,7 @@ export class UnicastQuerier {
 
   #onMessage(message: Buffer, rinfo: RemoteInfo): void {
     const asked = this.#asked.get(rinfo.address);
-    if (!asked || rinfo.port !== mdnsPort) {
+    if (!asked || rinfo.port !== this.#port) {
       this.#options.log('debug', `ignored a DNS packet from ${rinfo.address}:${rinfo.port}, which was not asked`);
       return;
     }
@@ -185,6 +212,9 @@ export class UnicastQuerier {
     if (packet.type !== 'response' || packet.id === undefined || !asked.ids.includes(packet.id)) return;
     const answers = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
     if (answers.length === 0) return;
+    asked.answering = true;
+    if (asked.silence) clearTimeout(asked.silence);
+    asked.silence = null;
     this.#options.deliver(answers, rinfo.address);
     for (const waiter of [...asked.waiters]) waiter();
   }

@@ -1,3 +1,4 @@
+import type { PeerAddresses } from '../../src/platform/contract/peer_addresses.js';
 import type { PermissionAnswer, PermissionStatus } from '../../src/platform/contract/permissions.js';
 import type { SystemVolume } from '../../src/platform/contract/system_volume.js';
 import type { Platform } from '../../src/platform/platform.js';
@@ -21,6 +22,13 @@ const untouchedAudio: SystemVolume = {
   },
 };
 
+/** The headless mode has no dashboard: its addresses come from --peer only. */
+const commandLinePeersOnly: PeerAddresses = {
+  list: async () => [],
+  add: async () => ({ added: false, message: 'a headless host asks the addresses given with --peer', peers: [] }),
+  remove: async () => [],
+};
+
 /**
  * The host's own facilities as the app's platform, plugged in directly. There
  * is nobody to ask for permissions: starting the headless mode is the grant.
@@ -35,5 +43,6 @@ export function headlessPlatform(facilities: HeadlessFacilities): Platform {
     },
     debugLog: { log: (line) => facilities.log('info', `app: ${line}`) },
     systemVolume: facilities.systemVolume ?? untouchedAudio,
+    peerAddresses: commandLinePeersOnly,
   };
 }

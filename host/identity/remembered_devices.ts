@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { writeAtomically } from '../atomic_file.js';
@@ -15,6 +16,8 @@ export interface RememberedDevice {
   readonly name: string;
   /** Whether this host asked for the connection (pressed "Connect"), so that it asks again by itself. */
   readonly asked: boolean;
+  /** The IPv4 address it was last reached at, asked directly when multicast does not find it. */
+  readonly lastAddress?: string;
 }
 
 export const rememberedDevicesFileName = 'remembered-devices.json';
@@ -26,6 +29,7 @@ const deviceSchema = z.strictObject({
   publicKey: hexBytesSchema(32),
   name: endpointNameSchema,
   asked: z.boolean(),
+  lastAddress: z.ipv4().optional(),
 });
 const fileSchema = z.strictObject({ version: z.literal(1), devices: z.array(deviceSchema).max(maxRemembered) });
 
@@ -89,8 +93,20 @@ export class RememberedDevices {
       this.#log('warn', `not remembering ${JSON.stringify(name)}: ${maxRemembered} devices are remembered already`);
       return Promise.resolve();
     }
-    const device = Object.freeze({ publicKey: key, name, asked: asked || earlier?.asked === true });
-    this.#keep(device);
+    const lastAddress = earlier?.lastAddress === undefined ? {} : { lastAddress: earlier.lastAddress };
+    this.#keep(Object.freeze({ publicKey: key, name, asked: asked || earlier?.asked === true, ...lastAddress }));
+    return this.#write();
+  }
+
+  /** Notes the IPv4 address a remembered device was reached at; anything else is left as it is. */
+  noteAddress(publicKey: Uint8Array, address: string): Promise<void> {
+    const device = this.byKey(publicKey);
+    if (device === undefined || device.lastAddress === address || !isIPv4(address)) return Promise.resolve();
+    this.#keep(Object.freeze({ ...device, lastAddress: address }));
+    return this.#write();
+  }
+
+  #write(): Promise<void> {
     const dataDir = this.#dataDir;
     if (dataDir === null) return Promise.resolve();
     const snapshot = { version: 1, devices: this.devices };

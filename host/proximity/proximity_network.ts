@@ -50,6 +50,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         onClosed: () => runs.delete(endpointId),
         window,
         identity,
+        peers: options.dnsSd.peers,
       });
       runs.set(endpointId, run);
       return run;

@@ -39,7 +39,20 @@ export interface RunOptions {
   /** Room at the consumer of this run's payloads; unbounded when absent. */
   readonly window?: DeliveryWindow;
   readonly identity: ProximityIdentity;
+  /** The addresses asked directly by unicast, where the host has them. */
+  readonly peers?: UnicastPeers;
 }
+
+/** What a run asks of the addresses asked directly. */
+export interface UnicastPeers {
+  /** A device there went away: ask again from the start, to find it once it is back. */
+  askAgain(address: string): void;
+  /** Asks where a remembered device was last reached. */
+  askRemembered(address: string): void;
+}
+
+/** How long multicast has to find the remembered devices before their kept addresses are asked. */
+const rememberedAddressDelayMs = 2_000;
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
 const serviceIdSchema = z.string().min(1).max(255);
@@ -70,6 +83,9 @@ export class LanProximityRun implements ProximityRun {
   readonly #silent = new Set<Socket>();
   readonly #admission: IncomingAdmission;
   readonly #reconnector: Reconnector;
+  /** Fingerprints of the endpoints found by this run's discovery. */
+  readonly #foundFingerprints = new Set<string>();
+  #rememberedAddressTimer: NodeJS.Timeout | null = null;
   #closed = false;
 
   constructor(options: RunOptions) {
@@ -147,6 +163,7 @@ export class LanProximityRun implements ProximityRun {
       },
       {
         onFound: (endpoint) => {
+          if (endpoint.fingerprint !== undefined) this.#foundFingerprints.add(endpoint.fingerprint);
           this.#notify(() => handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, checkedServiceId));
           this.#reconnector.found(endpoint);
         },
@@ -164,7 +181,21 @@ export class LanProximityRun implements ProximityRun {
       this.#discovery = null;
       throw error;
     }
+    this.#rememberedAddressTimer = setTimeout(() => this.#askRememberedAddresses(), rememberedAddressDelayMs);
+    this.#rememberedAddressTimer.unref();
     return true;
+  }
+
+  /** Remembered devices that this host asked and multicast has not found: ask where each was last reached. */
+  #askRememberedAddresses(): void {
+    const peers = this.#options.peers;
+    if (this.#closed || !peers) return;
+    for (const device of this.#options.identity.remembered.devices) {
+      if (!device.asked || device.lastAddress === undefined) continue;
+      if (this.#foundFingerprints.has(fingerprintOf(Buffer.from(device.publicKey, 'hex')))) continue;
+      this.#options.log('debug', `proximity: asking ${device.lastAddress}, where ${JSON.stringify(device.name)} was last reached`);
+      peers.askRemembered(device.lastAddress);
+    }
   }
 
   async requestConnection(
@@ -206,7 +237,10 @@ export class LanProximityRun implements ProximityRun {
     const link = this.#answerable(endpointId);
     this.#links.setPayloadHandler(link, onPayloadReceived);
     link.accept();
-    if (options?.remember === true) await rememberPeer(link, this.#options.identity);
+    if (options?.remember === true) {
+      await rememberPeer(link, this.#options.identity);
+      this.#noteAddress(link);
+    }
     return true;
   }
 
@@ -233,6 +267,7 @@ export class LanProximityRun implements ProximityRun {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    if (this.#rememberedAddressTimer) clearTimeout(this.#rememberedAddressTimer);
     this.#reconnector.close();
     this.#discovery?.close();
     this.#advertising?.server.close();
@@ -309,11 +344,13 @@ export class LanProximityRun implements ProximityRun {
         const entry = this.#links.entryOf(link);
         entry?.release();
         if (status !== 'CONNECTED') this.#links.remove(link);
+        else this.#noteAddress(link);
         this.#notifyEntry(entry, (answered, id) => answered.handlers.onConnectionResult(id, status));
       },
       onDisconnected: (link) => {
         const entry = this.#links.remove(link);
         this.#notifyEntry(entry, (gone, id) => gone.handlers.onDisconnected(id));
+        this.#options.peers?.askAgain(plainAddress(link.remoteAddress));
         // A remembered device that this host asked, still found: ask it again.
         const endpoint = entry?.remoteEndpointId === undefined ? undefined : this.#discovery?.lookup(entry.remoteEndpointId);
         if (endpoint) this.#reconnector.found(endpoint);
@@ -352,6 +389,10 @@ export class LanProximityRun implements ProximityRun {
     return true;
   }
 
+  #noteAddress(link: ProximityLink): void {
+    noteLinkAddress(link, this.#options.identity);
+  }
+
   #answerable(endpointId: string): ProximityLink {
     const link = this.#links.holding(endpointId)?.link;
     if (!link?.awaitsLocalAnswer) throw new Error(`no connection from ${JSON.stringify(endpointId)} awaits an answer`);
@@ -376,6 +417,17 @@ export class LanProximityRun implements ProximityRun {
       this.#options.log('warn', `proximity handler failed: ${failureText(error)}`);
     }
   }
+}
+
+/** A remembered device's address, kept to ask it directly after a restart. */
+function noteLinkAddress(link: ProximityLink, identity: ProximityIdentity): void {
+  const key = link.remotePublicKey;
+  if (key !== null) void identity.remembered.noteAddress(key, plainAddress(link.remoteAddress));
+}
+
+/** An IPv4 address as such, not in its IPv6-mapped form. */
+function plainAddress(address: string): string {
+  return address.replace(/^::ffff:/i, '');
 }
 
 function listen(server: Server, host: string): Promise<number> {

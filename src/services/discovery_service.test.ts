@@ -76,6 +76,7 @@ function withoutProximity(platform: Platform): Platform {
     dnsSd: platform.dnsSd,
     debugLog: platform.debugLog,
     systemVolume: platform.systemVolume,
+    peerAddresses: platform.peerAddresses,
     get proximity(): never {
       throw new Error('no proximity service on this platform');
     },
