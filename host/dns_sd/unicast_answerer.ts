@@ -8,7 +8,7 @@ import type { SelectedInterface } from './network_interface.js';
 const mdnsPort = 5353;
 const rescanIntervalMs = 5_000;
 /** Queries answered per second at most, from everyone together: answering must not become a flood. */
-const maxQueriesPerSecond = 200;
+export const maxQueriesPerSecond = 200;
 const packetTypeQuery = 0;
 const opcodeQuery = 0;
 

@@ -5,12 +5,12 @@ import type { HostLogger } from '../facilities.js';
 import { maxQueryIntervalMs } from './browse_cache.js';
 
 const mdnsPort = 5353;
-const firstIntervalMs = 1_000;
+export const firstIntervalMs = 1_000;
 /** Query ids kept per address: a response must carry one of them. */
-const idsKept = 16;
+export const idsKept = 16;
 const questionsPerQuery = 32;
 /** An address that answered before and then leaves a query this long unanswered is asked again from the start. */
-const silenceMs = 2_000;
+export const silenceMs = 2_000;
 
 export interface UnicastQuerierOptions {
   /** The port asked and answered from; 5353 but in tests. */

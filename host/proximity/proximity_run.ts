@@ -52,7 +52,7 @@ export interface UnicastPeers {
 }
 
 /** How long multicast has to find the remembered devices before their kept addresses are asked. */
-const rememberedAddressDelayMs = 2_000;
+export const rememberedAddressDelayMs = 2_000;
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
 const serviceIdSchema = z.string().min(1).max(255);
