@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serviceTypeFor } from '../host/proximity/service_type.js';
 import { noAnswerText } from '../src/platform/contract/peer_addresses.js';
 import { cardOfEndpoint, startHeadlessIn, startPageHostIn, type HeadlessProcess, type PageHost } from './fixtures/headless/hosts.js';
 import { reasonToSkip, traffic, waitUntil } from './fixtures/proximity/two_apps.js';
@@ -171,6 +172,35 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
       await viewer.exited;
     } finally {
       rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  it('lists what an added address answers by the usual rules: a record naming loopback is never listed, one naming another host is', async () => {
+    const type = `${serviceTypeFor('com.veltrask.ostravella')}.local`;
+    const claimed = (id: string, name: string, address: string) => [
+      { name: type, type: 'PTR', ttl: 120, data: `${id}.${type}` },
+      { name: `${id}.${type}`, type: 'SRV', ttl: 120, data: { port: 4000, target: `${id}.local` } },
+      { name: `${id}.${type}`, type: 'TXT', ttl: 120, data: [`id=${id}`, `n=${name}`] },
+      { name: `${id}.local`, type: 'A', ttl: 120, data: address },
+    ];
+    const answers = [...claimed('LOOP', 'Loopback', '127.0.0.1'), ...claimed('ELSE', 'Elsewhere', hosts()[1].address)];
+    const responder = network.spawnIn(hosts()[2], process.execPath, [join(fixtures, 'claiming_responder.mjs'), hosts()[2].address, JSON.stringify(answers)]);
+    const exited = new Promise((resolve) => responder.once('exit', resolve));
+    const lines: string[] = [];
+    collectLines(responder.stdout, lines);
+    try {
+      await lineMatching(lines, /^answering$/, 5_000);
+      const page = dashboard.page;
+      await openAddDialog(page);
+      expect(await addByAddress(page, hosts()[2].address)).toBe(`Added ${hosts()[2].address}`);
+      await cardsNamed(page, 'Elsewhere').waitFor({ timeout: 5_000 });
+      expect(await cardsNamed(page, 'Loopback').count()).toBe(0);
+      expect((await traffic(page)).some((entry) => entry.endpointId === 'LOOP')).toBe(false);
+      await addDialog(page).getByRole('button', { name: `Remove ${hosts()[2].address}` }).click();
+      await addDialog(page).getByRole('button', { name: 'Close', exact: true }).click();
+    } finally {
+      responder.kill('SIGKILL');
+      await exited;
     }
   });
 
