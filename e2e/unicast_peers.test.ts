@@ -49,7 +49,7 @@ async function openAddDialog(page: Page): Promise<Locator> {
 
 /** Types the address, presses "Add", and resolves with the dialog's line once the host has answered. */
 async function addByAddress(page: Page, address: string): Promise<string> {
-  const dialog = addDialog(page);
+  const dialog = (await addDialog(page).count()) > 0 ? addDialog(page) : await openAddDialog(page);
   await dialog.getByRole('textbox', { name: 'Host name or IPv4 address' }).fill(address);
   await dialog.getByRole('button', { name: 'Add', exact: true }).click();
   const line = dialog.locator('.add-by-address-line');
@@ -123,7 +123,6 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
 
   it('says why an address was not added: not an address, or nothing answering there within 3 s', async () => {
     const page = dashboard.page;
-    await openAddDialog(page);
     expect(await addByAddress(page, 'not an address!')).toBe('"not an address!" is not a host name or an IPv4 address');
     const nobody = hosts()[0].address.replace(/\.\d+$/, '.250');
     const askedAt = Date.now();
@@ -191,7 +190,6 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
     try {
       await lineMatching(lines, /^answering$/, 5_000);
       const page = dashboard.page;
-      await openAddDialog(page);
       expect(await addByAddress(page, hosts()[2].address)).toBe(`Added ${hosts()[2].address}`);
       await cardsNamed(page, 'Elsewhere').waitFor({ timeout: 5_000 });
       expect(await cardsNamed(page, 'Loopback').count()).toBe(0);

@@ -10,6 +10,7 @@ const rescanIntervalMs = 5_000;
 /** Queries answered per second at most, from everyone together: answering must not become a flood. */
 export const maxQueriesPerSecond = 200;
 const packetTypeQuery = 0;
+const packetTypeResponse = 1;
 const opcodeQuery = 0;
 
 export interface UnicastAnswererOptions {
@@ -28,7 +29,8 @@ export interface UnicastAnswererOptions {
  * port (often the loopback interface's, which drops it): a socket bound to
  * the interface's own address is preferred for those packets, so it gets
  * them all and hands each to the responders, as if it had arrived on their
- * socket of that interface.
+ * socket of that interface. Unicast responses (to a responder's probes, say)
+ * arrive there too, and are handed on the same way.
  */
 export class UnicastAnswerer {
   readonly #options: UnicastAnswererOptions;
@@ -90,23 +92,35 @@ export class UnicastAnswerer {
   #onQuery(message: Buffer, rinfo: RemoteInfo, interfaceName: string): void {
     if (!this.#withinRate()) return;
     const endpoint = { address: rinfo.address, port: rinfo.port, interface: interfaceName };
+    const decode = () => DNSPacket.decode({ address: rinfo.address, family: 'IPv4', port: rinfo.port }, message);
+    let first: DNSPacket;
+    try {
+      first = decode();
+    } catch {
+      return;
+    }
+    if (first.opcode !== opcodeQuery || first.rcode !== 0) return;
+    const isResponse = first.type === packetTypeResponse;
+    // Responses count only from port 5353, as on the responders' own sockets.
+    if (isResponse ? rinfo.port !== mdnsPort : first.type !== packetTypeQuery || first.questions.size === 0) return;
+    let packet: DNSPacket | null = first;
     for (const responder of this.#options.responders()) {
-      if (responder.getAnnouncedServices().next().done) continue;
-      // Each responder gets its own copy: answering marks the packet's records.
-      let packet: DNSPacket;
+      // A response may settle a responder's probing; only one with services has answers.
+      if (!isResponse && responder.getAnnouncedServices().next().done) continue;
+      // Each responder gets its own copy: handling marks the packet's records.
+      packet ??= decode();
       try {
-        packet = DNSPacket.decode({ address: rinfo.address, family: 'IPv4', port: rinfo.port }, message);
-      } catch {
-        return;
-      }
-      if (packet.type !== packetTypeQuery || packet.opcode !== opcodeQuery || packet.questions.size === 0) return;
-      // Asked directly, the answer goes back directly, whatever the port it came from.
-      for (const question of packet.questions.values()) question.unicastResponseFlag = true;
-      try {
-        responder.handleQuery(packet, endpoint);
+        if (isResponse) {
+          responder.handleResponse(packet, endpoint);
+        } else {
+          // Asked directly, the answer goes back directly, whatever the port it came from.
+          for (const question of packet.questions.values()) question.unicastResponseFlag = true;
+          responder.handleQuery(packet, endpoint);
+        }
       } catch (error) {
-        this.#options.log('debug', `a unicast query from ${rinfo.address} was not answered: ${String(error)}`);
+        this.#options.log('debug', `a unicast packet from ${rinfo.address} was not handled: ${String(error)}`);
       }
+      packet = null;
     }
   }
 
