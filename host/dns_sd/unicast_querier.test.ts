@@ -20,13 +20,14 @@ describe('asking an address directly', () => {
   });
 
   /** A responder on 127.0.0.1 and a querier asking it; resolves with the id of the first query it receives. */
-  async function setUp() {
+  async function setUp(timing?: { firstIntervalMs: number; silenceMs: number }) {
     const responder = await bind('127.0.0.1');
     opened.push(responder);
     const port = portOf(responder);
     const delivered: { answers: readonly Answer[]; source: string }[] = [];
     const querier = await UnicastQuerier.open({
       port,
+      timing,
       bindAddress: '127.0.0.1',
       typesAsked: () => ['_ostravella._tcp.local'],
       deliver: (answers, source) => delivered.push({ answers, source }),
@@ -64,6 +65,18 @@ describe('asking an address directly', () => {
     from.send(dnsPacket.encode({ type: 'response', id, answers: [pointer] }), query.from, '127.0.0.1');
     expect(await answered).toBe(taken);
     expect(delivered.map((entry) => entry.source)).toEqual(taken ? ['127.0.0.1'] : []);
+  });
+
+  it('asks again from the start, at once, an address that answered and then falls silent', async () => {
+    // Queries at 0, 100, 300, 700 ms ... without the restart; the answer to the first one and silence after it
+    // bring one at about 300 ms (the 100 ms query unanswered for 200 ms), then 400 ms.
+    const { responder, query } = await setUp({ firstIntervalMs: 100, silenceMs: 200 });
+    const startedAt = performance.now();
+    const later: number[] = [];
+    responder.on('message', () => later.push(performance.now() - startedAt));
+    responder.send(dnsPacket.encode({ type: 'response', id: query.id, answers: [pointer] }), query.from, '127.0.0.1');
+    await new Promise((resolve) => setTimeout(resolve, 650));
+    expect(later.filter((at) => at > 350 && at < 600).length).toBeGreaterThan(0);
   });
 
   it('stops taking answers from an address once it is forgotten', async () => {

@@ -15,6 +15,8 @@ export const silenceMs = 2_000;
 export interface UnicastQuerierOptions {
   /** The port asked and answered from; 5353 but in tests. */
   readonly port?: number;
+  /** Shorter waits for tests. */
+  readonly timing?: { readonly firstIntervalMs: number; readonly silenceMs: number };
   /** The address queries go out from (the chosen interface's); any when null. */
   readonly bindAddress: string | null;
   /** The browsed service types' domains, asked for at every address ("_ostravella._tcp.local"). */
@@ -51,6 +53,8 @@ export class UnicastQuerier {
   readonly #options: UnicastQuerierOptions;
   readonly #asked = new Map<string, AskedAddress>();
   readonly #port: number;
+  readonly #firstIntervalMs: number;
+  readonly #silenceMs: number;
   #timer: NodeJS.Timeout | null = null;
   #closed = false;
 
@@ -58,6 +62,8 @@ export class UnicastQuerier {
     this.#socket = socket;
     this.#options = options;
     this.#port = options.port ?? mdnsPort;
+    this.#firstIntervalMs = options.timing?.firstIntervalMs ?? firstIntervalMs;
+    this.#silenceMs = options.timing?.silenceMs ?? silenceMs;
     socket.on('message', (message, rinfo) => this.#onMessage(message, rinfo));
     socket.on('error', (error) => options.log('debug', `unicast DNS-SD socket: ${error.message}`));
   }
@@ -80,11 +86,11 @@ export class UnicastQuerier {
     const asked = this.#asked.get(address);
     if (asked) {
       asked.nextAt = performance.now();
-      asked.intervalMs = firstIntervalMs;
+      asked.intervalMs = this.#firstIntervalMs;
     } else {
       this.#asked.set(address, {
         nextAt: performance.now(),
-        intervalMs: firstIntervalMs,
+        intervalMs: this.#firstIntervalMs,
         ids: [],
         waiters: new Set(),
         answering: false,
@@ -188,7 +194,7 @@ export class UnicastQuerier {
           asked.silence = null;
           asked.answering = false;
           if (this.#asked.get(address) === asked) this.ask(address);
-        }, silenceMs);
+        }, this.#silenceMs);
         asked.silence.unref();
       }
       this.#socket.send(message, this.#port, address, (error) => {
