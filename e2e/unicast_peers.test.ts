@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serviceTypeFor } from '../host/proximity/service_type.js';
+import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
 import { noAnswerText } from '../src/platform/contract/peer_addresses.js';
 import { cardOfEndpoint, startHeadlessIn, startPageHostIn, type HeadlessProcess, type PageHost } from './fixtures/headless/hosts.js';
-import { reasonToSkip, traffic, waitUntil } from './fixtures/proximity/two_apps.js';
+import { traffic } from './fixtures/proximity/two_apps.js';
+import { reasonToSkip } from './support/skip_reason.js';
+import { waitUntil } from './support/wait_until.js';
 import { createBridgedTestNetwork, dropMulticastDns, type TestHost, type TestNetwork } from './support/netns.js';
 import { cardsNamed, collectLines, lineMatching } from './support/ostravella_host.js';
 

@@ -1,7 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
 import { maxPeerAddressChars } from '../../src/platform/contract/peer_addresses.js';
-import { canBePeerAddress } from '../proximity/dialable_address.js';
+import { canBePeerAddress } from '../proximity/discovery/dialable_address.js';
 
 const hostLabel = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
 

@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import type { Responder } from '@homebridge/ciao';
 import { DNSPacket } from '@homebridge/ciao/lib/coder/DNSPacket.js';
 import type { HostLogger } from '../facilities.js';
-import type { SelectedInterface } from './network_interface.js';
+import type { SelectedInterface } from '../network_interfaces/network_interface.js';
 
 const mdnsPort = 5353;
 const rescanIntervalMs = 5_000;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { maxPeerAddresses, noAnswerText, peerAnswerTimeoutMs } from '../../src/platform/contract/peer_addresses.js';
-import { rememberedAddressDelayMs } from '../proximity/proximity_run.js';
+import { rememberedAddressDelayMs } from '../proximity/requester.js';
 import { maxQueryIntervalMs } from './browse_cache.js';
 import { maxQueriesPerSecond } from './unicast_answerer.js';
 import { firstIntervalMs, idsKept, silenceMs } from './unicast_querier.js';
