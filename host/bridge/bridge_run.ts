@@ -14,8 +14,7 @@ import {
 } from '../../src/platform/contract/messages.js';
 import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/contract/dns_sd.js';
 import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
-import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
-import type { PeerDirectory } from '../dns_sd/peer_directory.js';
+import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun, PeerAddressDirectory } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
@@ -244,7 +243,7 @@ export class BridgeRun {
     return this.#proximityRun;
   }
 
-  #peers(): PeerDirectory {
+  #peers(): PeerAddressDirectory {
     const peers = this.#options.dnsSd.peers;
     if (!peers) throw new RefusedCall('this host asks no address directly');
     return peers;

@@ -1,7 +1,14 @@
 import { lookup } from 'node:dns/promises';
-import { isIPv4 } from 'node:net';
+import { BlockList, isIPv4 } from 'node:net';
 import { maxPeerAddressChars } from '../../src/platform/contract/peer_addresses.js';
-import { canBePeerAddress } from '../proximity/discovery/dialable_address.js';
+
+/** This host itself, unspecified, multicast and broadcast: never another device's address. */
+const neverAsked = new BlockList();
+neverAsked.addSubnet('127.0.0.0', 8, 'ipv4');
+neverAsked.addSubnet('0.0.0.0', 8, 'ipv4');
+neverAsked.addSubnet('224.0.0.0', 4, 'ipv4');
+neverAsked.addAddress('255.255.255.255', 'ipv4');
+const canBePeerAddress = (address: string) => !neverAsked.check(address, 'ipv4');
 
 const hostLabel = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
 

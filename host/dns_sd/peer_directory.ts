@@ -7,7 +7,7 @@ import {
   type PeerAddressSource,
 } from '../../src/platform/contract/peer_addresses.js';
 import { failureText } from '../../src/platform/contract/error_text.js';
-import type { HostLogger } from '../facilities.js';
+import type { HostLogger, PeerAddressDirectory } from '../facilities.js';
 import type { KeptPeerAddresses } from './kept_peer_addresses.js';
 import { parsePeerAddress, resolvePeerAddress } from './peer_address_text.js';
 
@@ -39,7 +39,7 @@ export interface PeerDirectoryOptions {
  * a device answers there; removing it stops asking it. Addresses that
  * remembered devices were last reached at are asked too, without being listed.
  */
-export class PeerDirectory {
+export class PeerDirectory implements PeerAddressDirectory {
   readonly #options: PeerDirectoryOptions;
   /** By the address as given, lower-cased. */
   readonly #entries = new Map<string, Entry>();

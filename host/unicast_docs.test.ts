@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { maxPeerAddresses, noAnswerText, peerAnswerTimeoutMs } from '../../src/platform/contract/peer_addresses.js';
-import { rememberedAddressDelayMs } from '../proximity/requester.js';
-import { maxQueryIntervalMs } from './browse_cache.js';
-import { maxQueriesPerSecond } from './unicast_answerer.js';
-import { firstIntervalMs, idsKept, silenceMs } from './unicast_querier.js';
+import { maxPeerAddresses, noAnswerText, peerAnswerTimeoutMs } from '../src/platform/contract/peer_addresses.js';
+import { rememberedAddressDelayMs } from './proximity/requester.js';
+import { maxQueryIntervalMs } from './dns_sd/browse_cache.js';
+import { maxQueriesPerSecond } from './dns_sd/unicast_answerer.js';
+import { firstIntervalMs, idsKept, silenceMs } from './dns_sd/unicast_querier.js';
 
 const seconds = (ms: number) => `${ms / 1_000} s`;
 const protocol = readFileSync('docs/protocol.md', 'utf8').replace(/\s+/g, ' ');
