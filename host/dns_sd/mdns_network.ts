@@ -64,6 +64,7 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
     log('debug', `network interface ${name} is up: querying again`);
     for (const run of runs) run.restartQuerying();
     querier.askAllAgain();
+    peers.retryUnresolved();
   });
 
   async function close(): Promise<void> {

@@ -72,6 +72,21 @@ export class PeerDirectory implements PeerAddressDirectory {
     ).then(() => undefined);
   }
 
+  /** Looks up again the host names not found so far (the network has come back), and asks those found. */
+  retryUnresolved(): void {
+    for (const [key, entry] of this.#entries) {
+      if (entry.resolved !== null) continue;
+      resolvePeerAddress(parsePeerAddress(entry.address)).then(
+        (resolved) => {
+          if (this.#entries.get(key) !== entry || entry.resolved !== null) return;
+          entry.resolved = resolved;
+          this.#options.asker.ask(resolved);
+        },
+        (error: unknown) => this.#options.log('debug', `cannot ask ${entry.address} yet: ${failureText(error)}`),
+      );
+    }
+  }
+
   list(): readonly PeerAddress[] {
     return [...this.#entries.values()].map(({ address, source }) => ({ address, source }));
   }
