@@ -6,6 +6,7 @@ import sirv from 'sirv';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { maxMessageBytes, tokenParameter } from '../src/platform/contract/messages.js';
 import { BridgeRun } from './bridge/bridge_run.js';
+import { EncodedMessage } from './bridge/payload_event.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
@@ -76,7 +77,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         permissionStore,
         systemVolume: config.systemVolume ?? null,
         send: (message) => {
-          if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
+          if (webSocket.readyState !== WebSocket.OPEN) return;
+          // Text frames either way; an encoded message goes out as the buffer it is, uncopied.
+          if (message instanceof EncodedMessage) webSocket.send(message.text, { binary: false }, () => message.sent());
+          else webSocket.send(JSON.stringify(message), { binary: false });
         },
         log,
       });

@@ -24,6 +24,13 @@ describe('the documents on asking addresses directly state the figures the code 
     expect(protocol).toContain(phrase);
   });
 
+  it.each([[`\`peer-addresses.json\`, at most ${maxPeerAddresses}`], [`the last ${idsKept} queries`], [`at most ${maxQueriesPerSecond} a second`]])(
+    'SECURITY.md: %s',
+    (phrase) => {
+      expect(readFileSync('SECURITY.md', 'utf8').replace(/\s+/g, ' ')).toContain(phrase);
+    },
+  );
+
   it("README: the dialog's line for an address where nothing answers", () => {
     expect(readme).toContain(`"${noAnswerText('192.168.1.20')}"`);
   });

@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { maxPeerAddressChars, maxPeerAddresses } from '../../src/platform/contract/peer_addresses.js';
-import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson } from '../kept_json.js';
 
 export const peerAddressesFileName = 'peer-addresses.json';
 
@@ -41,7 +40,7 @@ export class KeptPeerAddresses {
     if (dataDir === null) return Promise.resolve();
     const snapshot = { version: 1, addresses: addresses.slice(0, maxPeerAddresses) };
     const write = this.#writes
-      .then(() => writeAtomically(dataDir, peerAddressesFileName, snapshot))
+      .then(() => writeKeptJson(dataDir, peerAddressesFileName, snapshot))
       .catch((error: unknown) => this.log('warn', `could not keep the added addresses: ${String(error)}`));
     this.#writes = write;
     return write;
