@@ -94,7 +94,7 @@ async function run(): Promise<readonly BenchRow[]> {
     const value = median(byAddress);
     return [
       {
-        name: `multicast dropped: "Add" pressed → the card shown, median of ${rounds}`,
+        name: `multicast dropped: "Add" submitted → the device's first report on the page (its card), median of ${rounds}`,
         value,
         unit: 'ms',
         baselineName: 'open network: page opened → the card found over multicast',
