@@ -11,6 +11,7 @@ import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import { RefusalWarning } from './permissions/refusal_warning.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostConfig {
@@ -48,6 +49,7 @@ const socketMessageLimit = 2 * maxMessageBytes;
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
+  const refusalWarning = new RefusalWarning(log);
   const token = randomBytes(32).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
   const server = createServer((request, response) => {
@@ -75,6 +77,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         dnsSd: networks.dnsSd,
         proximity: networks.proximity,
         permissionStore,
+        refusalWarning,
         systemVolume: config.systemVolume ?? null,
         send: (message) => {
           if (webSocket.readyState !== WebSocket.OPEN) return;

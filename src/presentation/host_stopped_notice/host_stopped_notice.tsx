@@ -10,17 +10,31 @@ export const hostStoppedText =
   'The ostravella command that served this page is no longer running, so this page cannot find or control devices. ' +
   'Start ostravella again; it opens a new page.';
 
+export const notFromLinkTitle = 'Open Ostravella from its link';
+export const notFromLinkText =
+  'This page was opened without the link that the ostravella command printed when it started, ' +
+  'so it cannot reach the command. Open that link, or start ostravella again; it opens a new page.';
+
+interface Notice {
+  readonly title: string;
+  readonly text: string;
+}
+
+const hostStopped: Notice = { title: hostStoppedTitle, text: hostStoppedText };
+const notFromLink: Notice = { title: notFromLinkTitle, text: notFromLinkText };
+
 /**
- * Tells, in the page itself, that the host behind it has gone, and stops the
- * rest of the page from taking input: whatever it shows no longer reaches
- * anything. The page cannot come back to life; a new start opens a new page.
+ * Tells, in the page itself, that the page has lost the host behind it (or
+ * never reached it), and stops the rest of the page from taking input:
+ * whatever it shows no longer reaches anything. The page cannot come back to
+ * life; the command's link, or a new start, opens a new page.
  */
-function showHostStoppedNotice(document: Document = globalThis.document): void {
+function showNotice(notice: Notice, document: Document): void {
   if (document.querySelector('[data-ostravella-host-stopped]')) return;
   const container = document.createElement('div');
   container.dataset.ostravellaHostStopped = '';
   document.body.append(container);
-  createRoot(container).render(<HostStoppedNotice />);
+  createRoot(container).render(<HostStoppedNotice notice={notice} />);
 }
 
 /** The page never comes back, so the hold is never given up. */
@@ -28,15 +42,15 @@ const holdFocus = (dialog: HTMLDivElement | null) => {
   if (dialog) holdFocusIn(dialog);
 };
 
-function HostStoppedNotice() {
+function HostStoppedNotice({ notice }: { readonly notice: Notice }) {
   return (
     <div style={styles.scrim}>
       <div ref={holdFocus} tabIndex={-1} role="alertdialog" aria-modal="true" aria-labelledby="ostravella-host-stopped-title" aria-describedby="ostravella-host-stopped-text" style={styles.notice}>
         <h2 id="ostravella-host-stopped-title" style={styles.title}>
-          {hostStoppedTitle}
+          {notice.title}
         </h2>
         <p id="ostravella-host-stopped-text" style={styles.text}>
-          {hostStoppedText}
+          {notice.text}
         </p>
       </div>
     </div>
@@ -44,7 +58,7 @@ function HostStoppedNotice() {
 }
 
 const styles = {
-  scrim: scrimStyle('rgba(15, 23, 42, 0.75)', 'Outfit, system-ui, sans-serif'),
+  scrim: scrimStyle('rgba(15, 23, 42, 0.75)'),
   notice: {
     width: '100%',
     maxWidth: 360,
@@ -60,10 +74,37 @@ const styles = {
   text: { margin: 0, fontSize: 14, lineHeight: '20px', color: 'rgba(255, 255, 255, 0.7)' },
 } satisfies Record<string, CSSProperties>;
 
-/** Shows the notice once the bridge closes, unless the page itself is being reloaded or closed. */
-export function noticeWhenHostStops(client: BridgeClient, page: Window = window): void {
+/** How long the page waits to hear whether the host still serves it. */
+const hostProbeMs = 3_000;
+
+/** Whether the host that served the page still answers there, whatever it answers. */
+export async function hostStillServes(page: Window): Promise<boolean> {
+  try {
+    await page.fetch(new URL('/', page.location.href), { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(hostProbeMs) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Shows a notice once the bridge closes, unless the page itself is being
+ * reloaded or closed. A bridge that never opened while the host still serves
+ * the page was refused: the page came without its launch token (a bookmark,
+ * an address typed by hand, a token of an earlier start), so the notice says
+ * how to open it; otherwise the host has stopped.
+ */
+export function noticeWhenHostStops(
+  client: BridgeClient,
+  page: Window = window,
+  hostServes: () => Promise<boolean> = () => hostStillServes(page),
+): void {
   const pageLeaving = watchPageLeaving(page);
   client.onClosed(() => {
-    if (!pageLeaving()) showHostStoppedNotice(page.document);
+    if (pageLeaving()) return;
+    if (client.hasOpened) return showNotice(hostStopped, page.document);
+    void hostServes().then((serves) => {
+      if (!pageLeaving()) showNotice(serves ? notFromLink : hostStopped, page.document);
+    });
   });
 }

@@ -1,5 +1,8 @@
 import { useEffect, useState } from 'react';
+import { refusedForGoodText } from '../../platform/contract/permissions.js';
+import { refusedForGoodProvider } from '../../services/start_up.js';
 import { AddByAddress } from '../add_by_address/add_by_address.js';
+import { useScope, useWatch } from '../scope_context.js';
 
 /** After this long with nothing found, the block offers to add a device by its address. */
 export const addByAddressHintAfterMs = 10_000;
@@ -25,4 +28,15 @@ export function SearchingBlock() {
       ) : null}
     </section>
   );
+}
+
+/**
+ * One line under the searching block once permissions were refused for good,
+ * saying which and how to be asked again: without it the page would search
+ * for ever with no word of why.
+ */
+export function RefusedForGoodLine() {
+  const refused = useWatch(useScope().read(refusedForGoodProvider));
+  const text = refusedForGoodText(refused);
+  return text === null ? null : <p className="refused-for-good">{text}</p>;
 }
