@@ -10,6 +10,7 @@ import { traffic } from './fixtures/proximity/two_apps.js';
 import { reasonToSkip } from './support/skip_reason.js';
 import { waitUntil } from './support/wait_until.js';
 import { createBridgedTestNetwork, dropMulticastDns, type TestHost, type TestNetwork } from './support/netns.js';
+import { expectAccessible } from './support/accessibility.js';
 import { cardsNamed, collectLines, lineMatching } from './support/ostravella_host.js';
 
 const skip = reasonToSkip();
@@ -131,6 +132,7 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
     expect(await addByAddress(page, nobody)).toBe(noAnswerText(nobody));
     expect(Date.now() - askedAt).toBeLessThan(3_500);
     expect(await addDialog(page).locator('.add-by-address-item').count()).toBe(0);
+    await expectAccessible(page, 'the Add by address dialog with its line');
   });
 
   it("adds B by its address: B's cards appear, Connect works and a drag moves B", async () => {
@@ -138,6 +140,7 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
     const addedAt = Date.now();
     expect(await addByAddress(page, hosts()[1].address)).toBe(`Added ${hosts()[1].address}`);
     await addDialog(page).locator('.add-by-address-item', { hasText: hosts()[1].address }).waitFor();
+    await expectAccessible(page, 'the Add by address dialog listing an address');
     await addDialog(page).getByRole('button', { name: 'Close', exact: true }).click();
     await waitUntil(async () => (await cardsNamed(page, 'Speaker').count()) === 2, 10_000, "both of B's cards");
     expect(Date.now() - addedAt).toBeLessThan(5_000);
