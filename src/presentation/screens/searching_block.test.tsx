@@ -19,6 +19,8 @@ describe('the searching block', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByText('Add by address')).toBeTruthy();
     const readme = readFileSync('README.md', 'utf8').replace(/\s+/g, ' ');
-    expect(readme).toContain(`after searching for ${addByAddressHintAfterMs / 1_000} s with nothing found`);
+    const stated = [...readme.matchAll(/after (?:searching for )?(\d+) s with nothing found/g)].map((match) => Number(match[1]));
+    expect(stated.length).toBeGreaterThan(0);
+    expect(stated.every((seconds) => seconds * 1_000 === addByAddressHintAfterMs)).toBe(true);
   });
 });
