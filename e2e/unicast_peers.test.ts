@@ -124,13 +124,21 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
     expect(answers[0]!.records).toContainEqual(expect.objectContaining({ type: 'PTR', data: 'Speaker._ostravella._tcp.local' }));
   });
 
-  it('says why an address was not added: not an address, or nothing answering there within 3 s', async () => {
+  it('says why an address was not added: not an address, or nothing answering there in 3 s', async () => {
     const page = dashboard.page;
     expect(await addByAddress(page, 'not an address!')).toBe('"not an address!" is not a host name or an IPv4 address');
     const nobody = hosts()[0].address.replace(/\.\d+$/, '.250');
-    const askedAt = Date.now();
+    // Timed on the page's clock, from the form's submission: the host waits 3 s for an answer.
+    await page.evaluate(() =>
+      document.addEventListener('submit', () => ((window as unknown as { submittedAt: number }).submittedAt = window.__wallClock()), {
+        capture: true,
+        once: true,
+      }),
+    );
     expect(await addByAddress(page, nobody)).toBe(noAnswerText(nobody));
-    expect(Date.now() - askedAt).toBeLessThan(3_500);
+    const tookMs = await page.evaluate(() => window.__wallClock() - (window as unknown as { submittedAt: number }).submittedAt);
+    expect(tookMs).toBeGreaterThanOrEqual(3_000);
+    expect(tookMs).toBeLessThan(3_500);
     expect(await addDialog(page).locator('.add-by-address-item').count()).toBe(0);
     await expectAccessible(page, 'the Add by address dialog with its line');
   });
