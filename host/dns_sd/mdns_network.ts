@@ -28,7 +28,9 @@ export interface MdnsNetworkOptions {
 /**
  * Opens multicast DNS for the whole host process: one socket for browsing
  * (multicast-dns) and one ciao responder for registrations, shared by every
- * run, each run keeping its own browsers and registrations.
+ * run, each run keeping its own browsers and registrations; beside them, the
+ * addresses asked directly by unicast, whose answers feed the same browses,
+ * and the answering of queries sent straight to this host.
  */
 export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsSdNetwork> {
   const { log } = options;
