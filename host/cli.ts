@@ -11,35 +11,43 @@ import { prepareDataFolder } from './data_folder.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import { parsePeerAddress } from './dns_sd/peer_address_text.js';
 import type { HostLogger } from './facilities.js';
+import type { HostConfig, RunningHost } from './host.js';
 import type { HostNetworks } from './host_networks.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
-import { RememberedDevices } from './identity/remembered_devices.js';
-import { PermissionStore } from './permissions/permission_store.js';
-import { maxEndpointNameBytes } from './endpoint_name.js';
+import { RememberedDevices, rememberedDevicesFileName } from './identity/remembered_devices.js';
+import { permissionFileName, PermissionStore } from './permissions/permission_store.js';
+import { maxInstanceNameBytes } from './dns_sd/service_names.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
+
+/** The headless name is also its DNS-SD instance name, which one DNS label holds. */
+export const maxHeadlessNameBytes = maxInstanceNameBytes;
 
 export const usage = `Usage: ostravella [options]
 
 Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 
 Options:
-  --port <number>             the port to serve on (default 7373; 0 picks a free one)
+  --port <number>             the port to serve on (default 7373; 0 picks a free one);
+                              not with --headless
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
   --peer <host|address>       also ask this host directly, where multicast does not pass (repeatable)
-  --data-dir <path>           where the permission answers are kept (default: the per-user config folder)
+  --data-dir <path>           where the permission answers, the device key, the remembered
+                              devices and the added addresses are kept (default: the per-user
+                              config folder)
   --log-level <level>         debug, info, warn or error (default info)
-  --no-open                   do not open the browser
+  --no-open                   do not open the browser; not with --headless
   --system-volume             levels from connected peers set this machine's audio output,
                               and its real level goes to them (PulseAudio or PipeWire)
   --headless                  run without a page or HTTP server, as a device to be controlled
-  --name <text>               with --headless: the name it is found under (default: the host name)
+  --name <text>               with --headless: the name it is found under, at most ${maxHeadlessNameBytes} bytes
+                              of UTF-8 (default: the host name)
   --pair                      with --headless: accept and remember devices that ask in the first 120 s
   --reset-permissions         forget the permission answers, then exit
-  --forget-devices            forget every remembered device, then exit
+  --forget-devices            forget every remembered device, then exit (a running host too)
   -h, --help                  show this help
   -v, --version               show the version
 `;
@@ -65,8 +73,7 @@ export interface HeadlessOptions {
 
 export type Command =
   | { readonly kind: 'run'; readonly options: RunOptions }
-  | { readonly kind: 'resetPermissions'; readonly dataDir: string }
-  | { readonly kind: 'forgetDevices'; readonly dataDir: string }
+  | { readonly kind: 'forget'; readonly dataDir: string; readonly permissions: boolean; readonly devices: boolean }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -89,7 +96,12 @@ const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 const headlessNameSchema = z
   .string()
   .refine((name) => name.trim().length > 0, 'must not be empty')
-  .refine((name) => utf8Length(name) <= maxEndpointNameBytes, `must be at most ${maxEndpointNameBytes} bytes of UTF-8`);
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  .refine((name) => !/[\u0000-\u001f\u007f]/.test(name), 'must not hold control characters (a DNS-SD instance name cannot)')
+  .refine(
+    (name) => utf8Length(name) <= maxHeadlessNameBytes,
+    `must be at most ${maxHeadlessNameBytes} bytes of UTF-8 (the most a DNS-SD instance name holds)`,
+  );
 
 const flagsSchema = z.object({
   port: z
@@ -157,11 +169,16 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (flags.help) return { kind: 'help' };
   if (flags.version) return { kind: 'version' };
   const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
-  if (flags['reset-permissions']) return { kind: 'resetPermissions', dataDir };
-  if (flags['forget-devices']) return { kind: 'forgetDevices', dataDir };
+  if (flags['reset-permissions'] || flags['forget-devices']) {
+    return { kind: 'forget', dataDir, permissions: flags['reset-permissions'], devices: flags['forget-devices'] };
+  }
   if (!flags.headless) {
     const onlyHeadless = flags.name !== undefined ? '--name' : flags.pair ? '--pair' : null;
     if (onlyHeadless !== null) throw new UsageError(`${onlyHeadless} works only with --headless`);
+  } else {
+    // Both are about the page and its HTTP server, which the headless mode has neither of.
+    const onlyWithPage = values.port !== undefined ? '--port' : flags['no-open'] ? '--no-open' : null;
+    if (onlyWithPage !== null) throw new UsageError(`${onlyWithPage} does not work with --headless (it serves no page)`);
   }
   return {
     kind: 'run',
@@ -178,10 +195,10 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   };
 }
 
-/** The host name as an endpoint name: cut to the longest whole-character prefix that fits. */
+/** The host name as a headless name: cut to the longest whole-character prefix that fits. */
 function defaultHeadlessName(host: string): string {
   let name = host.trim() || 'Ostravella';
-  while (utf8Length(name) > maxEndpointNameBytes) name = [...name].slice(0, -1).join('');
+  while (utf8Length(name) > maxHeadlessNameBytes) name = [...name].slice(0, -1).join('');
   return name;
 }
 
@@ -235,29 +252,60 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     case 'version':
       io.stdout(`${io.version}\n`);
       return 0;
-    case 'resetPermissions':
-      return forget(command.dataDir, io, {
-        what: 'the permission answers',
-        done: 'the permission answers kept',
-        run: (dir) => PermissionStore.reset(dir),
-      });
-    case 'forgetDevices':
-      return forget(command.dataDir, io, {
-        what: 'the remembered devices',
-        done: 'the devices remembered',
-        run: (dir) => RememberedDevices.forgetAll(dir),
-      });
+    case 'forget':
+      return forgetAll(command, io);
     case 'run':
       return serve(command.options, io);
   }
 }
 
-/** Forgets what the data folder keeps, then says so; exit code 1 when it cannot. */
-async function forget(
-  dataDir: string,
-  io: CliIo,
-  how: { readonly what: string; readonly done: string; readonly run: (dataDir: string) => Promise<void> },
-): Promise<number> {
+interface Forgettable {
+  /** As in "cannot forget the permission answers". */
+  readonly what: string;
+  /** As in "forgot the permission answers kept in". */
+  readonly done: string;
+  /** As in "kept no permission answers in". */
+  readonly none: string;
+  readonly fileName: string;
+  readonly run: (dataDir: string) => Promise<void>;
+}
+
+const permissionAnswers: Forgettable = {
+  what: 'the permission answers',
+  done: 'the permission answers kept',
+  none: 'no permission answers',
+  fileName: permissionFileName,
+  run: (dir) => PermissionStore.reset(dir),
+};
+
+const rememberedDevices: Forgettable = {
+  what: 'the remembered devices',
+  done: 'the devices remembered',
+  none: 'no remembered devices',
+  fileName: rememberedDevicesFileName,
+  run: (dir) => RememberedDevices.forgetAll(dir),
+};
+
+/** Forgets each thing asked for, saying so for each; exit code 1 when one cannot be forgotten. */
+async function forgetAll(command: Extract<Command, { kind: 'forget' }>, io: CliIo): Promise<number> {
+  const { dataDir } = command;
+  if (!existsSync(dataDir)) {
+    io.stdout(`Ostravella has no data folder at ${dataDir}: nothing to forget\n`);
+    return 0;
+  }
+  let code = 0;
+  for (const what of [...(command.permissions ? [permissionAnswers] : []), ...(command.devices ? [rememberedDevices] : [])]) {
+    code = Math.max(code, await forget(dataDir, io, what));
+  }
+  return code;
+}
+
+/** Forgets one thing the data folder keeps, then says so; exit code 1 when it cannot. */
+async function forget(dataDir: string, io: CliIo, how: Forgettable): Promise<number> {
+  if (!existsSync(join(dataDir, how.fileName))) {
+    io.stdout(`Ostravella kept ${how.none} in ${dataDir}: nothing to forget\n`);
+    return 0;
+  }
   try {
     await how.run(dataDir);
   } catch (error) {
@@ -274,9 +322,21 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
     return 1;
   }
+  // The page's port is taken first: a busy one fails the start before anything is opened or written.
+  let page: PagePort | null = null;
+  if (options.headless === null) {
+    try {
+      page = await takePagePort(options.port);
+    } catch (error) {
+      io.stderr(`ostravella: ${portFailureText(options.port, error)}\n`);
+      return 1;
+    }
+  }
+  const releasePort = async () => page?.release();
   try {
     await prepareDataFolder(options.dataDir, log);
   } catch (error) {
+    await releasePort();
     io.stderr(`ostravella: ${failureText(error)}\n`);
     return 1;
   }
@@ -285,6 +345,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     try {
       systemVolume = await io.openSystemVolume(log);
     } catch (error) {
+      await releasePort();
       io.stderr(`ostravella: ${failureText(error)}\n`);
       return error instanceof SystemVolumeUnavailable ? error.exitCode : 1;
     }
@@ -293,6 +354,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   try {
     identity = await openIdentity(options.dataDir, log);
   } catch (error) {
+    await releasePort();
     await systemVolume?.close();
     io.stderr(`ostravella: cannot keep this device's key in ${options.dataDir}: ${failureText(error)}\n`);
     return 1;
@@ -306,6 +368,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       peers: { commandLine: options.peers, dataDir: options.dataDir },
     });
   } catch (error) {
+    await releasePort();
     await systemVolume?.close();
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
@@ -323,15 +386,36 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   if (options.headless !== null) return runHeadless(options.headless, opened);
   let host;
   try {
-    // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
-    const { startHost } = await import('./host.js');
-    host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume });
+    host = await page!.start({ appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume });
   } catch (error) {
+    await releasePort();
     return failAfterOpening(opened, `cannot serve on 127.0.0.1:${options.port}: ${failureText(error)}`);
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);
   if (options.open) io.openBrowser(host.url).catch((error: unknown) => log('warn', `could not open the browser: ${failureText(error)}`));
   return runUntilStopped(host, opened);
+}
+
+/** The page's port, taken; `start` serves on it, `release` gives it back unused. */
+interface PagePort {
+  start(config: Omit<HostConfig, 'port' | 'server'>): Promise<RunningHost>;
+  release(): Promise<void>;
+}
+
+async function takePagePort(port: number): Promise<PagePort> {
+  // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
+  const { listenOn, startHost } = await import('./host.js');
+  const server = await listenOn(port);
+  return {
+    start: (config) => startHost({ ...config, port, server }),
+    release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function portFailureText(port: number, error: unknown): string {
+  const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+  const hint = inUse ? '; is ostravella already running? `--port 0` picks a free port' : '';
+  return `cannot serve on 127.0.0.1:${port}: ${failureText(error)}${hint}`;
 }
 
 async function closeNetworks(networks: HostNetworks, log: HostLogger): Promise<void> {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
@@ -17,6 +17,8 @@ import type { SystemVolumeControl } from './system_volume/system_volume_control.
 export interface HostConfig {
   /** 0 picks a free port. */
   readonly port: number;
+  /** Already listening (from `listenOn`), so that the port was checked before anything else; else one is made on `port`. */
+  readonly server?: Server;
   /** The built app's folder. */
   readonly appDir: string;
   /** Where the permission answers are remembered. */
@@ -45,6 +47,19 @@ export interface RunningHost {
  */
 const socketMessageLimit = 2 * maxMessageBytes;
 
+/** An HTTP server listening on 127.0.0.1 that serves nothing yet; rejects when the port is taken. */
+export async function listenOn(port: number): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
+
 /** Serves the built app on 127.0.0.1 and opens one run per accepted WebSocket. */
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
@@ -52,7 +67,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const refusalWarning = new RefusalWarning(log);
   const token = randomBytes(32).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
-  const server = createServer((request, response) => {
+  const server = config.server ?? (await listenOn(config.port));
+  server.on('request', (request, response) => {
     serveApp(request, response, () => {
       response.statusCode = 404;
       response.end('Not found');
@@ -61,7 +77,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: socketMessageLimit });
   const runs = new Map<WebSocket, BridgeRun>();
   let nextRunId = 1;
-  let port = config.port;
+  const port = (server.address() as AddressInfo).port;
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (error) => log('debug', `upgrade socket: ${error.message}`));
@@ -98,15 +114,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
 
   let closing: Promise<void> | null = null;

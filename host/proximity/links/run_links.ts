@@ -57,7 +57,8 @@ export class RunLinks {
     link.accept();
     if (options?.remember === true) {
       await rememberPeer(link, this.options.identity);
-      this.#noteAddress(link);
+      // On disk before the accept is done, like the device itself.
+      await this.#noteAddress(link);
     }
   }
 
@@ -95,7 +96,7 @@ export class RunLinks {
         const entry = this.#registry.entryOf(link);
         entry?.release();
         if (status !== 'CONNECTED') this.#registry.remove(link);
-        else this.#noteAddress(link);
+        else void this.#noteAddress(link);
         this.#notifyEntry(entry, (answered, id) =>
           reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
         );
@@ -152,9 +153,9 @@ export class RunLinks {
   }
 
   /** A remembered device's address, kept to ask it directly after a restart when multicast does not find it. */
-  #noteAddress(link: ProximityLink): void {
+  #noteAddress(link: ProximityLink): Promise<void> {
     const key = link.remotePublicKey;
-    if (key !== null) void this.options.identity.remembered.noteAddress(key, plainAddress(link.remoteAddress));
+    return key === null ? Promise.resolve() : this.options.identity.remembered.noteAddress(key, plainAddress(link.remoteAddress));
   }
 
   #answerable(endpointId: string): ProximityLink {
