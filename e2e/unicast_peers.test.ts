@@ -158,7 +158,7 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
     await prompt(page).getByRole('button', { name: 'Accept', exact: true }).click();
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
     const level = await drag(page, card, speaker.endpointId);
-    const percent = `${Math.round(level * 100)}%`;
+    const percent = `${Math.trunc(level * 100)}%`;
     await lineMatching(speaker.stderrLines, new RegExp(`info: level received from "${dashboard.name}" \\(\\w{4}\\): ${percent}$`), 5_000);
     const kept = JSON.parse(readFileSync(join(dashboardData, 'peer-addresses.json'), 'utf8')) as { addresses: string[] };
     expect(kept.addresses).toEqual([hosts()[1].address]);
