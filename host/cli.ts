@@ -16,6 +16,7 @@ import type { HostNetworks } from './host_networks.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
+import { maxPairedPerWindow, pairingWindowMs } from './headless/headless_confirmation.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
 import { RememberedDevices, rememberedDevicesFileName } from './identity/remembered_devices.js';
 import { permissionFileName, PermissionStore } from './permissions/permission_store.js';
@@ -45,7 +46,8 @@ Options:
   --headless                  run without a page or HTTP server, as a device to be controlled
   --name <text>               with --headless: the name it is found under, at most ${maxHeadlessNameBytes} bytes
                               of UTF-8 (default: the host name)
-  --pair                      with --headless: accept and remember devices that ask in the first 120 s
+  --pair                      with --headless: accept and remember the first ${maxPairedPerWindow} devices (one per address)
+                              that ask in the first ${pairingWindowMs / 1000} s
   --reset-permissions         forget the permission answers, then exit
   --forget-devices            forget every remembered device, then exit (a running host too)
   -h, --help                  show this help

@@ -306,6 +306,7 @@ export class BridgeRun {
             authenticationToken: info.authenticationToken,
             isIncomingConnection: info.isIncomingConnection,
             ...(info.isRemembered === true ? { isRemembered: true } : {}),
+            ...(info.acceptedBefore === true ? { acceptedBefore: true } : {}),
           },
         }),
       onConnectionResult: (endpointId, status, reason) =>

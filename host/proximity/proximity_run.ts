@@ -13,6 +13,7 @@ import {
 } from '../../src/platform/contract/proximity.js';
 import { endpointNameSchema } from '../endpoint_name.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
+import type { AcceptedKeys } from '../identity/accepted_keys.js';
 import type { ProximityIdentity } from '../identity/proximity_identity.js';
 import { advertisementTxt } from './discovery/advertisement.js';
 import { serviceTypeFor } from './discovery/service_type.js';
@@ -37,6 +38,8 @@ export interface ProximityRunOptions {
   readonly identity: ProximityIdentity;
   /** The addresses asked directly by unicast, where the host has them. */
   readonly peers?: UnicastPeers;
+  /** Peers this host accepted before, shared by its runs. */
+  readonly accepted: AcceptedKeys;
   /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
   readonly hostAddresses?: () => BlockList;
   /** Whether a port is where one of this process's endpoints listens. */
@@ -83,6 +86,7 @@ export class LanProximityRun implements ProximityRun {
       endpointId: options.endpointId,
       admission: this.#admission,
       identity: options.identity,
+      accepted: options.accepted,
       log: options.log,
       isClosed,
       onGone: (endpointId) => this.#requester.linkGone(endpointId),
@@ -102,10 +106,10 @@ export class LanProximityRun implements ProximityRun {
       linkCount: () => this.#linkCount,
       isClosed,
       peers: options.peers,
-      reconnect: (endpointId, handlers) => {
+      reconnect: (endpointId, publicKey, handlers) => {
         const name = this.#advertising?.endpointName;
-        if (name === undefined) return Promise.reject(new Error('not advertising'));
-        return this.requestConnection(name, endpointId, handlers);
+        if (name === undefined || this.#closed) return Promise.reject(new Error('not advertising'));
+        return this.#requester.request(name, endpointId, handlers, { expectedPublicKey: Buffer.from(publicKey, 'hex') });
       },
       ...(options.hostAddresses === undefined ? {} : { hostAddresses: options.hostAddresses }),
       ...(options.isOwnListener === undefined ? {} : { isOwnListener: options.isOwnListener }),
@@ -205,6 +209,10 @@ export class LanProximityRun implements ProximityRun {
 
   sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
     return this.#links.send(endpointId, bytes);
+  }
+
+  remoteAddressOf(endpointId: string): string | undefined {
+    return this.#links.holding(endpointId)?.link.remoteAddress;
   }
 
   /** Probes at once the endpoints lost by probing: the network has come back. */

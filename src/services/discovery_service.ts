@@ -188,9 +188,11 @@ export class DiscoveryService {
     this.#attempts.initiated(endpointId);
     if (info.isRemembered === true) return this.#answer(endpointId, info.endpointName, true, settled);
     const request = {
+      endpointId,
       peerName: info.endpointName,
       authenticationToken: info.authenticationToken,
       isIncomingConnection: info.isIncomingConnection,
+      ...(info.acceptedBefore === true ? { acceptedBefore: true } : {}),
     };
     const answer = await this.ref.read(confirmationPromptProvider).confirm(request, settled);
     await this.#answer(endpointId, info.endpointName, answer, settled);

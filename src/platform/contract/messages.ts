@@ -173,6 +173,7 @@ const connectionInfoSchema = z.strictObject({
   authenticationToken: shortText,
   isIncomingConnection: z.boolean(),
   isRemembered: z.boolean().optional(),
+  acceptedBefore: z.boolean().optional(),
 });
 
 export const eventSchema = z.discriminatedUnion('kind', [
