@@ -100,7 +100,7 @@ export class RememberedDevices {
    * device, it keeps asking it again after a drop. Resolves once it is on
    * disk; a failed write is logged, and the device stays remembered for this run.
    */
-  remember(publicKey: Uint8Array, name: string, asked: boolean): Promise<void> {
+  remember(publicKey: Uint8Array, name: string, asked: boolean, reachedAt?: string): Promise<void> {
     // Else a device forgotten by another process would be written back with this one.
     this.#catchUp();
     const key = Buffer.from(publicKey).toString('hex');
@@ -109,7 +109,9 @@ export class RememberedDevices {
       this.#log('warn', `not remembering ${JSON.stringify(name)}: ${maxRemembered} devices are remembered already`);
       return Promise.resolve();
     }
-    const lastAddress = earlier?.lastAddress === undefined ? {} : { lastAddress: earlier.lastAddress };
+    // Kept in the same write as the device: the IPv4 address it was reached at now, or the one kept before.
+    const address = reachedAt !== undefined && isIPv4(reachedAt) ? reachedAt : earlier?.lastAddress;
+    const lastAddress = address === undefined ? {} : { lastAddress: address };
     this.#keep(Object.freeze({ publicKey: key, name, asked: asked || earlier?.asked === true, ...lastAddress }));
     return this.#write();
   }

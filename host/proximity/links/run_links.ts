@@ -112,11 +112,10 @@ export class RunLinks {
         entry?.release();
         if (status !== 'CONNECTED') this.#registry.remove(link);
         // A peer is remembered only once both sides have accepted: a request that fails keeps nothing.
-        // The address it was reached at is kept with it (and for a device remembered before).
-        else {
-          const remembering = entry?.rememberOnConnect === true ? rememberPeer(link, this.options.identity) : Promise.resolve();
-          this.#remembering.set(link, remembering.then(() => this.#noteAddress(link)));
-        }
+        // The address it was reached at is kept with it, in the same write (and for a device remembered before).
+        else if (entry?.rememberOnConnect === true) {
+          this.#remembering.set(link, rememberPeer(link, this.options.identity, plainAddress(link.remoteAddress)));
+        } else void this.#noteAddress(link);
         this.#notifyEntry(entry, (answered, id) =>
           reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
         );
