@@ -12,6 +12,7 @@ import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import { RefusalWarning } from './permissions/refusal_warning.js';
+import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostConfig {
@@ -27,6 +28,8 @@ export interface HostConfig {
   readonly log: HostLogger;
   /** The machine's output, with `--system-volume`; absent, nothing reads or changes audio. */
   readonly systemVolume?: SystemVolumeControl | null;
+  /** The speakers the host drives, with `--speakers`; absent, none. */
+  readonly speakers?: SpeakerHub | null;
 }
 
 export interface RunningHost {
@@ -95,6 +98,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         permissionStore,
         refusalWarning,
         systemVolume: config.systemVolume ?? null,
+        speakers: config.speakers ?? null,
         send: (message) => {
           if (webSocket.readyState !== WebSocket.OPEN) return;
           // Text frames either way; an encoded message goes out as the buffer it is, uncopied.

@@ -1,5 +1,6 @@
 import type { PeerAddresses } from '../../src/platform/contract/peer_addresses.js';
 import type { PermissionAnswer, PermissionStatus } from '../../src/platform/contract/permissions.js';
+import type { Speakers } from '../../src/platform/contract/speakers.js';
 import type { SystemVolume } from '../../src/platform/contract/system_volume.js';
 import type { Platform } from '../../src/platform/platform.js';
 import type { DnsSd } from '../../src/platform/contract/dns_sd.js';
@@ -29,6 +30,13 @@ const commandLinePeersOnly: PeerAddresses = {
   remove: async () => [],
 };
 
+const noSpeakers: Speakers = {
+  watch: async () => ({ enabled: false, speakers: [] }),
+  setLevel: async () => {
+    throw new Error('a headless host drives no speakers');
+  },
+};
+
 /**
  * The host's own facilities as the app's platform, plugged in directly. There
  * is nobody to ask for permissions: starting the headless mode is the grant.
@@ -44,5 +52,7 @@ export function headlessPlatform(facilities: HeadlessFacilities): Platform {
     debugLog: { log: (line) => facilities.log('info', `app: ${line}`) },
     systemVolume: facilities.systemVolume ?? untouchedAudio,
     peerAddresses: commandLinePeersOnly,
+    // Speakers need a dashboard: `--speakers` is refused with `--headless`.
+    speakers: noSpeakers,
   };
 }

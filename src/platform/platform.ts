@@ -3,6 +3,7 @@ import type { DnsSd } from './contract/dns_sd.js';
 import type { PeerAddresses } from './contract/peer_addresses.js';
 import type { Permissions } from './contract/permissions.js';
 import type { ProximityConnections } from './contract/proximity.js';
+import type { Speakers } from './contract/speakers.js';
 import type { SystemVolume } from './contract/system_volume.js';
 
 /** The facilities the app needs from the platform it runs on. */
@@ -14,4 +15,5 @@ export interface Platform {
   readonly systemVolume: SystemVolume;
   /** Devices added by their address, asked directly where multicast does not pass. */
   readonly peerAddresses: PeerAddresses;
+  readonly speakers: Speakers;
 }

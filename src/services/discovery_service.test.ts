@@ -78,6 +78,7 @@ function withoutProximity(platform: Platform): Platform {
     debugLog: platform.debugLog,
     systemVolume: platform.systemVolume,
     peerAddresses: platform.peerAddresses,
+    speakers: platform.speakers,
     get proximity(): never {
       throw new Error('no proximity service on this platform');
     },

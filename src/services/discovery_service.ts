@@ -20,6 +20,7 @@ import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
 import { connectionAttemptsProvider } from './connection_attempts.js';
 import { OpenConnections } from './open_connections.js';
+import { speakerSyncProvider } from './speaker_sync.js';
 import { systemVolumeSyncProvider } from './system_volume_sync.js';
 import { DnsSdCardBound } from './dns_sd_card_bound.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
@@ -229,6 +230,8 @@ export class DiscoveryService {
   readonly #onBrowseNotification = (notification: BrowseNotification): void => {
     if (notification.kind === 'resolved') {
       const { name } = notification.service;
+      // A peer may not take over, or be taken for, a speaker's card.
+      if (this.ref.read(speakerSyncProvider).speakerOf(name) !== null) return;
       const devices = this.#devices;
       for (const id of this.#dnsSdCards.noteDnsSd(name, (id) => devices.state.some((d) => d.id === id && d.isConnected))) {
         devices.removeDevice(id);

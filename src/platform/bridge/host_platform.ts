@@ -4,6 +4,7 @@ import { BridgeDnsSd } from './bridge_dns_sd.js';
 import { BridgePeerAddresses } from './bridge_peer_addresses.js';
 import { BridgeDebugLog, BridgePermissions } from './bridge_permissions.js';
 import { BridgeProximity } from './bridge_proximity.js';
+import { BridgeSpeakers } from './bridge_speakers.js';
 import { BridgeSystemVolume } from './bridge_system_volume.js';
 import { bridgeAddress, takeLaunchToken } from './launch_token.js';
 
@@ -28,5 +29,6 @@ export function hostPlatform(client: BridgeClient): Platform {
     debugLog: new BridgeDebugLog(client),
     systemVolume: new BridgeSystemVolume(client),
     peerAddresses: new BridgePeerAddresses(client),
+    speakers: new BridgeSpeakers(client),
   });
 }

@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
 import { maxPeerAddressChars, maxPeerAddresses } from './peer_addresses.js';
 import { connectionStatusSchema, rejectReasonSchema, strategySchema } from './proximity.js';
+import { speakerKindSchema } from './speakers.js';
 
 /** The path of the bridge's WebSocket on the host. */
 export const bridgePath = '/bridge';
@@ -35,6 +36,17 @@ const endpointIdSchema = z.string().min(1).max(256);
 const base64Schema = z.base64().max(maxPayloadBase64Chars);
 /** A volume level: finite, 0.0 to 1.0. */
 const levelSchema = z.number().min(0).max(1);
+
+const speakerIdSchema = z.string().min(1).max(512);
+
+const speakerStateSchema = z.strictObject({
+  id: speakerIdSchema,
+  kind: speakerKindSchema,
+  name: z.string().min(1).max(512),
+  connected: z.boolean(),
+  level: levelSchema.nullable(),
+  adjustable: z.boolean(),
+});
 
 const serviceRecordSchema = z.strictObject({
   name: z.string().min(1).max(255),
@@ -108,6 +120,8 @@ const callSchema = z.discriminatedUnion('method', [
   z.strictObject({ method: z.literal('peers.remove'), address: peerAddressTextSchema }),
   z.strictObject({ method: z.literal('systemVolume.watch') }),
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
+  z.strictObject({ method: z.literal('speakers.watch') }),
+  z.strictObject({ method: z.literal('speakers.setLevel'), speakerId: speakerIdSchema, level: levelSchema }),
   /** Flow control: the page has handled this many more payload events, oldest first. */
   z.strictObject({ method: z.literal('proximity.payloadsTaken'), count: z.int().min(1).max(maxPayloadsTakenAtOnce) }),
 ]);
@@ -146,6 +160,8 @@ export const resultSchemas = {
   'peers.remove': z.strictObject({ peers: peerListSchema }),
   'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable() }),
   'systemVolume.apply': noResult,
+  'speakers.watch': z.strictObject({ enabled: z.boolean(), speakers: z.array(speakerStateSchema).max(1024) }),
+  'speakers.setLevel': noResult,
   'proximity.payloadsTaken': noResult,
 } as const satisfies Record<Method, z.ZodType>;
 
@@ -210,6 +226,13 @@ export const eventSchema = z.discriminatedUnion('kind', [
     payload: z.strictObject({ type: z.int().min(0).max(3), bytes: base64Schema }),
   }),
   z.strictObject({ kind: z.literal('systemVolume.changed'), level: levelSchema }),
+  z.strictObject({
+    kind: z.literal('speakers.changed'),
+    change: z.discriminatedUnion('kind', [
+      z.strictObject({ kind: z.literal('updated'), speaker: speakerStateSchema }),
+      z.strictObject({ kind: z.literal('lost'), id: speakerIdSchema }),
+    ]),
+  }),
 ]);
 
 export type BridgeEvent = z.infer<typeof eventSchema>;

@@ -98,6 +98,11 @@ export class TestPlatform implements Platform {
       return [...this.peers];
     },
   };
+  /** Like a host started without --speakers. */
+  readonly speakers: Platform['speakers'] = {
+    watch: async () => ({ enabled: false, speakers: [] }),
+    setLevel: async () => {},
+  };
   readonly #strictAnswers: boolean;
 
   constructor({ permissionStatus = 'granted', libraryName = 'test', strictAnswers = false }: TestPlatformOptions = {}) {
