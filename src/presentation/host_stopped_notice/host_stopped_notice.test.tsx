@@ -7,14 +7,14 @@ import { hostStoppedText, hostStoppedTitle, noticeWhenHostStops } from './host_s
 /** A bridge socket that the test closes, as the browser does when the host goes or the page unloads. */
 class ClosingSocket implements BridgeSocket {
   readyState = 1;
-  readonly #onClose: (() => void)[] = [];
+  readonly #onClose: ((code: number) => void)[] = [];
   send(): void {}
-  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
-    if (type === 'close') this.#onClose.push(() => listener({ data: undefined }));
+  addEventListener(type: string, listener: (event: { data: unknown; code?: number }) => void): void {
+    if (type === 'close') this.#onClose.push((code) => listener({ data: undefined, code }));
   }
-  close(): void {
+  close(code = 1006): void {
     this.readyState = 3;
-    for (const listener of this.#onClose) listener();
+    for (const listener of this.#onClose) listener(code);
   }
 }
 
