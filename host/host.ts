@@ -113,7 +113,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         dnsSd: networks.dnsSd,
         proximity: networks.proximity,
         permissionStore,
-        systemVolume: config.systemVolume ?? null,
+        // A phone is a remote control: the machine's own output is driven only by its own pages (and its headless core).
+        systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
         phones: phoneId === null ? phones : null,
         send: (message) => {
           if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));

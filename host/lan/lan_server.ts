@@ -102,6 +102,8 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, serve
   }
   const phone = config.access.session(sessionIdFrom(request.headers));
   if (phone === undefined) return finish(response, 401);
+  // Asked again every time: a phone whose pairing was removed must not open the app from its cache.
+  response.setHeader('Cache-Control', 'no-cache');
   config.serveApp(request, response);
 }
 
