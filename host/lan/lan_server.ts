@@ -32,7 +32,7 @@ export interface LanServers {
   close(): Promise<void>;
 }
 
-const maxPairingBodyBytes = 1_024;
+export const maxPairingBodyBytes = 1_024;
 const exchangeSchema = z.strictObject({ code: z.string().min(1).max(64) });
 
 /**

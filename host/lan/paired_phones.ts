@@ -25,8 +25,11 @@ export const pairedPhonesFileName = 'paired-phones.json';
 /** More phones than a home has; pairing one more forgets the one seen longest ago. */
 export const maxPairedPhones = 100;
 
+/** A session id's random bytes (256 bits). */
+export const sessionIdBytes = 32;
+
 /** How stale a phone's kept last-seen time may get before it is written again. */
-const lastSeenWriteMs = 60_000;
+export const lastSeenWriteMs = 60_000;
 
 const phoneSchema = z.strictObject({
   id: hexBytesSchema(16),
@@ -88,7 +91,7 @@ export class PairedPhones {
 
   /** Pairs a new phone; resolves with its session id (256 random bits) once it is on disk. */
   async pair(label: string): Promise<{ readonly sessionId: string; readonly phone: PairedPhone }> {
-    const sessionId = randomBytes(32).toString('base64url');
+    const sessionId = randomBytes(sessionIdBytes).toString('base64url');
     const phone: PairedPhone = Object.freeze({
       id: randomBytes(16).toString('hex'),
       sessionHash: secretHash(sessionId),

@@ -1,6 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { secretHash } from './secret_hash.js';
 
+/** A pairing code's random bytes (128 bits). */
+export const pairingCodeBytes = 16;
+
 /** How long a pairing code may be used after it is made. */
 export const pairingCodeValidityMs = 120_000;
 
@@ -19,7 +22,7 @@ export class PairingCodes {
 
   /** A new code; the one before is no longer valid. */
   issue(): string {
-    const code = randomBytes(16).toString('base64url');
+    const code = randomBytes(pairingCodeBytes).toString('base64url');
     this.#current = { hash: Buffer.from(secretHash(code), 'hex'), expiresAt: this.now() + this.validityMs };
     return code;
   }

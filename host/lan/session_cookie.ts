@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 export const sessionCookieName = 'ostravella_session';
 
 /** A phone stays paired across its restarts: the longest lifetime browsers keep a cookie for. */
-const cookieMaxAgeSeconds = 400 * 86_400;
+export const cookieMaxAgeSeconds = 400 * 86_400;
 
 /** The Set-Cookie value that gives a phone its session; only ever sent over the LAN address it paired on. */
 export function sessionCookie(sessionId: string, secure: boolean): string {

@@ -18,6 +18,9 @@ export interface TlsIdentity {
 
 export const certificateFileName = 'lan-certificate.json';
 
+/** How long a self-signed certificate is valid for. */
+export const certificateValidityDays = 825;
+
 const fileSchema = z.strictObject({ version: z.literal(1), cert: z.string().min(1).max(65_536), key: z.string().min(1).max(65_536) });
 
 export interface TlsOptions {
@@ -55,7 +58,7 @@ export async function loadTlsIdentity(options: TlsOptions): Promise<TlsIdentity>
 
 async function makeCertificate(addresses: readonly string[], hostname: string, now: Date): Promise<{ cert: string; key: string }> {
   const names = [...new Set([hostname, `${hostname}.local`].filter((name) => /^[A-Za-z0-9.-]{1,253}$/.test(name)))];
-  const notAfter = new Date(now.getTime() + 825 * 86_400_000);
+  const notAfter = new Date(now.getTime() + certificateValidityDays * 86_400_000);
   const pems = await generate([{ name: 'commonName', value: names[0] ?? 'ostravella' }], {
     keyType: 'ec',
     curve: 'P-256',
