@@ -83,7 +83,7 @@ export class PairedPhones {
     return [...this.#phones.values()].sort((a, b) => b.lastSeen - a.lastSeen);
   }
 
-  /** Called after every change to the list or to a phone's last-seen time. */
+  /** Called after every change to the list, and when a phone's last-seen time is written (at most once a minute). */
   onChange(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -114,7 +114,7 @@ export class PairedPhones {
     if (phone.lastSeen - (this.#written.get(phone.id) ?? 0) >= lastSeenWriteMs) {
       this.#written.set(phone.id, phone.lastSeen);
       this.#write().catch((error: unknown) => this.log('warn', `could not keep when a phone was last seen: ${String(error)}`));
-    } else this.#changed();
+    }
     return phone;
   }
 
