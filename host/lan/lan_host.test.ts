@@ -9,6 +9,8 @@ import { startHost, type RunningHost } from '../host.js';
 import { createLogger } from '../logger.js';
 import { connect, PageSocket } from '../testing/test_host.js';
 import { fakeNetworks } from '../testing/fake_networks.js';
+import { SystemVolumeControl } from '../system_volume/system_volume_control.js';
+import { FakeSoundServer } from '../system_volume/testing/fake_sound_server.js';
 import { LanAccess } from './lan_access.js';
 import { PairedPhones } from './paired_phones.js';
 import { PairingCodes } from './pairing_codes.js';
@@ -21,6 +23,7 @@ let dataDir: string;
 let appDir: string;
 let clock: number;
 let pairingOpen: boolean;
+let output: SystemVolumeControl;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ostravella-lan-data-'));
@@ -35,11 +38,21 @@ beforeEach(async () => {
     pairingOpen: () => pairingOpen,
     log,
   });
-  host = await startHost({ port: 0, appDir, dataDir, networks: fakeNetworks().networks, log, lan: { addresses: [lanAddress], tls: null, access } });
+  output = await SystemVolumeControl.open(new FakeSoundServer(0.5), log);
+  host = await startHost({
+    port: 0,
+    appDir,
+    dataDir,
+    networks: fakeNetworks().networks,
+    log,
+    systemVolume: output,
+    lan: { addresses: [lanAddress], tls: null, access },
+  });
 });
 
 afterEach(async () => {
   await host.close();
+  await output.close();
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(appDir, { recursive: true, force: true });
 });
@@ -119,12 +132,15 @@ describe('pairing from the 127.0.0.1 dashboard', () => {
     expect((await fetch(`${lanOrigin()}/`, { headers: { Cookie: cookie } })).status).toBe(200);
   });
 
-  it("does not let a phone's own page pair, list or remove phones", async () => {
-    const cookie = await pairPhone(await localPage());
+  it("does not let a phone's own page pair, list or remove phones, nor drive the machine's own output", async () => {
+    const local = await localPage();
+    const cookie = await pairPhone(local);
+    expect(await local.ask({ method: 'systemVolume.watch' })).toMatchObject({ result: { enabled: true } });
     const phone = new PageSocket(await phoneSocket(cookie));
     expect(await phone.ask({ method: 'phones.list' })).toMatchObject({ result: { available: false, phones: [] } });
     expect(await phone.ask({ method: 'phones.openPairing' })).toMatchObject({ type: 'error', code: 'refused' });
     expect(await phone.ask({ method: 'phones.remove', phoneId: '0'.repeat(32) })).toMatchObject({ type: 'error', code: 'refused' });
+    expect(await phone.ask({ method: 'systemVolume.watch' })).toMatchObject({ result: { enabled: false, level: null } });
     await phone.close();
   });
 });
