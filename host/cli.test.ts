@@ -259,6 +259,7 @@ describe('--lan', () => {
   it.each<[string[], RegExp, CliEnvironment?]>([
     [['--lan', '--interface', 'eth1'], /^ostravella: --lan: 203\.0\.113\.7 \(eth1\) is not a private address; pass --interface 203\.0\.113\.7 /],
     [['--lan'], /no private IPv4 address/, { ...environment, interfaces: { lo: [info('127.0.0.1', true)], eth1: [info('203.0.113.7')] } }],
+    [['--lan', '--interface', '127.0.0.1'], /127\.0\.0\.1 is this machine's own dashboard/],
     [['--https'], /--https works only with --lan/],
     [['--lan', '--tls-cert', 'c.pem', '--tls-key', 'k.pem'], /--tls-cert works only with --https/],
     [['--lan', '--https', '--tls-cert', 'c.pem'], /--tls-cert and --tls-key go together/],

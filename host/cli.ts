@@ -215,6 +215,9 @@ function lanOptions(flags: Flags, chosen: SelectedInterface | null, interfaces: 
  */
 function lanAddresses(given: string | undefined, chosen: SelectedInterface | null, interfaces: CliEnvironment['interfaces']): string[] {
   if (chosen !== null) {
+    if (chosen.address === '127.0.0.1') {
+      throw new UsageError("--lan: 127.0.0.1 is this machine's own dashboard, which no phone can reach; name the Wi-Fi or Ethernet interface");
+    }
     const explicit = given !== undefined && isIPv4(given.trim()) && given.trim() === chosen.address;
     if (!explicit && !isPrivateAddress(chosen.address)) {
       throw new UsageError(
