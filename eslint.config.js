@@ -30,6 +30,19 @@ const forbidden = {
     regex: '(^|/)platform/(?!contract/)',
     message: 'the providers sit below the platform: they import only the shared contract',
   },
+  proximity: { regex: '(^|/)proximity/', message: 'proximity sits above identity and DNS-SD: they do not import it' },
+  dnsSd: { regex: '(^|/)dns_sd/', message: 'the network interfaces sit below DNS-SD: they do not import it' },
+  facility: {
+    regex: '^\\./',
+    message: 'facilities.ts holds what the facilities share: it imports no facility',
+  },
+  proximityRun: {
+    regex: '(^|/)(proximity_run|proximity_network|incoming_listener|requester)\\.js$',
+    message: "proximity's wire, discovery and links sit below its run: they do not import it",
+  },
+  links: { regex: '(^|/)links/', message: "proximity's wire and discovery sit below its links: they do not import them" },
+  discovery: { regex: '(^|/)discovery/', message: "proximity's wire knows nothing of discovery" },
+  wire: { regex: '(^|/)wire/', message: "proximity's discovery knows nothing of the wire" },
 };
 
 const restrict = (...entries) => ['error', { patterns: entries.map((entry) => ({ ...entry, caseSensitive: true })) }];
@@ -86,6 +99,34 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...domGlobals] },
   },
   { files: ['host/**'], rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract) } },
+  {
+    files: ['host/facilities.ts'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.facility) },
+  },
+  {
+    files: ['host/identity/**', 'host/dns_sd/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximity) },
+  },
+  {
+    files: ['host/network_interfaces/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximity, forbidden.dnsSd) },
+  },
+  {
+    files: ['host/proximity/links/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximityRun) },
+  },
+  {
+    files: ['host/proximity/discovery/**'],
+    rules: {
+      'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximityRun, forbidden.links, forbidden.wire),
+    },
+  },
+  {
+    files: ['host/proximity/wire/**'],
+    rules: {
+      'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximityRun, forbidden.links, forbidden.discovery),
+    },
+  },
   {
     files: ['host/headless/**'],
     rules: { 'no-restricted-imports': restrict(forbidden.headlessBeyondCore, forbidden.presentation, forbidden.bridge) },

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { cardOfEndpoint, startHeadlessIn, startPageHostIn, type HeadlessProcess, type PageHost } from '../e2e/fixtures/headless/hosts.js';
 import { installRecorder } from '../e2e/fixtures/proximity/page_recorder.js';
-import { reasonToSkip, traffic, waitUntil } from '../e2e/fixtures/proximity/two_apps.js';
+import { traffic } from '../e2e/fixtures/proximity/two_apps.js';
+import { reasonToSkip } from '../e2e/support/skip_reason.js';
+import { waitUntil } from '../e2e/support/wait_until.js';
 import { createBridgedTestNetwork, type TestNetwork } from '../e2e/support/netns.js';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
 

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
-import { serviceTypeFor } from '../host/proximity/service_type.js';
+import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
 import { PeerProcess, type PeerEvent } from '../e2e/fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp } from '../e2e/fixtures/hostile/lone_app.js';
-import { reasonToSkip, waitUntil } from '../e2e/fixtures/proximity/two_apps.js';
+import { reasonToSkip } from '../e2e/support/skip_reason.js';
+import { waitUntil } from '../e2e/support/wait_until.js';
 import { createTestNetwork, waitForLine, type TestHost, type TestNetwork } from '../e2e/support/netns.js';
 
 const megabyte = 1024 * 1024;

@@ -1,7 +1,9 @@
 import type { ElementHandle, Page } from 'playwright-core';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
 import { waitForLine } from '../e2e/support/netns.js';
-import { proximityCard, reasonToSkip, startTwoApps, traffic, waitUntil, type App } from '../e2e/fixtures/proximity/two_apps.js';
+import { proximityCard, startTwoApps, traffic, type App } from '../e2e/fixtures/proximity/two_apps.js';
+import { reasonToSkip } from '../e2e/support/skip_reason.js';
+import { waitUntil } from '../e2e/support/wait_until.js';
 
 const levelCount = 1_000;
 /** Echo round trips per figure: enough that a p99 rests on 50 of them. */

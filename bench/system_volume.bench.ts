@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { ElementHandle } from 'playwright-core';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
-import { proximityCard, traffic, waitUntil, type App } from '../e2e/fixtures/proximity/two_apps.js';
+import { proximityCard, traffic, type App } from '../e2e/fixtures/proximity/two_apps.js';
+import { waitUntil } from '../e2e/support/wait_until.js';
 import {
   audioReasonToSkip,
   connect,

@@ -1,6 +1,6 @@
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reasonToSkip } from './fixtures/proximity/two_apps.js';
+import { reasonToSkip } from './support/skip_reason.js';
 import { launchChromium } from './support/browser.js';
 import { createTestNetwork, type TestNetwork } from './support/netns.js';
 import { grantPermissions, startHostIn, type HostProcess } from './support/ostravella_host.js';

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serviceTypeFor } from '../host/proximity/service_type.js';
+import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
 import { PeerProcess, type PeerEvent } from './fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp, type Seen } from './fixtures/hostile/lone_app.js';
-import { reasonToSkip, waitUntil } from './fixtures/proximity/two_apps.js';
+import { reasonToSkip } from './support/skip_reason.js';
+import { waitUntil } from './support/wait_until.js';
 import { createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
 
 const skip = reasonToSkip();

@@ -7,7 +7,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
 import { openPhone, printedPairingAddress, probe } from './fixtures/lan/phone.js';
-import { reasonToSkip } from './fixtures/proximity/two_apps.js';
+import { reasonToSkip } from './support/skip_reason.js';
 import { launchChromium } from './support/browser.js';
 import { createTestNetwork, type TestNetwork } from './support/netns.js';
 import { grantPermissions, lineMatching } from './support/ostravella_host.js';

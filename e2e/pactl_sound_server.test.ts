@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostLogger } from '../host/facilities.js';
 import { PactlSoundServer } from '../host/system_volume/pactl_sound_server.js';
 import { SystemVolumeControl } from '../host/system_volume/system_volume_control.js';
-import { waitUntil } from './fixtures/proximity/two_apps.js';
+import { waitUntil } from './support/wait_until.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 
 const skip = pulseAudioMissing();

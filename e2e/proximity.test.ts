@@ -1,15 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardsNamed } from './support/ostravella_host.js';
-import {
-  proximityCard,
-  reasonToSkip,
-  startTwoApps,
-  traffic,
-  waitUntil,
-  type App,
-  type TwoApps,
-} from './fixtures/proximity/two_apps.js';
+import { proximityCard, startTwoApps, traffic, type App, type TwoApps } from './fixtures/proximity/two_apps.js';
+import { reasonToSkip } from './support/skip_reason.js';
+import { waitUntil } from './support/wait_until.js';
 
 const skip = reasonToSkip();
 if (skip) console.warn(`Skipping the proximity end-to-end tests: ${skip}`);

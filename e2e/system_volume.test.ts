@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneViewport } from './fixtures/dashboard/open_dashboard.js';
-import { proximityCard, traffic, waitUntil, type App } from './fixtures/proximity/two_apps.js';
+import { proximityCard, traffic, type App } from './fixtures/proximity/two_apps.js';
+import { waitUntil } from './support/wait_until.js';
 import {
   audioReasonToSkip,
   connect,

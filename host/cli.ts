@@ -7,18 +7,19 @@ import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
-import { resolveInterface, type SelectedInterface } from './dns_sd/network_interface.js';
+import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import type { HostLogger } from './facilities.js';
-import type { HostNetworks } from './host.js';
+import type { HostNetworks } from './host_networks.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
 import { RememberedDevices } from './identity/remembered_devices.js';
+import type { LanOptions } from './lan/lan_options.js';
 import { PairedPhones } from './lan/paired_phones.js';
 import { isPrivateAddress } from './lan/private_address.js';
 import { PermissionStore } from './permissions/permission_store.js';
-import { maxEndpointNameBytes } from './proximity/endpoint_name.js';
+import { maxEndpointNameBytes } from './endpoint_name.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
@@ -65,12 +66,6 @@ export interface RunOptions {
   readonly lan: LanOptions | null;
 }
 
-export interface LanOptions {
-  /** The IPv4 addresses to serve on: private ones, or the one `--interface` named by its address. */
-  readonly addresses: readonly string[];
-  /** Set with `--https`; `files` holds `--tls-cert` and `--tls-key` when given. */
-  readonly https: { readonly files: { readonly cert: string; readonly key: string } | null } | null;
-}
 
 export interface HeadlessOptions {
   readonly name: string;

@@ -1,6 +1,5 @@
 import type { DnsSd } from '../src/platform/contract/dns_sd.js';
 import type { ProximityConnections } from '../src/platform/contract/proximity.js';
-import type { DeliveryWindow } from './proximity/payload_queue.js';
 
 /**
  * The host gives every run of the app (one open page) its own facilities,
@@ -36,3 +35,15 @@ export interface ProximityNetwork {
 }
 
 export type HostLogger = (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+
+/**
+ * Room for payloads on their way to whoever consumes a run's payloads (its
+ * page). A payload is handed over only once it has room, so a fast peer
+ * cannot make the host hold more than the consumer is behind by.
+ */
+export interface DeliveryWindow {
+  /** Takes room for one payload of this size; false when there is none now. */
+  tryTake(byteLength: number): boolean;
+  /** Calls the listener once when room frees up; returns the function that stops waiting. */
+  whenRoom(listener: () => void): () => void;
+}

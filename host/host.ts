@@ -7,17 +7,13 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { accessRemovedCloseCode, maxMessageBytes, tokenParameter, type PairedPhoneEntry } from '../src/platform/contract/messages.js';
 import { BridgeRun, type PhoneDirectory } from './bridge/bridge_run.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
-import type { DnsSdNetwork, HostLogger, ProximityNetwork } from './facilities.js';
+import type { HostLogger } from './facilities.js';
+import type { HostNetworks } from './host_networks.js';
 import type { LanAccess, PairingInvitation } from './lan/lan_access.js';
 import { startLanServers, type LanServers } from './lan/lan_server.js';
 import type { TlsIdentity } from './lan/tls_identity.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
-
-export interface HostNetworks {
-  readonly dnsSd: DnsSdNetwork;
-  readonly proximity: ProximityNetwork;
-}
 
 export interface HostConfig {
   /** 0 picks a free port. */

@@ -1,7 +1,7 @@
-import type { SelectedInterface } from './dns_sd/network_interface.js';
+import type { SelectedInterface } from './network_interfaces/network_interface.js';
 import { openMdnsNetwork } from './dns_sd/mdns_network.js';
 import type { HostLogger } from './facilities.js';
-import type { HostNetworks } from './host.js';
+import type { HostNetworks } from './host_networks.js';
 import { openProximityNetwork } from './proximity/proximity_network.js';
 import type { ProximityIdentity } from './identity/proximity_identity.js';
 

@@ -1,4 +1,8 @@
 import { ESLint } from 'eslint';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint();
@@ -26,9 +30,83 @@ describe('the import boundaries', () => {
     ['src/platform/contract/x.ts', "import { x } from '../platform.js';", /nothing outside its folder/],
     ['src/platform/contract/x.ts', "import { x } from 'zod';", null],
     ['src/services/x.ts', 'const x = window.location;', /no DOM/],
+    ['host/identity/x.ts', "import { x } from '../proximity/proximity_network.js';", /do not import it/],
+    ['host/identity/x.ts', "import { x } from '../endpoint_name.js';", null],
+    ['host/dns_sd/x.ts', "import type { x } from '../proximity/links/link.js';", /do not import it/],
+    ['host/dns_sd/x.ts', "import { x } from '../network_interfaces/network_interface.js';", null],
+    ['host/network_interfaces/x.ts', "import { x } from '../dns_sd/mdns_sockets.js';", /below DNS-SD/],
+    ['host/facilities.ts', "import type { x } from './proximity/links/payload_queue.js';", /imports no facility/],
+    ['host/facilities.ts', "import type { x } from '../src/platform/contract/dns_sd.js';", null],
+    ['host/proximity/links/x.ts', "import { x } from '../proximity_run.js';", /below its run/],
+    ['host/proximity/links/x.ts', "import { x } from '../wire/frames.js';", null],
+    ['host/proximity/discovery/x.ts', "import type { x } from '../links/link.js';", /below its links/],
+    ['host/proximity/discovery/x.ts', "import { x } from '../wire/frames.js';", /knows nothing of the wire/],
+    ['host/proximity/wire/x.ts', "import { x } from '../discovery/discovery.js';", /knows nothing of discovery/],
+    ['host/proximity/wire/x.ts', "import { x } from '../requester.js';", /below its run/],
   ])('in %s: %s', async (file, line, expected) => {
     const found = await violations(file, line);
     if (expected === null) expect(found).toEqual([]);
     else expect(found).toEqual([expect.stringMatching(expected)]);
+  });
+});
+
+type ImportGraph = ReadonlyMap<string, readonly string[]>;
+
+/** The files under these folders and the files of the same tree that each imports (types too). */
+function importGraph(roots: readonly string[]): ImportGraph {
+  const sources = roots.flatMap((root) =>
+    readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.tsx?$/.test(name) && !name.endsWith('.d.ts'))
+      .map((name) => join(root, name)),
+  );
+  return new Map(
+    sources.map((file) => {
+      const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+      const targets = importedFiles
+        .map((imported) => imported.fileName)
+        .filter((specifier) => specifier.startsWith('.'))
+        .map((specifier) => normalize(join(dirname(file), specifier)).replace(/\.js$/, ''))
+        .flatMap((base) => [`${base}.ts`, `${base}.tsx`].filter((candidate) => existsSync(candidate)));
+      return [file, targets];
+    }),
+  );
+}
+
+/** Each circle of imports, as the files on it, found by a depth-first walk. */
+function importCycles(graph: ImportGraph): string[][] {
+  const cycles: string[][] = [];
+  const done = new Set<string>();
+  const onPath: string[] = [];
+  const visit = (file: string): void => {
+    const at = onPath.indexOf(file);
+    if (at >= 0) {
+      cycles.push(onPath.slice(at));
+      return;
+    }
+    if (done.has(file)) return;
+    onPath.push(file);
+    for (const target of graph.get(file) ?? []) visit(target);
+    onPath.pop();
+    done.add(file);
+  };
+  for (const file of graph.keys()) visit(file);
+  return cycles;
+}
+
+describe('the import graph', () => {
+  it('finds a circle, through a type or not, and nothing where imports only point one way', () => {
+    const graph = new Map([
+      ['a.ts', ['b.ts']],
+      ['b.ts', ['c.ts']],
+      ['c.ts', ['a.ts']],
+      ['d.ts', ['a.ts', 'c.ts']],
+    ]);
+    expect(importCycles(graph)).toEqual([['a.ts', 'b.ts', 'c.ts']]);
+    expect(importCycles(new Map([['a.ts', ['b.ts']], ['b.ts', []], ['c.ts', ['a.ts', 'b.ts']]]))).toEqual([]);
+  });
+
+  it('has no circle in the app or the host', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    expect(importCycles(importGraph([join(root, 'src'), join(root, 'host')]))).toEqual([]);
   });
 });

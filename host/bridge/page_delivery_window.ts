@@ -1,4 +1,4 @@
-import type { DeliveryWindow } from '../proximity/payload_queue.js';
+import type { DeliveryWindow } from '../facilities.js';
 
 /**
  * How many payloads a page has been sent and not yet said it has handled:

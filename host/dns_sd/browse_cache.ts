@@ -1,5 +1,6 @@
 import type { BrowseNotification, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import type { MdnsRecord, MdnsRecordKind } from './mdns_records.js';
+import { recordKey, RecordStore, type CachedRecord } from './record_store.js';
 import { instanceNameOf, nameKey, serviceTypeDomain } from './service_names.js';
 
 /** Milliseconds on any monotonic scale (not the wall clock); the cache never reads one of its own. */
@@ -48,15 +49,6 @@ export const maxCacheEntries = 4_096;
 /** Listing only some known answers keeps a query within one packet; responders repeat the rest. */
 const maxKnownAnswers = 64;
 
-interface Entry {
-  readonly record: MdnsRecord;
-  /** Where the record came from; a cache flush only touches records from the same source. */
-  readonly source: string;
-  readonly receivedAt: number;
-  readonly expiresAt: number;
-  readonly refreshAt: readonly number[];
-}
-
 interface TrackedService {
   readonly instanceDomain: string;
   readonly name: string;
@@ -83,15 +75,8 @@ export class BrowseCache {
   readonly #clock: MonotonicClock;
   readonly #random: () => number;
   readonly #resolveTimeoutMs: number;
-  readonly #entries = new Map<string, Entry>();
-  /** The keys of #entries by record type and name. */
-  readonly #byName = new Map<string, Set<string>>();
+  readonly #records: RecordStore;
   readonly #services = new Map<string, TrackedService>();
-  /** How many held PTR records of the browsed type name each instance, and SRV records each host. */
-  readonly #pointerTargets = new Map<string, number>();
-  readonly #srvTargets = new Map<string, number>();
-  /** The keys of #entries by source, the least recently received first. */
-  readonly #bySource = new Map<string, Set<string>>();
   #nextBrowseQueryAt: number | null = null;
   /** Set when a record came or was withdrawn, which can bring the next wake forward. */
   #wakeMayMove = true;
@@ -103,6 +88,7 @@ export class BrowseCache {
     this.#clock = options.clock;
     this.#random = options.random ?? Math.random;
     this.#resolveTimeoutMs = options.resolveTimeoutMs ?? defaultResolveTimeoutMs;
+    this.#records = new RecordStore({ pointerNameKey: this.#typeKey, maxEntries: maxCacheEntries });
   }
 
   /** Begins continuous querying: the first question is due at once. */
@@ -129,10 +115,10 @@ export class BrowseCache {
     };
     for (const record of records) if (this.#isBrowsedPointer(record)) store(record);
     for (const record of records) {
-      if ((record.kind === 'SRV' || record.kind === 'TXT') && this.#pointerTargets.has(nameKey(record.name))) store(record);
+      if ((record.kind === 'SRV' || record.kind === 'TXT') && this.#records.pointsTo(nameKey(record.name))) store(record);
     }
     for (const record of records) {
-      if ((record.kind === 'A' || record.kind === 'AAAA') && this.#srvTargets.has(nameKey(record.name))) store(record);
+      if ((record.kind === 'A' || record.kind === 'AAAA') && this.#records.namesHost(nameKey(record.name))) store(record);
     }
     // Only a record the cache did not hold can change what is found or resolved; a packet
     // that only repeats or renews known records costs no walk over the services.
@@ -152,10 +138,11 @@ export class BrowseCache {
       this.#nextBrowseQueryAt = now + this.#browseQueryIntervalMs;
       this.#browseQueryIntervalMs = Math.min(this.#browseQueryIntervalMs * 2, maxQueryIntervalMs);
     }
-    for (const [key, entry] of this.#entries) {
-      if (entry.refreshAt.length === 0 || entry.refreshAt[0]! > now) continue;
+    for (const [key, entry] of this.#records.entries()) {
+      const refreshAt = entry.refreshAt[0];
+      if (refreshAt === undefined || refreshAt > now) continue;
       ask(entry.record.name, entry.record.kind);
-      this.#put(key, { ...entry, refreshAt: entry.refreshAt.filter((at) => at > now) });
+      this.#records.update(key, { refreshAt: entry.refreshAt.filter((at) => at > now) });
     }
     this.#askForMissingRecords(now, ask);
     const notifications = this.#reconcile(now);
@@ -164,7 +151,7 @@ export class BrowseCache {
 
   /** Whether a held SRV record names this host (a name key). */
   holdsHost(hostKey: string): boolean {
-    return this.#srvTargets.has(hostKey);
+    return this.#records.namesHost(hostKey);
   }
 
   /**
@@ -180,7 +167,7 @@ export class BrowseCache {
   /** When `tick` next has something to do, or null when nothing is pending. */
   nextWakeAt(): number | null {
     let next = this.#nextBrowseQueryAt ?? Number.POSITIVE_INFINITY;
-    for (const entry of this.#entries.values()) next = Math.min(next, entry.expiresAt, entry.refreshAt[0] ?? next);
+    for (const entry of this.#records.records()) next = Math.min(next, entry.expiresAt, entry.refreshAt[0] ?? next);
     for (const service of this.#services.values()) {
       if (service.published || service.failureReported) continue;
       next = Math.min(next, service.foundAt + this.#resolveTimeoutMs, service.nextResolveQueryAt ?? next);
@@ -203,40 +190,23 @@ export class BrowseCache {
 
   /** Stores or renews one record; true when the cache did not hold it before. */
   #store(record: MdnsRecord, source: string, now: number): boolean {
-    const key = entryKey(record);
+    const key = recordKey(record);
     if (record.ttl === 0) {
-      const existing = this.#entries.get(key);
-      if (existing) this.#put(key, retire(existing, now));
+      const existing = this.#records.get(key);
+      if (existing) this.#records.update(key, retire(existing, now));
       this.#wakeMayMove ||= existing !== undefined;
       return false;
     }
-    const previous = this.#entries.get(key);
-    const previousSource = previous?.source;
-    const isNew = previousSource === undefined;
-    if (isNew && this.#entries.size >= maxCacheEntries) this.#evictForRoom();
+    const previous = this.#records.get(key);
+    const isNew = previous === undefined;
     const lifetimeMs = record.ttl * 1000;
     // A renewal moves this record's times later, unless it shortens the lifetime.
     const shortened = previous !== undefined && now + lifetimeMs < previous.expiresAt;
     this.#wakeMayMove ||= isNew || record.flush || shortened;
     if (record.flush) this.#flushOthers(record, key, source, now);
     const refreshAt = refreshFractions.map((fraction) => now + lifetimeMs * (fraction + refreshSpread * this.#random()));
-    this.#put(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
-    this.#noteReceived(key, source, previousSource);
+    this.#records.receive(key, { record, source, receivedAt: now, expiresAt: now + lifetimeMs, refreshAt });
     return isNew;
-  }
-
-  #noteReceived(key: string, source: string, previousSource: string | undefined): void {
-    const previous = previousSource === undefined ? undefined : this.#bySource.get(previousSource);
-    if (previous?.delete(key) && previous.size === 0) this.#bySource.delete(previousSource!);
-    const keys = this.#bySource.get(source) ?? new Set<string>();
-    this.#bySource.set(source, keys.add(key));
-  }
-
-  #evictForRoom(): void {
-    let largest: Set<string> | undefined;
-    for (const keys of this.#bySource.values()) if (!largest || keys.size > largest.size) largest = keys;
-    const oldest = largest?.values().next().value;
-    if (oldest !== undefined) this.#remove(oldest);
   }
 
   /**
@@ -246,26 +216,24 @@ export class BrowseCache {
    * another source are not stale.)
    */
   #flushOthers(record: MdnsRecord, key: string, source: string, now: number): void {
-    for (const otherKey of this.#byName.get(setKey(record.kind, record.name)) ?? []) {
-      const entry = this.#entries.get(otherKey)!;
+    for (const [otherKey, entry] of this.#records.named(record.kind, record.name)) {
       if (otherKey === key || entry.source !== source) continue;
-      if (entry.receivedAt < now - goodbyeDelayMs) this.#put(otherKey, retire(entry, now));
+      if (entry.receivedAt < now - goodbyeDelayMs) this.#records.update(otherKey, retire(entry, now));
     }
   }
 
   #expire(now: number): void {
     const goneInstances = new Set<string>();
-    for (const [key, entry] of this.#entries) {
+    for (const [key, entry] of this.#records.entries()) {
       if (entry.expiresAt > now) continue;
-      this.#remove(key);
+      this.#records.remove(key);
       if (entry.record.kind === 'SRV') goneInstances.add(nameKey(entry.record.name));
     }
     // An instance whose SRV record has run out is gone, even while its longer-lived PTR would last.
     for (const instance of goneInstances) {
-      if (this.#entriesOf('SRV', instance).length > 0) continue;
-      for (const key of [...(this.#byName.get(this.#typeSetKey) ?? [])]) {
-        const entry = this.#entries.get(key)!;
-        if (entry.record.kind === 'PTR' && nameKey(entry.record.target) === instance) this.#remove(key);
+      if (this.#records.named('SRV', instance).size > 0) continue;
+      for (const [key, entry] of [...this.#records.named('PTR', this.#typeKey)]) {
+        if (entry.record.kind === 'PTR' && nameKey(entry.record.target) === instance) this.#records.remove(key);
       }
     }
   }
@@ -370,8 +338,7 @@ export class BrowseCache {
   #instances(): Map<string, { instanceDomain: string; name: string }> {
     const instances = new Map<string, { instanceDomain: string; name: string }>();
     const typeDomain = serviceTypeDomain(this.#type);
-    for (const key of this.#byName.get(this.#typeSetKey) ?? []) {
-      const { record } = this.#entries.get(key)!;
+    for (const { record } of this.#records.named('PTR', this.#typeKey).values()) {
       if (record.kind !== 'PTR') continue;
       const name = instanceNameOf(record.target, typeDomain);
       if (name !== null) instances.set(nameKey(record.target), { instanceDomain: record.target, name });
@@ -379,48 +346,9 @@ export class BrowseCache {
     return instances;
   }
 
-  #entriesOf(kind: MdnsRecordKind, name: string): Entry[] {
-    return [...(this.#byName.get(setKey(kind, name)) ?? [])].map((key) => this.#entries.get(key)!);
-  }
-
-  get #typeSetKey(): string {
-    return setKey('PTR', this.#typeKey);
-  }
-
-  #put(key: string, entry: Entry): void {
-    if (!this.#entries.has(key)) this.#count(entry.record, 1);
-    this.#entries.set(key, entry);
-    const set = setKey(entry.record.kind, entry.record.name);
-    const keys = this.#byName.get(set) ?? new Set<string>();
-    this.#byName.set(set, keys.add(key));
-  }
-
-  #remove(key: string): void {
-    const entry = this.#entries.get(key);
-    if (!entry) return;
-    this.#entries.delete(key);
-    this.#count(entry.record, -1);
-    const bySource = this.#bySource.get(entry.source);
-    if (bySource?.delete(key) && bySource.size === 0) this.#bySource.delete(entry.source);
-    const set = setKey(entry.record.kind, entry.record.name);
-    const keys = this.#byName.get(set);
-    keys?.delete(key);
-    if (keys?.size === 0) this.#byName.delete(set);
-  }
-
-  #count(record: MdnsRecord, delta: 1 | -1): void {
-    const counts =
-      record.kind === 'SRV' ? this.#srvTargets : record.kind === 'PTR' && nameKey(record.name) === this.#typeKey ? this.#pointerTargets : null;
-    if (!counts || (record.kind !== 'SRV' && record.kind !== 'PTR')) return;
-    const target = nameKey(record.target);
-    const count = (counts.get(target) ?? 0) + delta;
-    if (count > 0) counts.set(target, count);
-    else counts.delete(target);
-  }
-
   /** The most recently received record of a name and type. */
   #latest(kind: 'SRV' | 'TXT', key: string): MdnsRecord | undefined {
-    return this.#entriesOf(kind, key).reduce<Entry | undefined>(
+    return [...this.#records.named(kind, key).values()].reduce<CachedRecord | undefined>(
       (latest, entry) => (!latest || entry.receivedAt >= latest.receivedAt ? entry : latest),
       undefined,
     )?.record;
@@ -429,7 +357,7 @@ export class BrowseCache {
   #addressesOf(host: string): string[] {
     const key = nameKey(host);
     const addressesOf = (kind: 'A' | 'AAAA') =>
-      this.#entriesOf(kind, key)
+      [...this.#records.named(kind, key).values()]
         .map(({ record }) => (record.kind === kind ? record.address : ''))
         .sort();
     return [...addressesOf('A'), ...addressesOf('AAAA')];
@@ -438,7 +366,7 @@ export class BrowseCache {
   /** PTR answers that still have more than half their lifetime left, so responders need not repeat them. */
   #knownPointers(now: number): MdnsRecord[] {
     const known: MdnsRecord[] = [];
-    for (const entry of this.#entries.values()) {
+    for (const entry of this.#records.records()) {
       if (entry.record.kind !== 'PTR' || nameKey(entry.record.name) !== this.#typeKey) continue;
       const remainingMs = entry.expiresAt - now;
       if (remainingMs > (entry.record.ttl * 1000) / 2) known.push({ ...entry.record, ttl: Math.floor(remainingMs / 1000) });
@@ -448,27 +376,9 @@ export class BrowseCache {
   }
 }
 
-function setKey(kind: MdnsRecordKind, name: string): string {
-  return `${kind} ${nameKey(name)}`;
-}
-
-function entryKey(record: MdnsRecord): string {
-  const prefix = `${setKey(record.kind, record.name)} `;
-  switch (record.kind) {
-    case 'PTR':
-      return prefix + nameKey(record.target);
-    case 'SRV':
-      return `${prefix}${record.port} ${nameKey(record.target)}`;
-    case 'TXT':
-      return prefix + JSON.stringify(Object.entries(record.txt).sort());
-    case 'A':
-    case 'AAAA':
-      return prefix + record.address;
-  }
-}
-
-function retire(entry: Entry, now: number): Entry {
-  return { ...entry, expiresAt: Math.min(entry.expiresAt, now + goodbyeDelayMs), refreshAt: [] };
+/** The times of a record that goes a second from now (a goodbye, or a record flushed by a newer one). */
+function retire(entry: CachedRecord, now: number): Pick<CachedRecord, 'expiresAt' | 'refreshAt'> {
+  return { expiresAt: Math.min(entry.expiresAt, now + goodbyeDelayMs), refreshAt: [] };
 }
 
 function sameService(a: ServiceRecord, b: ServiceRecord): boolean {

@@ -3,7 +3,7 @@ import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import makeMulticastDns from 'multicast-dns';
 import type { HostLogger } from '../facilities.js';
-import { isOnSubnet, type SelectedInterface } from './network_interface.js';
+import { isOnSubnet, type SelectedInterface } from '../network_interfaces/network_interface.js';
 
 type MulticastDns = ReturnType<typeof makeMulticastDns>;
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
 import { readKeptJson } from '../kept_json.js';
-import { endpointNameSchema } from '../proximity/endpoint_name.js';
+import { endpointNameSchema } from '../endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
 import { hexBytesSchema } from '../hex_schema.js';
 

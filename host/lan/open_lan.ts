@@ -1,8 +1,8 @@
 import QRCode from 'qrcode';
-import type { LanOptions } from '../cli.js';
 import type { HostLogger } from '../facilities.js';
 import type { LanConfig } from '../host.js';
 import { LanAccess, type PairingInvitation } from './lan_access.js';
+import type { LanOptions } from './lan_options.js';
 import { PairedPhones } from './paired_phones.js';
 import { PairingCodes, pairingCodeValidityMs } from './pairing_codes.js';
 import { loadTlsIdentity } from './tls_identity.js';

@@ -1,13 +1,13 @@
 import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeFrame, encodeControl } from './frames.js';
+import { decodeFrame, encodeControl } from './wire/frames.js';
 import type { Strategy } from '../../src/platform/contract/proximity.js';
 import { PageDeliveryWindow } from '../bridge/page_delivery_window.js';
 import { maxBytesPayload } from './limits.js';
-import { serviceTypeFor } from './service_type.js';
+import { serviceTypeFor } from './discovery/service_type.js';
 import { Recorder } from './testing/recorder.js';
-import { commitmentTo, newNonce } from './token.js';
+import { commitmentTo, newNonce } from './wire/token.js';
 import { connect, initiate, serviceId, twoEndpoints, type TwoEndpoints } from './testing/two_endpoints.js';
 
 let endpoints: TwoEndpoints | null = null;

@@ -1,10 +1,9 @@
-import { watchInterfaces } from '../dns_sd/interface_watch.js';
-import type { SelectedInterface } from '../dns_sd/network_interface.js';
-import type { DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import { watchInterfaces } from '../network_interfaces/interface_watch.js';
+import type { SelectedInterface } from '../network_interfaces/network_interface.js';
+import type { DeliveryWindow, DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
-import type { DeliveryWindow } from './payload_queue.js';
 import { LanProximityRun } from './proximity_run.js';
 
 export interface ProximityNetworkOptions {

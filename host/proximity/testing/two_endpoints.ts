@@ -1,6 +1,5 @@
-import type { ProximityRun } from '../../facilities.js';
+import type { DeliveryWindow, ProximityRun } from '../../facilities.js';
 import type { ProximityLimits, ProximityTiming } from '../limits.js';
-import type { DeliveryWindow } from '../payload_queue.js';
 import { openProximityNetwork } from '../proximity_network.js';
 import { MemoryDnsSdNetwork } from './memory_dns_sd.js';
 import { Recorder } from './recorder.js';

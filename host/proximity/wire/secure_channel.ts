@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
-import type { DeviceKeyPair } from '../identity/device_key.js';
+import type { DeviceKeyPair } from '../../identity/device_key.js';
 import { WireGuard } from './wire_guard.js';
 
 export interface SecureChannelEvents {

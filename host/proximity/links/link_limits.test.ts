@@ -2,9 +2,9 @@ import { createServer, connect as tcpConnect, type Server, type Socket } from 'n
 import SecretStream from '@hyperswarm/secret-stream';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeFrame, encodeControl, type ControlFrame } from './frames.js';
-import { connect, twoEndpoints, type TwoEndpoints } from './testing/two_endpoints.js';
-import { commitmentTo, newNonce } from './token.js';
+import { decodeFrame, encodeControl, type ControlFrame } from '../wire/frames.js';
+import { connect, twoEndpoints, type TwoEndpoints } from '../testing/two_endpoints.js';
+import { commitmentTo, newNonce } from '../wire/token.js';
 
 let endpoints: TwoEndpoints | null = null;
 const sockets: Socket[] = [];

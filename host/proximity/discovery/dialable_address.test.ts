@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialableAddresses } from './connect.js';
+import { dialableAddresses } from './dialling.js';
 
 describe('the addresses a record may make the host dial', () => {
   it.each([

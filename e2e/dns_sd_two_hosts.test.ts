@@ -2,11 +2,11 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PeerProcess } from './fixtures/dns_sd/peer_process.js';
 import { findChromium, launchChromium } from './support/browser.js';
 import { canUseNetns, createTestNetwork, type TestNetwork } from './support/netns.js';
 import {
   cardsNamed,
-  collectLines,
   grantPermissions,
   lineMatching,
   isBuilt,
@@ -14,7 +14,7 @@ import {
   type HostProcess,
 } from './support/ostravella_host.js';
 
-function reasonToSkip(): string | null {
+function reasonToSkipTwoHosts(): string | null {
   const netns = canUseNetns();
   if (!netns.ok) return netns.why;
   if (!findChromium()) return 'Chromium was not found on PATH (set OSTRAVELLA_CHROMIUM)';
@@ -22,7 +22,7 @@ function reasonToSkip(): string | null {
   return null;
 }
 
-const skip = reasonToSkip();
+const skip = reasonToSkipTwoHosts();
 if (skip) console.warn(`Skipping the two-host tests: ${skip}`);
 
 /** One ostravella command in its namespace with a Chromium page on it. */
@@ -99,23 +99,17 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
 
   it('meets an independent DNS-SD implementation both ways', async () => {
     const [first, second] = commands as [RunningCommand, RunningCommand];
-    const peer = network.spawnIn(second.testHost, '/usr/bin/python3', [
-      'e2e/fixtures/host/zeroconf_peer.py',
-      second.testHost.address,
-      'Zeroconf_peer',
-      '60',
-    ]);
-    const peerLines: string[] = [];
-    collectLines(peer.stdout, peerLines);
-    collectLines(peer.stderr, peerLines);
+    const peer = PeerProcess.zeroconf(network, second.testHost, ['--register', 'Zeroconf_peer', '--browse']);
     try {
       await cardsNamed(first.page!, 'Zeroconf_peer').waitFor({ timeout: 30_000 });
-      const { input: line } = await lineMatching(peerLines, new RegExp(`"resolved": "${first.name}"`));
-      const resolved = JSON.parse(line!) as { txt: Record<string, string | null> };
-      expect(resolved.txt.lib).toEqual(expect.stringMatching(/\S/));
+      const resolved = await peer.waitFor(
+        (event) => (event.event === 'found' || event.event === 'updated') && event.name === `${first.name}._ostravella._tcp.local.`,
+        30_000,
+        `python-zeroconf resolving ${first.name}`,
+      );
+      expect((resolved.txt as Record<string, string>).lib).toEqual(expect.stringMatching(/\S/));
     } finally {
-      peer.kill('SIGTERM');
-      await exited(peer).catch(() => peer.kill('SIGKILL'));
+      await peer.kill('SIGKILL');
     }
   });
 });

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import type { DnsSdNetwork } from '../facilities.js';
-import { openProximityNetwork } from '../proximity/proximity_network.js';
-import { MemoryDnsSdNetwork } from '../proximity/testing/memory_dns_sd.js';
-import { Recorder } from '../proximity/testing/recorder.js';
-import { serviceId } from '../proximity/testing/two_endpoints.js';
-import { fingerprintOf } from './fingerprint.js';
-import { ephemeralIdentity, type ProximityIdentity } from './proximity_identity.js';
+import { openProximityNetwork } from './proximity_network.js';
+import { MemoryDnsSdNetwork } from './testing/memory_dns_sd.js';
+import { Recorder } from './testing/recorder.js';
+import { serviceId } from './testing/two_endpoints.js';
+import { fingerprintOf } from '../identity/fingerprint.js';
+import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {

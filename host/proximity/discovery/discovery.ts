@@ -1,32 +1,15 @@
-import { z } from 'zod';
-import type { BrowseNotification, DnsSdBrowser, ServiceRecord } from '../../src/platform/contract/dns_sd.js';
-import { dialableAddresses, probe } from './connect.js';
-import { endpointIdPattern } from './endpoint_id.js';
-import { endpointNameSchema } from './endpoint_name.js';
+import type { BrowseNotification, DnsSdBrowser, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
+import { readAdvertisement } from './advertisement.js';
+import { dialableAddresses } from './dialling.js';
 import { EndpointTable, sharePerAddress, type TrackedEndpoint } from './endpoint_table.js';
-import { fingerprintPattern } from '../identity/fingerprint.js';
-import type { ProximityTiming } from './limits.js';
-
-export interface FoundEndpoint {
-  readonly endpointId: string;
-  readonly endpointName: string;
-  /** The fingerprint of the endpoint's device key, when its record carries one. */
-  readonly fingerprint?: string;
-  readonly addresses: readonly string[];
-  readonly port: number;
-}
+import type { FoundEndpoint } from './found_endpoint.js';
+import { probe } from './probe.js';
+import type { ProximityTiming } from '../limits.js';
 
 export interface DiscoveryEvents {
   onFound(endpoint: FoundEndpoint): void;
   onLost(endpointId: string): void;
 }
-
-/** What an advertisement carries in its TXT record. */
-const advertisementTxt = z.looseObject({
-  id: z.string().regex(endpointIdPattern),
-  n: endpointNameSchema,
-  fp: z.string().regex(fingerprintPattern).optional(),
-});
 
 export interface DiscoveryOptions {
   readonly browser: DnsSdBrowser;
@@ -210,12 +193,11 @@ export class EndpointDiscovery {
 }
 
 function toEndpoint(service: ServiceRecord, interfaceName?: string, peersOnLoopback = false): FoundEndpoint | null {
-  const txt = advertisementTxt.safeParse(service.txt);
-  if (!txt.success) return null;
+  const advertised = readAdvertisement(service.txt);
+  if (!advertised) return null;
   const addresses = dialableAddresses(service.addresses ?? [], interfaceName, peersOnLoopback);
   if (addresses.length === 0 || !Number.isInteger(service.port) || service.port <= 0 || service.port > 65_535) {
     return null;
   }
-  const fingerprint = txt.data.fp === undefined ? {} : { fingerprint: txt.data.fp };
-  return { endpointId: txt.data.id, endpointName: txt.data.n, ...fingerprint, addresses, port: service.port };
+  return { ...advertised, addresses, port: service.port };
 }

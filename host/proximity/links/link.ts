@@ -1,13 +1,14 @@
 import type { Socket } from 'node:net';
-import { failureText } from '../../src/platform/contract/error_text.js';
-import type { ConnectionInfo, ConnectionStatus } from '../../src/platform/contract/proximity.js';
-import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from './frames.js';
-import type { ProximityLimits, ProximityTiming } from './limits.js';
-import { PayloadQueue, unboundedWindow, type DeliveryWindow } from './payload_queue.js';
-import type { DeviceKeyPair } from '../identity/device_key.js';
-import { fingerprintOf } from '../identity/fingerprint.js';
-import { SecureChannel } from './secure_channel.js';
-import { authenticationToken, commitmentTo, newNonce, opensCommitment } from './token.js';
+import { failureText } from '../../../src/platform/contract/error_text.js';
+import type { ConnectionInfo, ConnectionStatus } from '../../../src/platform/contract/proximity.js';
+import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from '../wire/frames.js';
+import type { ProximityLimits, ProximityTiming } from '../limits.js';
+import type { DeliveryWindow } from '../../facilities.js';
+import { PayloadQueue, unboundedWindow } from './payload_queue.js';
+import type { DeviceKeyPair } from '../../identity/device_key.js';
+import { fingerprintOf } from '../../identity/fingerprint.js';
+import { SecureChannel } from '../wire/secure_channel.js';
+import { authenticationToken, commitmentTo, newNonce, opensCommitment } from '../wire/token.js';
 
 export interface LocalIdentity {
   readonly endpointId: string;

@@ -1,4 +1,4 @@
-import type { FoundEndpoint } from './discovery.js';
+import type { FoundEndpoint } from './found_endpoint.js';
 
 export interface TrackedEndpoint {
   readonly instance: string;

@@ -1,14 +1,4 @@
-/**
- * Room for payloads on their way to whoever consumes a run's payloads (its
- * page). A payload is handed over only once it has room, so a fast peer
- * cannot make the host hold more than the consumer is behind by.
- */
-export interface DeliveryWindow {
-  /** Takes room for one payload of this size; false when there is none now. */
-  tryTake(byteLength: number): boolean;
-  /** Calls the listener once when room frees up; returns the function that stops waiting. */
-  whenRoom(listener: () => void): () => void;
-}
+import type { DeliveryWindow } from '../../facilities.js';
 
 /** A consumer that takes every payload at once (tests, and runs without a page). */
 export const unboundedWindow: DeliveryWindow = {

@@ -1,4 +1,4 @@
-import type { ConnectionHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
+import type { ConnectionHandlers, PayloadHandler } from '../../../src/platform/contract/proximity.js';
 import type { ProximityLink } from './link.js';
 
 /** What a run keeps for one of its links. */

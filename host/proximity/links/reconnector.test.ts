@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionHandlers } from '../../src/platform/contract/proximity.js';
-import type { FoundEndpoint } from './discovery.js';
+import type { ConnectionHandlers } from '../../../src/platform/contract/proximity.js';
+import type { FoundEndpoint } from '../discovery/found_endpoint.js';
 import { Reconnector } from './reconnector.js';
 
 const speaker: FoundEndpoint = { endpointId: 'SPKR', endpointName: 'Speaker', fingerprint: '0123456789abcdef', addresses: ['10.0.0.2'], port: 4000 };

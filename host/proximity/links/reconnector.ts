@@ -1,7 +1,7 @@
-import { failureText } from '../../src/platform/contract/error_text.js';
-import type { ConnectionHandlers, ConnectionStatus } from '../../src/platform/contract/proximity.js';
-import type { HostLogger } from '../facilities.js';
-import type { FoundEndpoint } from './discovery.js';
+import { failureText } from '../../../src/platform/contract/error_text.js';
+import type { ConnectionHandlers, ConnectionStatus } from '../../../src/platform/contract/proximity.js';
+import type { HostLogger } from '../../facilities.js';
+import type { FoundEndpoint } from '../discovery/found_endpoint.js';
 
 export interface ReconnectTiming {
   /** From the endpoint being found (or its link dropping) to the first attempt. */

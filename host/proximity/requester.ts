@@ -1,0 +1,137 @@
+import type { DnsSdBrowser } from '../../src/platform/contract/dns_sd.js';
+import type { ConnectionHandlers, DiscoveryHandlers } from '../../src/platform/contract/proximity.js';
+import type { DeliveryWindow, HostLogger } from '../facilities.js';
+import type { ProximityIdentity } from '../identity/proximity_identity.js';
+import { isLoopbackAddress } from './discovery/dialable_address.js';
+import { connectToAny } from './discovery/dialling.js';
+import { EndpointDiscovery } from './discovery/discovery.js';
+import type { ProximityLimits, ProximityTiming } from './limits.js';
+import { ProximityLink } from './links/link.js';
+import { Reconnector } from './links/reconnector.js';
+import type { RunLinks } from './links/run_links.js';
+
+export interface RequesterOptions {
+  /** The run's own endpoint id. */
+  readonly endpointId: string;
+  /** The address the run's listener binds to: loopback means peers may be on loopback too. */
+  readonly listenHost: string;
+  readonly interfaceName?: string;
+  readonly timing: ProximityTiming;
+  readonly limits: ProximityLimits;
+  readonly window?: DeliveryWindow;
+  readonly identity: ProximityIdentity;
+  readonly log: HostLogger;
+  readonly links: RunLinks;
+  /** The run's links, and incoming connections that may become links. */
+  readonly linkCount: () => number;
+  readonly isClosed: () => boolean;
+  /** Asks a remembered device again, as the app would. */
+  readonly reconnect: (endpointId: string, handlers: ConnectionHandlers) => Promise<boolean>;
+}
+
+/**
+ * The side of a run that finds endpoints and asks them for links: its
+ * discovery, its requests, and the requests it makes again by itself.
+ */
+export class Requester {
+  #discovery: EndpointDiscovery | null = null;
+  readonly #reconnector: Reconnector;
+
+  constructor(private readonly options: RequesterOptions) {
+    this.#reconnector = new Reconnector({
+      wanted: (endpoint) =>
+        endpoint.fingerprint !== undefined && options.identity.remembered.byFingerprint(endpoint.fingerprint)?.asked === true,
+      request: (endpointId, handlers) => options.reconnect(endpointId, handlers),
+      log: options.log,
+    });
+  }
+
+  get isDiscovering(): boolean {
+    return this.#discovery !== null;
+  }
+
+  /** Remembered devices are asked again from now on, with these handlers. */
+  ready(handlers: ConnectionHandlers): void {
+    this.#reconnector.ready(handlers);
+  }
+
+  async discover(browser: DnsSdBrowser, serviceId: string, handlers: DiscoveryHandlers): Promise<void> {
+    const { links } = this.options;
+    const discovery = new EndpointDiscovery(
+      {
+        browser,
+        ownEndpointId: this.options.endpointId,
+        timing: this.options.timing,
+        maxFoundEndpoints: this.options.limits.maxFoundEndpoints,
+        maxProbesPerInterval: this.options.limits.maxProbesPerInterval,
+        interfaceName: this.options.interfaceName,
+        peersOnLoopback: isLoopbackAddress(this.options.listenHost),
+      },
+      {
+        onFound: (endpoint) => {
+          links.notify(() => handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, serviceId));
+          this.#reconnector.found(endpoint);
+        },
+        onLost: (endpointId) => {
+          this.#reconnector.lost(endpointId);
+          links.notify(() => handlers.onEndpointLost(endpointId));
+        },
+      },
+    );
+    this.#discovery = discovery;
+    try {
+      await discovery.start();
+    } catch (error) {
+      discovery.close();
+      this.#discovery = null;
+      throw error;
+    }
+  }
+
+  /** Asks a found endpoint for a link; resolves once it is set up, rejects with why it was not. */
+  async request(localEndpointName: string, endpointId: string, handlers: ConnectionHandlers): Promise<boolean> {
+    const { links, limits, timing } = this.options;
+    const endpoint = this.#discovery?.lookup(endpointId);
+    if (!endpoint) throw new Error(`unknown endpoint ${JSON.stringify(endpointId)}`);
+    if (links.holding(endpointId)) throw new Error(`already connecting or connected to ${endpointId}`);
+    if (this.options.linkCount() >= limits.maxLinksPerRun) throw new Error('too many links');
+    const socket = await connectToAny(endpoint.addresses, endpoint.port, timing.connectTimeoutMs);
+    if (this.options.isClosed() || links.holding(endpointId)) {
+      socket.destroy();
+      throw new Error(`could not connect to ${endpointId}`);
+    }
+    return new Promise<boolean>((resolve, reject) => {
+      const link = new ProximityLink(
+        socket,
+        {
+          role: 'requester',
+          local: { endpointId: this.options.endpointId, endpointName: localEndpointName },
+          expectedRemoteId: endpointId,
+          timing,
+          limits,
+          window: this.options.window,
+          keyPair: this.options.identity.keyPair,
+          ...(endpoint.fingerprint === undefined ? {} : { expectedFingerprint: endpoint.fingerprint }),
+        },
+        links.events((failure) => (failure === null ? resolve(true) : reject(new Error(failure)))),
+      );
+      links.add({ link, handlers, remoteEndpointId: endpointId, release: () => undefined });
+    });
+  }
+
+  /** A link to this endpoint has gone: a remembered device that this host asked, still found, is asked again. */
+  linkGone(endpointId: string): void {
+    const endpoint = this.#discovery?.lookup(endpointId);
+    if (endpoint) this.#reconnector.found(endpoint);
+  }
+
+  /** Probes at once the endpoints lost by probing: the network has come back. */
+  recheck(): void {
+    this.#discovery?.recheck();
+  }
+
+  close(): void {
+    this.#reconnector.close();
+    this.#discovery?.close();
+  }
+}
