@@ -88,6 +88,13 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
     const [, address] = await lineMatching(speaker.stderrLines, printedPairingAddress, 10_000);
     const { page } = await openPhone(phoneBrowser);
     await pairPhone(page, address!, true);
+    // The code is used up; while pairing is open, B prints a new one for the next phone.
+    await waitUntil(
+      async () => speaker.stderrLines.filter((line) => printedPairingAddress.test(line)).length === 2,
+      5_000,
+      'a second pairing address printed',
+    );
+    expect(speaker.stderrLines.filter((line) => printedPairingAddress.test(line)).at(-1)).not.toContain(address!);
     const card = await cardOfEndpoint(page, 'Speaker', speaker.endpointId);
     await card.getByRole('button', { name: 'Connect' }).click();
     // The phone asked, so it shows the token once; B, asked by a run of its own host, accepts without a prompt.
