@@ -76,15 +76,22 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
     network?.destroy();
   });
 
-  it('never dials a record that names loopback: its endpoint is not reported and nothing connects', async () => {
-    const loopbackListener = spawn(a, 'hostile_peer.ts', ['listen', '127.0.0.1', '47001']);
-    await loopbackListener.waitFor(is('listening'), 20_000);
-    const sender = spawn(b, 'mdns_sender.ts', ['instances', b.address, proximityType, '1', 'L', '47001', '127.0.0.1']);
-    await sender.waitFor(is('sent'), 20_000);
-    // Probes run every 2.5 s: three rounds would have dialled it.
+  it('never dials a record that names loopback, its own address or its subnet’s broadcast: none is reported, nothing connects', async () => {
+    const broadcast = a.address.replace(/\.\d+$/, '.255');
+    const cases = [
+      { prefix: 'L', address: '127.0.0.1', port: '47001', listen: true },
+      { prefix: 'S', address: a.address, port: '47003', listen: true },
+      { prefix: 'W', address: broadcast, port: '47004', listen: false },
+    ];
+    const listeners = cases.filter((entry) => entry.listen).map((entry) => spawn(a, 'hostile_peer.ts', ['listen', entry.address, entry.port]));
+    for (const listener of listeners) await listener.waitFor(is('listening'), 20_000);
+    for (const { prefix, address, port } of cases) {
+      await spawn(b, 'mdns_sender.ts', ['instances', b.address, proximityType, '1', prefix, port, address]).waitFor(is('sent'), 20_000);
+    }
+    // Probes run every 2.5 s: three rounds would have dialled them.
     await new Promise((resolve) => setTimeout(resolve, 8_000));
-    expect(loopbackListener.events.filter(is('connection'))).toEqual([]);
-    expect(await seenOf(app, 'proximity.endpointFound', 'L000')).toEqual([]);
+    for (const listener of listeners) expect(listener.events.filter(is('connection'))).toEqual([]);
+    for (const { prefix } of cases) expect(await seenOf(app, 'proximity.endpointFound', `${prefix}000`)).toEqual([]);
   });
 
   it('pushes back on a peer that floods payloads: bounded memory, the page stays connected, nothing lost or reordered', async () => {
@@ -109,6 +116,21 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
     expect(await app.page.evaluate(() => window.__bridgeClosed)).toBe(false);
     await flood.kill('SIGTERM');
     await waitUntil(async () => (await seenOf(app, 'proximity.disconnected')).length > 0, 15_000, 'the disconnection');
+  });
+
+  it('hands the page every payload of a burst whose sender then ends its link, in order, before the disconnection', async () => {
+    const count = 40;
+    const burst = spawn(b, 'hostile_peer.ts', ['burst', a.address, String(advertisedPort(app)), extraAddress(b, 80), String(count), String(fullPayload)]);
+    const accept = app.page.locator('md-dialog.connection-prompt[open]').getByRole('button', { name: 'Accept', exact: true });
+    await accept.click({ timeout: 30_000 });
+    await burst.waitFor(is('connected'), 20_000);
+    await burst.waitFor(is('ended'), 60_000);
+    await waitUntil(async () => (await seenOf(app, 'proximity.disconnected', 'E001')).length > 0, 60_000, 'the disconnection');
+    const seen = (await app.seen()).filter((entry) => entry.endpointId === 'E001' && ['proximity.payload', 'proximity.disconnected'].includes(entry.kind));
+    expect(seen.map((entry) => entry.head ?? entry.kind)).toEqual([
+      ...Array.from({ length: count }, (_, i) => `0.${String(i + 1).padStart(7, '0')}`),
+      'proximity.disconnected',
+    ]);
   });
 
   it('lets one request per address wait, withdraws it (ERROR) when its link goes, and never locks out a new address', async () => {

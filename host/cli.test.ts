@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -179,6 +179,16 @@ describe('a good command line', () => {
     expect(existsSync(join(dataDir, 'remembered-devices.json'))).toBe(false);
     expect(existsSync(join(dataDir, 'device-key.json'))).toBe(true);
     expect(out).toEqual([`Ostravella forgot the devices remembered in ${dataDir}\n`]);
+  });
+
+  it('refuses to start with one line when the data folder is not its own to use, and opens nothing', async () => {
+    const link = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'data');
+    symlinkSync(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), link);
+    const { io, out, err, calls } = testIo();
+    expect(await runCli(['--port', '0', '--data-dir', link], io)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([`ostravella: the data folder ${link} is a symbolic link; give the folder itself with --data-dir\n`]);
+    expect(calls).toEqual([]);
   });
 
   it('reports permission answers it cannot forget with exit code 1', async () => {

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
+import { prepareDataFolder } from './data_folder.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
@@ -332,6 +333,12 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   const log = createLogger(options.logLevel, io.stderr);
   if ((options.headless === null || options.lan !== null) && !existsSync(join(io.appDir, 'index.html'))) {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
+    return 1;
+  }
+  try {
+    await prepareDataFolder(options.dataDir, log);
+  } catch (error) {
+    io.stderr(`ostravella: ${failureText(error)}\n`);
     return 1;
   }
   let systemVolume: SystemVolumeControl | null = null;

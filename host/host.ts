@@ -6,6 +6,7 @@ import sirv from 'sirv';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { accessRemovedCloseCode, maxMessageBytes, tokenParameter, type PairedPhoneEntry } from '../src/platform/contract/messages.js';
 import { BridgeRun, type PhoneDirectory } from './bridge/bridge_run.js';
+import { EncodedMessage } from './bridge/payload_event.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
@@ -113,7 +114,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
         phones: phoneId === null ? phones : null,
         send: (message) => {
-          if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
+          if (webSocket.readyState !== WebSocket.OPEN) return;
+          // Text frames either way; an encoded message goes out as the buffer it is, uncopied.
+          if (message instanceof EncodedMessage) webSocket.send(message.text, { binary: false }, () => message.sent());
+          else webSocket.send(JSON.stringify(message), { binary: false });
         },
         log,
       });

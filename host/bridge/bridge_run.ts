@@ -20,6 +20,7 @@ import type { PermissionStore } from '../permissions/permission_store.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 import { PageDeliveryWindow } from './page_delivery_window.js';
+import { encodePayloadEvent, type OutgoingMessage } from './payload_event.js';
 
 export interface BridgeRunOptions {
   readonly runId: number;
@@ -31,7 +32,7 @@ export interface BridgeRunOptions {
   /** The phones paired over the local network, for a page served on 127.0.0.1 by a host with --lan; else null. */
   readonly phones?: PhoneDirectory | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
-  readonly send: (message: ServerMessage) => void;
+  readonly send: (message: OutgoingMessage) => void;
   readonly log: HostLogger;
 }
 
@@ -46,8 +47,8 @@ export interface PhoneDirectory {
 }
 
 /** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
-const pageWindowPayloads = 4;
-const pageWindowBytes = 2 * 1_048_576;
+export const pageWindowPayloads = 4;
+export const pageWindowBytes = 2 * 1_048_576;
 /**
  * Bytes of this page's sends that may wait on congested links at once. The
  * page's socket is never paused for them: that would also hold back the
@@ -209,7 +210,8 @@ export class BridgeRun {
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
       // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
-      const payload = new Uint8Array(Buffer.from(bytes, 'base64'));
+      // Used as it is: the link writes it into its frame, so nothing keeps this buffer afterwards.
+      const payload = Buffer.from(bytes, 'base64');
       if (this.#waitingSendBytes + payload.byteLength > maxWaitingSendBytes) {
         throw new RefusedCall(`more than ${maxWaitingSendBytes} bytes of sends wait for their links`);
       }
@@ -327,13 +329,9 @@ export class BridgeRun {
   }
 
   #payloadHandler(payloadHandlerId: number): PayloadHandler {
-    return (endpointId, payload) =>
-      this.#event({
-        kind: 'proximity.payload',
-        payloadHandlerId,
-        endpointId,
-        payload: { type: payload.type, bytes: asBuffer(payload.bytes).toString('base64') },
-      });
+    return (endpointId, payload) => {
+      if (!this.#closing) this.#options.send(encodePayloadEvent(payloadHandlerId, endpointId, payload.type, payload.bytes));
+    };
   }
 
   #askUser(prompt: PermissionPrompt): Promise<boolean> {
@@ -360,11 +358,6 @@ export class BridgeRun {
   #log(level: Parameters<HostLogger>[0], message: string): void {
     this.#options.log(level, `run ${this.runId}: ${message}`);
   }
-}
-
-/** The same bytes as a Buffer, without copying them. */
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Text or a list over its limit is too large; a number over its range is merely invalid. */

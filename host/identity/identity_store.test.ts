@@ -45,7 +45,7 @@ describe('the device key', () => {
     const pair = await loadDeviceKeyPair(dir, log);
     expect(pair.publicKey).toHaveLength(32);
     expect(lines.filter((line) => line.startsWith('warn:'))).toHaveLength(1);
-    expect(readdirSync(dir).some((name) => name.startsWith(`${deviceKeyFileName}.unreadable-`))).toBe(true);
+    expect(readdirSync(dir).some((name) => name.startsWith(`${deviceKeyFileName}.set-aside-`))).toBe(true);
   });
 });
 

@@ -1,9 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson } from '../kept_json.js';
 import { endpointNameSchema } from '../endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
 import { hexBytesSchema } from '../hex_schema.js';
@@ -95,7 +94,7 @@ export class RememberedDevices {
     if (dataDir === null) return Promise.resolve();
     const snapshot = { version: 1, devices: this.devices };
     const write = this.#writes
-      .then(() => writeAtomically(dataDir, rememberedDevicesFileName, snapshot))
+      .then(() => writeKeptJson(dataDir, rememberedDevicesFileName, snapshot))
       .catch((error: unknown) => this.#log('warn', `could not keep the remembered devices: ${String(error)}`));
     this.#writes = write;
     return write;

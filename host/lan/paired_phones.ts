@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
 import { hexBytesSchema } from '../hex_schema.js';
-import { readKeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson } from '../kept_json.js';
 import { secretHash } from './secret_hash.js';
 
 /** A phone (any browser on the local network) that holds a session on this host. */
@@ -134,7 +133,7 @@ export class PairedPhones {
 
   #write(): Promise<void> {
     const snapshot = { version: 1, phones: [...this.#phones.values()] };
-    const write = this.#writes.then(() => writeAtomically(this.dataDir, pairedPhonesFileName, snapshot));
+    const write = this.#writes.then(() => writeKeptJson(this.dataDir, pairedPhonesFileName, snapshot));
     // A failed write must not block the next one; the caller hears of it.
     this.#writes = write.catch(() => undefined);
     this.#changed();

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { z } from 'zod';
 import { failureText } from '../../src/platform/contract/error_text.js';
-import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson } from '../kept_json.js';
 
 /** What the LAN side serves TLS with. */
 export interface TlsIdentity {
@@ -52,7 +51,7 @@ export async function loadTlsIdentity(options: TlsOptions): Promise<TlsIdentity>
   }
   if (kept !== null) options.log('info', `the kept certificate has expired or does not name ${options.addresses.join(', ')}; making a new one`);
   const made = await makeCertificate(options.addresses, options.hostname, now);
-  await writeAtomically(options.dataDir, certificateFileName, { version: 1, cert: made.cert, key: made.key });
+  await writeKeptJson(options.dataDir, certificateFileName, { version: 1, cert: made.cert, key: made.key });
   return { ...made, fingerprint: fingerprintOf(made.cert, path) };
 }
 

@@ -2,9 +2,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { permissionPromptSchema, type PermissionPrompt } from '../../src/platform/contract/messages.js';
-import { writeAtomically } from '../atomic_file.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson } from '../kept_json.js';
 
 /**
  * What the user last answered to a prompt: allowed, refused once (asked
@@ -54,7 +53,7 @@ export class PermissionStore {
   remember(prompt: PermissionPrompt, answer: PromptAnswer): Promise<void> {
     this.#answers = Object.freeze({ ...this.#answers, [prompt]: answer });
     const snapshot: PermissionFile = { version: 1, answers: this.#answers };
-    const write = this.#writes.then(() => writeAtomically(this.dataDir, permissionFileName, snapshot));
+    const write = this.#writes.then(() => writeKeptJson(this.dataDir, permissionFileName, snapshot));
     // A failed write must not block the next one; the caller hears of it and reports it.
     this.#writes = write.catch(() => undefined);
     return write;

@@ -47,6 +47,12 @@ export class IncomingListener {
     return this.#silent.size;
   }
 
+  /** The port it listens on; null when it does not. */
+  get port(): number | null {
+    const address = this.#server.address();
+    return address === null || typeof address === 'string' ? null : address.port;
+  }
+
   /** Listens on a free port, and gives it. */
   listen(): Promise<number> {
     return listen(this.#server, this.options.listenHost);

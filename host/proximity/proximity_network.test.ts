@@ -1,7 +1,7 @@
 import { connect as tcpConnect, createServer, type Server } from 'node:net';
 import SecretStream from '@hyperswarm/secret-stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeFrame, encodeControl } from './wire/frames.js';
+import { decodeFrame, encodeControl, encodePayload } from './wire/frames.js';
 import type { Strategy } from '../../src/platform/contract/proximity.js';
 import { PageDeliveryWindow } from '../bridge/page_delivery_window.js';
 import { maxBytesPayload } from './limits.js';
@@ -269,6 +269,43 @@ describe('payloads', () => {
     expect(await Promise.all(sends)).toEqual(sent.map(() => 'sent'));
     expect(b.events.of('payload').map((event) => event.payload.bytes[0])).toEqual(sent.map((_, i) => i));
   });
+
+  it('hands over every payload a peer sent before it ended its link, in order, and only then reports the disconnection', async () => {
+    const window = new PageDeliveryWindow(2, 4 * 1_048_576);
+    endpoints = await twoEndpoints({}, {}, window);
+    const { b } = endpoints;
+    await b.run.startDiscovery(b.name, 'P2P_STAR', serviceId, b.events.discovery);
+    // A peer that speaks the protocol itself, so that it can end its side cleanly after its last payload.
+    const socket = tcpConnect(endpoints.advertisedPort, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const stream = new SecretStream(true, socket as never);
+    stream.on('error', () => undefined);
+    await stream.opened;
+    const nonce = newNonce();
+    stream.once('data', () => stream.write(encodeControl({ t: 'reveal', nonce: nonce.toString('hex') })));
+    stream.write(
+      encodeControl({ t: 'hello', v: 1, id: 'E001', name: 'Ender', commit: commitmentTo(stream.handshakeHash!, nonce).toString('hex') }),
+    );
+    await b.events.waitFor('initiated');
+    await b.run.acceptConnection('E001', b.events.onPayload);
+    stream.write(encodeControl({ t: 'accept' }));
+    await b.events.waitFor('result');
+    const count = 24;
+    for (let i = 0; i < count; i++) stream.write(encodePayload(new Uint8Array(maxBytesPayload).fill(i)));
+    stream.end();
+    // The consumer is slow: the last of the burst still waits in the link when the peer's end arrives.
+    const waiting = () => b.events.of('payload').length < count && b.events.of('disconnected').length === 0;
+    for (let round = 0; round < 2_000 && waiting(); round++) {
+      await sleep(b.events.of('payload').length < count - 4 ? 5 : 200);
+      window.acknowledge(1);
+    }
+    await b.events.waitFor('disconnected');
+    const after = b.events.events.filter((event) => event.kind === 'payload' || event.kind === 'disconnected');
+    expect(after.map((event) => (event.kind === 'payload' ? event.payload.bytes[0] : 'disconnected'))).toEqual([
+      ...Array.from({ length: count }, (_, i) => i),
+      'disconnected',
+    ]);
+  }, 30_000);
 
   it('delivers a payload of the largest size whole and refuses a larger one without harm to the link', async () => {
     const endpoints = await setUp();

@@ -2,6 +2,7 @@ import { watchInterfaces } from '../network_interfaces/interface_watch.js';
 import type { SelectedInterface } from '../network_interfaces/network_interface.js';
 import type { DeliveryWindow, DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
+import { currentHostAddresses } from './discovery/dialable_address.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
 import { LanProximityRun } from './proximity_run.js';
@@ -34,6 +35,8 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
     for (const run of runs.values()) run.recheckLostEndpoints();
   });
   const identity = options.identity ?? ephemeralIdentity();
+  const hostAddresses = currentHostAddresses();
+  const isOwnListener = (port: number) => [...runs.values()].some((run) => run.listenerPort === port);
 
   return {
     openRun(window?: DeliveryWindow): ProximityRun {
@@ -49,6 +52,8 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         onClosed: () => runs.delete(endpointId),
         window,
         identity,
+        hostAddresses,
+        isOwnListener,
       });
       runs.set(endpointId, run);
       return run;

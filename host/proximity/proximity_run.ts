@@ -1,3 +1,4 @@
+import type { BlockList } from 'node:net';
 import { z } from 'zod';
 import { issuesText } from '../../src/platform/contract/error_text.js';
 import type { DeliveryWindow, DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
@@ -33,6 +34,10 @@ export interface ProximityRunOptions {
   /** Room at the consumer of this run's payloads; unbounded when absent. */
   readonly window?: DeliveryWindow;
   readonly identity: ProximityIdentity;
+  /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
+  readonly hostAddresses?: () => BlockList;
+  /** Whether a port is where one of this process's endpoints listens. */
+  readonly isOwnListener?: (port: number) => boolean;
 }
 
 const localEndpointNameSchema = endpointNameSchema.min(1);
@@ -96,7 +101,14 @@ export class LanProximityRun implements ProximityRun {
         if (name === undefined) return Promise.reject(new Error('not advertising'));
         return this.requestConnection(name, endpointId, handlers);
       },
+      ...(options.hostAddresses === undefined ? {} : { hostAddresses: options.hostAddresses }),
+      ...(options.isOwnListener === undefined ? {} : { isOwnListener: options.isOwnListener }),
     });
+  }
+
+  /** The port this run's advertisement listens on; null before it listens. */
+  get listenerPort(): number | null {
+    return this.#advertising?.listener.port ?? null;
   }
 
   async startAdvertising(

@@ -1,3 +1,4 @@
+import type { BlockList } from 'node:net';
 import type { DnsSdBrowser } from '../../src/platform/contract/dns_sd.js';
 import type { ConnectionHandlers, DiscoveryHandlers } from '../../src/platform/contract/proximity.js';
 import type { DeliveryWindow, HostLogger } from '../facilities.js';
@@ -27,6 +28,10 @@ export interface RequesterOptions {
   readonly isClosed: () => boolean;
   /** Asks a remembered device again, as the app would. */
   readonly reconnect: (endpointId: string, handlers: ConnectionHandlers) => Promise<boolean>;
+  /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
+  readonly hostAddresses?: () => BlockList;
+  /** Whether a port is where one of this process's endpoints listens. */
+  readonly isOwnListener?: (port: number) => boolean;
 }
 
 /**
@@ -66,6 +71,8 @@ export class Requester {
         maxProbesPerInterval: this.options.limits.maxProbesPerInterval,
         interfaceName: this.options.interfaceName,
         peersOnLoopback: isLoopbackAddress(this.options.listenHost),
+        ...(this.options.hostAddresses === undefined ? {} : { hostAddresses: this.options.hostAddresses }),
+        ...(this.options.isOwnListener === undefined ? {} : { isOwnListener: this.options.isOwnListener }),
       },
       {
         onFound: (endpoint) => {

@@ -1,9 +1,11 @@
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 /**
  * Addresses that can never be a peer's on the network: loopback (this host
- * itself), unspecified, multicast and broadcast. A record naming one of them
- * would make "Connect" dial something other than the peer.
+ * itself), unspecified, multicast and broadcast, and this host's own
+ * addresses. A record naming one of them would make "Connect" dial
+ * something other than the peer.
  */
 /** This host itself, and the IPv4-mapped form of it. */
 function addLoopback(list: BlockList): BlockList {
@@ -34,14 +36,66 @@ export function isLoopbackAddress(address: string): boolean {
   return family !== null && loopback.check(address, family);
 }
 
+type InterfaceTable = ReturnType<typeof networkInterfaces>;
+
+/**
+ * The addresses of this host's own interfaces, and the broadcast address of
+ * each IPv4 subnet they are on: a record naming one of them names this host
+ * or every host, never a peer. Loopback interfaces are left to the loopback
+ * rule.
+ */
+export function hostAddresses(table: InterfaceTable): BlockList {
+  const list = new BlockList();
+  for (const info of Object.values(table).flat()) {
+    if (info === undefined || info.internal) continue;
+    const bare = info.address.split('%')[0]!;
+    if (info.family === 'IPv6') {
+      list.addAddress(bare, 'ipv6');
+      continue;
+    }
+    list.addAddress(bare, 'ipv4');
+    const broadcast = broadcastOf(bare, info.netmask);
+    if (broadcast !== null) list.addAddress(broadcast, 'ipv4');
+  }
+  return list;
+}
+
+/** The subnet's broadcast address; none for a /31 or /32, whose addresses are all hosts'. */
+function broadcastOf(address: string, netmask: string): string | null {
+  const asNumber = (dotted: string) => dotted.split('.').reduce((value, octet) => value * 256 + Number(octet), 0);
+  const mask = asNumber(netmask);
+  const hostPart = 0xffffffff - mask;
+  if (!Number.isInteger(mask) || hostPart < 3) return null;
+  const broadcast = (asNumber(address) | hostPart) >>> 0;
+  return [24, 16, 8, 0].map((shift) => (broadcast >>> shift) & 0xff).join('.');
+}
+
+/** How long the interface table read for the dialling rules is used before it is read again. */
+export const hostAddressesMaxAgeMs = 1_000;
+
+/** This host's addresses, from an interface table read at most once a second. */
+export function currentHostAddresses(read: () => InterfaceTable = networkInterfaces): () => BlockList {
+  let list = hostAddresses(read());
+  let readAt = performance.now();
+  return () => {
+    if (performance.now() - readAt >= hostAddressesMaxAgeMs) {
+      list = hostAddresses(read());
+      readAt = performance.now();
+    }
+    return list;
+  };
+}
+
 /**
  * Whether a peer's record may name this address as the peer's own. Loopback
- * is a peer's only when this host's endpoints themselves listen on loopback.
+ * is a peer's only when this host's endpoints themselves listen on loopback;
+ * `hostOwn` holds this host's addresses and its subnets' broadcast addresses,
+ * which are never a peer's.
  */
-export function canBePeerAddress(address: string, peersOnLoopback = false): boolean {
+export function canBePeerAddress(address: string, peersOnLoopback = false, hostOwn?: BlockList): boolean {
   const bare = address.split('%')[0]!;
   const family = familyOf(bare);
   if (family === null) return false;
   if (peersOnLoopback && loopback.check(bare, family)) return true;
-  return !neverPeers.check(bare, family);
+  return !neverPeers.check(bare, family) && hostOwn?.check(bare, family) !== true;
 }

@@ -1,13 +1,17 @@
-import { connect, isIPv4, type Socket } from 'node:net';
+import { connect, isIPv4, type BlockList, type Socket } from 'node:net';
 import { canBePeerAddress } from './dialable_address.js';
 
-/** Addresses to try, IPv4 first; link-local IPv6 only with a known interface; never loopback, unspecified or multicast. */
+/**
+ * Addresses to try, IPv4 first; link-local IPv6 only with a known interface;
+ * never loopback, unspecified, multicast or broadcast, nor one of `hostOwn`.
+ */
 export function dialableAddresses(
   addresses: readonly string[],
   interfaceName?: string,
   peersOnLoopback = false,
+  hostOwn?: BlockList,
 ): readonly string[] {
-  const usable = addresses.filter((address) => canBePeerAddress(address, peersOnLoopback));
+  const usable = addresses.filter((address) => canBePeerAddress(address, peersOnLoopback, hostOwn));
   const ipv4 = usable.filter((address) => isIPv4(address));
   const ipv6 = usable
     .filter((address) => !isIPv4(address))

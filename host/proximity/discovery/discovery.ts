@@ -1,3 +1,4 @@
+import type { BlockList } from 'node:net';
 import type { BrowseNotification, DnsSdBrowser, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
 import { readAdvertisement } from './advertisement.js';
 import { dialableAddresses } from './dialling.js';
@@ -22,6 +23,10 @@ export interface DiscoveryOptions {
   readonly interfaceName?: string;
   /** This host's endpoints listen on loopback, so a peer's record may name it. */
   readonly peersOnLoopback?: boolean;
+  /** This host's own addresses and its subnets' broadcast addresses, now. */
+  readonly hostAddresses?: () => BlockList;
+  /** Whether this process listens on the port for one of its own endpoints, which its addresses may then name. */
+  readonly isOwnListener?: (port: number) => boolean;
 }
 
 
@@ -92,7 +97,7 @@ export class EndpointDiscovery {
   }
 
   #onSeen(service: ServiceRecord): void {
-    const endpoint = toEndpoint(service, this.options.interfaceName, this.options.peersOnLoopback);
+    const endpoint = toEndpoint(service, this.options);
     if (!endpoint || endpoint.endpointId === this.options.ownEndpointId) return;
     const known = this.#found.get(endpoint.endpointId);
     if (known) {
@@ -192,10 +197,12 @@ export class EndpointDiscovery {
   }
 }
 
-function toEndpoint(service: ServiceRecord, interfaceName?: string, peersOnLoopback = false): FoundEndpoint | null {
+function toEndpoint(service: ServiceRecord, options: DiscoveryOptions): FoundEndpoint | null {
   const advertised = readAdvertisement(service.txt);
   if (!advertised) return null;
-  const addresses = dialableAddresses(service.addresses ?? [], interfaceName, peersOnLoopback);
+  // Another endpoint of this same process may be reached at this host's addresses; nothing else there is a peer.
+  const hostOwn = options.isOwnListener?.(service.port) === true ? undefined : options.hostAddresses?.();
+  const addresses = dialableAddresses(service.addresses ?? [], options.interfaceName, options.peersOnLoopback, hostOwn);
   if (addresses.length === 0 || !Number.isInteger(service.port) || service.port <= 0 || service.port > 65_535) {
     return null;
   }

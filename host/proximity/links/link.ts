@@ -90,7 +90,7 @@ export class ProximityLink {
       {
         onOpen: (hash, remotePublicKey) => this.#guarded(() => this.#onOpen(hash, remotePublicKey)),
         onMessage: (message) => this.#guarded(() => this.#onMessage(message)),
-        onClose: (reason) => this.#fail(reason),
+        onClose: (reason, ended) => (ended ? this.#endedByPeer(reason) : this.#fail(reason)),
       },
     );
     this.#inbox = new PayloadQueue(
@@ -150,7 +150,7 @@ export class ProximityLink {
   /** Resolves once the link can take more: a sender that waits for it goes at the pace of the peer's reading. */
   sendPayload(bytes: Uint8Array): Promise<void> {
     if (this.#stage.name !== 'connected') throw new Error('the endpoint is not connected');
-    this.#channel.send(encodePayload(bytes));
+    this.#channel.sendWritten((allocate) => encodePayload(bytes, allocate));
     return this.#channel.writable();
   }
 
@@ -246,6 +246,19 @@ export class ProximityLink {
     this.#clearTimer();
     this.#channel.end();
     this.#events.onResult(this, 'REJECTED');
+  }
+
+  /**
+   * The peer ended its side after its last message: a connected link hands
+   * over what it has received, in order and as the consumer takes it, and
+   * only then reports the disconnection.
+   */
+  #endedByPeer(reason: string): void {
+    if (this.#stage.name !== 'connected') return this.#fail(reason);
+    this.#stage = { name: 'closed' };
+    this.#clearTimer();
+    this.#channel.destroy();
+    this.#inbox.finish(() => this.#events.onDisconnected(this));
   }
 
   #fail(reason: string): void {

@@ -23,6 +23,8 @@ export class PayloadQueue {
   #paused = false;
   #stopWaiting: (() => void) | null = null;
   #closed = false;
+  /** Called once what is queued has all been handed over: nothing more will come. */
+  #onFinished: (() => void) | null = null;
 
   constructor(
     private readonly window: DeliveryWindow,
@@ -35,6 +37,16 @@ export class PayloadQueue {
     if (this.#closed) return;
     this.#items.push(bytes);
     this.#queuedBytes += bytes.byteLength;
+    this.#pump();
+  }
+
+  /**
+   * Nothing more will be pushed: hands over what is queued, as room frees
+   * up, then calls `onFinished` (at once when nothing is queued).
+   */
+  finish(onFinished: () => void): void {
+    if (this.#closed || this.#onFinished) return;
+    this.#onFinished = onFinished;
     this.#pump();
   }
 
@@ -55,6 +67,11 @@ export class PayloadQueue {
       this.deliver(bytes);
     }
     if (this.#closed) return;
+    if (this.#items.length === 0 && this.#onFinished) {
+      const finished = this.#onFinished;
+      this.close();
+      return finished();
+    }
     if (this.#items.length > 0 && this.#stopWaiting === null) this.#stopWaiting = this.window.whenRoom(this.#pump);
     if (!this.#paused && this.#queuedBytes >= this.highWaterBytes) {
       this.#paused = true;

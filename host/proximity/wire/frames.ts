@@ -39,8 +39,9 @@ export function encodeControl(control: ControlFrame): Buffer {
   return Buffer.concat([Buffer.of(controlKind), body]);
 }
 
-export function encodePayload(bytes: Uint8Array): Buffer {
-  const frame = Buffer.allocUnsafe(1 + bytes.byteLength);
+/** The payload frame of these bytes, written into the buffer that `allocate` gives (a new one by default). */
+export function encodePayload(bytes: Uint8Array, allocate: (length: number) => Buffer = (length) => Buffer.allocUnsafe(length)): Buffer {
+  const frame = allocate(1 + bytes.byteLength);
   frame[0] = payloadKind;
   frame.set(bytes, 1);
   return frame;

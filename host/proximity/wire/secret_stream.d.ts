@@ -25,6 +25,8 @@ declare module '@hyperswarm/secret-stream' {
     readonly destroying: boolean;
     readonly opened: Promise<boolean>;
     write(data: Buffer): boolean;
+    /** Room for a message of this length inside the buffer it is encrypted in; written next, it is not copied. */
+    alloc(length: number): Buffer;
     end(): void;
     destroy(error?: Error): void;
     setTimeout(ms: number): void;

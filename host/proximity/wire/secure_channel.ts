@@ -7,7 +7,11 @@ export interface SecureChannelEvents {
   /** The handshake is done: its hash, and the peer's static public key it proved. */
   onOpen(handshakeHash: Buffer, remotePublicKey: Buffer): void;
   onMessage(message: Buffer): void;
-  onClose(reason: string): void;
+  /**
+   * The channel is closed; `ended` when the peer had ended its side first,
+   * so that every message it sent has been passed to onMessage by then.
+   */
+  onClose(reason: string, ended: boolean): void;
 }
 
 export interface SecureChannelOptions {
@@ -35,6 +39,8 @@ export class SecureChannel {
   readonly #socket: Socket;
   readonly #idleTimeoutMs: number;
   #closed = false;
+  /** The peer ended its side, and every message it sent has been read. */
+  #ended = false;
   #congested = false;
   #readingPaused = false;
   #drained: Promise<void> | null = null;
@@ -56,10 +62,16 @@ export class SecureChannel {
     this.#stream.on('connect', () => {
       const hash = this.#stream.handshakeHash;
       const remotePublicKey = this.#stream.remotePublicKey;
+      // From now on the peer's end of stream must not close the socket before what it sent has
+      // been read (the cipher stream holds some of it while reading is paused): ours ends after.
+      socket.allowHalfOpen = true;
       if (hash && remotePublicKey && !this.#closed) events.onOpen(hash, remotePublicKey);
     });
-    // The peer has sent all it will: finish our side too.
-    this.#stream.on('end', () => this.#stream.end());
+    // The peer has sent all it will, and all of it has been read: finish our side too.
+    this.#stream.on('end', () => {
+      this.#ended = true;
+      this.#stream.end();
+    });
     this.#stream.on('data', (message: Buffer) => {
       if (!this.#closed) events.onMessage(message);
     });
@@ -77,6 +89,16 @@ export class SecureChannel {
   send(message: Buffer): void {
     if (this.#closed) return;
     if (!this.#stream.write(message)) this.#congested = true;
+  }
+
+  /**
+   * Sends one message that `write` puts into the buffer it is given: the
+   * cipher's own, so that the message is encrypted where it is written
+   * instead of being copied there first.
+   */
+  sendWritten(write: (allocate: (length: number) => Buffer) => Buffer): void {
+    if (this.#closed) return;
+    this.send(write((length) => this.#stream.alloc(length)));
   }
 
   /** Resolves once what was sent has gone out far enough to send more (at once when nothing waits, or closed). */
@@ -130,6 +152,6 @@ export class SecureChannel {
     this.#closed = true;
     this.#drain();
     this.destroy();
-    events.onClose(reason);
+    events.onClose(reason, this.#ended);
   }
 }
