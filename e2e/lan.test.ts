@@ -125,6 +125,8 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
     });
 
     it("shows the address on A's screen; the phone's page loads and lists devices; A lists the phone; every screen passes axe", async () => {
+      await dashboard.page.getByRole('button', { name: 'Open on your phone', exact: true }).waitFor({ timeout: 10_000 });
+      await expectNoAxeViolations(dashboard.page, '.dashboard-header');
       usedAddress = await openPairingScreen(dashboard.page);
       expect(usedAddress).toMatch(new RegExp(`^http://${network.hosts[0]!.address.replaceAll('.', '\\.')}:\\d+/pair#[A-Za-z0-9_-]{22}$`));
       await expect(pairingScreen(dashboard.page).getByRole('img', { name: 'QR code of the pairing address' }).count()).resolves.toBe(1);
