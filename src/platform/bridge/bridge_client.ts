@@ -60,11 +60,15 @@ export class BridgeClient {
   #queue: string[] = [];
   #nextId = 1;
   #closed = false;
+  #opened = false;
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(socket: BridgeSocket) {
     this.#socket = socket;
-    socket.addEventListener('open', () => this.#flush());
+    socket.addEventListener('open', () => {
+      this.#opened = true;
+      this.#flush();
+    });
     socket.addEventListener('message', (event) => this.#receive(event.data));
     socket.addEventListener('close', (event) => {
       this.#fail('the connection to the Ostravella host closed');
@@ -80,6 +84,11 @@ export class BridgeClient {
       this.#queue.push(JSON.stringify({ type: 'request', id, call: { method, ...params } }));
       if (this.#socket.readyState === socketOpen) this.#flush();
     });
+  }
+
+  /** Whether the socket ever opened: a host that refused the page never lets it. */
+  get hasOpened(): boolean {
+    return this.#opened;
   }
 
   /** Listens to the host's events; returns the function that stops listening. */

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
-import { closeReason } from '../../platform/bridge/page_bridge.js';
+import { closeReason, pageKind } from '../../platform/bridge/page_bridge.js';
 import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
 import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
@@ -11,27 +11,37 @@ export const hostStoppedText =
   'The ostravella command that served this page is no longer running, so this page cannot find or control devices. ' +
   'Start ostravella again; it opens a new page.';
 
+export const notFromLinkTitle = 'Open Ostravella from its link';
+export const notFromLinkText =
+  'This page was opened without the link that the ostravella command printed when it started, ' +
+  'so it cannot reach the command. Open that link, or start ostravella again; it opens a new page.';
+
 export const accessRemovedTitle = 'This phone can no longer use Ostravella';
 export const accessRemovedText =
   'Its access was removed on the computer that runs Ostravella. To pair it again, open the dashboard on that computer, ' +
   'choose "Open on your phone" and scan the new code (for a speaker without a screen, restart it with --pair).';
 
-interface NoticeText {
+interface Notice {
   readonly title: string;
   readonly text: string;
 }
 
+const hostStopped: Notice = { title: hostStoppedTitle, text: hostStoppedText };
+const notFromLink: Notice = { title: notFromLinkTitle, text: notFromLinkText };
+const accessRemoved: Notice = { title: accessRemovedTitle, text: accessRemovedText };
+
 /**
- * Tells, in the page itself, that the host behind it has gone, and stops the
- * rest of the page from taking input: whatever it shows no longer reaches
- * anything. The page cannot come back to life; a new start opens a new page.
+ * Tells, in the page itself, that the page has lost the host behind it (or
+ * never reached it), and stops the rest of the page from taking input:
+ * whatever it shows no longer reaches anything. The page cannot come back to
+ * life; the command's link, or a new start, opens a new page.
  */
-function showHostStoppedNotice(notice: NoticeText, document: Document = globalThis.document): void {
+function showNotice(notice: Notice, document: Document): void {
   if (document.querySelector('[data-ostravella-host-stopped]')) return;
   const container = document.createElement('div');
   container.dataset.ostravellaHostStopped = '';
   document.body.append(container);
-  createRoot(container).render(<HostStoppedNotice {...notice} />);
+  createRoot(container).render(<HostStoppedNotice notice={notice} />);
 }
 
 /** The page never comes back, so the hold is never given up. */
@@ -39,15 +49,15 @@ const holdFocus = (dialog: HTMLDivElement | null) => {
   if (dialog) holdFocusIn(dialog);
 };
 
-function HostStoppedNotice({ title, text }: NoticeText) {
+function HostStoppedNotice({ notice }: { readonly notice: Notice }) {
   return (
     <div style={styles.scrim}>
       <div ref={holdFocus} tabIndex={-1} role="alertdialog" aria-modal="true" aria-labelledby="ostravella-host-stopped-title" aria-describedby="ostravella-host-stopped-text" style={styles.notice}>
         <h2 id="ostravella-host-stopped-title" style={styles.title}>
-          {title}
+          {notice.title}
         </h2>
         <p id="ostravella-host-stopped-text" style={styles.text}>
-          {text}
+          {notice.text}
         </p>
       </div>
     </div>
@@ -55,7 +65,7 @@ function HostStoppedNotice({ title, text }: NoticeText) {
 }
 
 const styles = {
-  scrim: scrimStyle('rgba(15, 23, 42, 0.75)', 'Outfit, system-ui, sans-serif'),
+  scrim: scrimStyle('rgba(15, 23, 42, 0.75)'),
   notice: {
     width: '100%',
     maxWidth: 360,
@@ -71,18 +81,41 @@ const styles = {
   text: { margin: 0, fontSize: 14, lineHeight: '20px', color: 'rgba(255, 255, 255, 0.7)' },
 } satisfies Record<string, CSSProperties>;
 
+/** How long the page waits to hear whether the host still serves it. */
+const hostProbeMs = 3_000;
+
+/** Whether the host that served the page still answers there, whatever it answers. */
+export async function hostStillServes(page: Window): Promise<boolean> {
+  try {
+    await page.fetch(new URL('/', page.location.href), { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(hostProbeMs) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Shows the notice once the bridge closes, unless the page itself is being
- * reloaded or closed: the host has stopped, or it no longer lets this phone in.
+ * Shows a notice once the bridge closes, unless the page itself is being
+ * reloaded or closed. A bridge that never opened while the host still serves
+ * the page was refused: the page came without its launch token (a bookmark,
+ * an address typed by hand, a token of an earlier start), so the notice says
+ * how to open it, or, on a phone, it is not paired (any more) and the notice
+ * says how to pair it; otherwise the host has stopped. A phone whose pairing
+ * is removed while its page is open is told so at once.
  */
-export function noticeWhenHostStops(client: BridgeClient, page: Window = window): void {
+export function noticeWhenHostStops(
+  client: BridgeClient,
+  page: Window = window,
+  hostServes: () => Promise<boolean> = () => hostStillServes(page),
+): void {
   const pageLeaving = watchPageLeaving(page);
+  // Refused while the host still serves: a phone is no longer paired; the machine's own page came without its token.
+  const refused = pageKind(page.location) === 'phone' ? accessRemoved : notFromLink;
   client.onClosed((code) => {
     if (pageLeaving()) return;
-    const removed = closeReason(code) === 'accessRemoved';
-    showHostStoppedNotice(
-      removed ? { title: accessRemovedTitle, text: accessRemovedText } : { title: hostStoppedTitle, text: hostStoppedText },
-      page.document,
-    );
+    if (client.hasOpened) return showNotice(closeReason(code) === 'accessRemoved' ? accessRemoved : hostStopped, page.document);
+    void hostServes().then((serves) => {
+      if (!pageLeaving()) showNotice(serves ? refused : hostStopped, page.document);
+    });
   });
 }
