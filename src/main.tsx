@@ -6,6 +6,7 @@ import { noticeWhenHostStops } from './presentation/host_stopped_notice/host_sto
 import { mountPermissionPrompt } from './presentation/permission_prompt/permission_prompt.js';
 import { installUncaughtErrorLog } from './presentation/app/uncaught_error_log.js';
 import { ServiceScope } from './providers/service_scope.js';
+import { speakerSyncProvider } from './services/speaker_sync.js';
 import { systemVolumeSyncProvider } from './services/system_volume_sync.js';
 
 // The one app-wide scope, on the real platform: the host that served this page.
@@ -21,3 +22,5 @@ installUncaughtErrorLog(window, (line) => scope.read(debugLogProvider).log(line)
 runApp(scope);
 // Finds out whether the host drives this machine's output; nothing happens if it does not.
 void scope.read(systemVolumeSyncProvider).start();
+// Finds out whether the host drives speakers (--speakers); nothing happens if it does not.
+void scope.read(speakerSyncProvider).start();
