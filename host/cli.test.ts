@@ -1,11 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { maxHeadlessNameBytes, parseCommandLine, runCli, usage, type CliEnvironment, type CliIo } from './cli.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
+import { SystemVolumeControl } from './system_volume/system_volume_control.js';
+import { FakeSoundServer } from './system_volume/testing/fake_sound_server.js';
 import { fakeNetworks } from './testing/fake_networks.js';
 
 const environment: CliEnvironment = {
@@ -47,42 +49,44 @@ function testIo(overrides: Partial<CliIo> = {}) {
 }
 
 describe('a bad command line', () => {
+  const port = '--port must be a whole number from 0 to 65535';
+  const unknownInterface = (given: string) =>
+    `--interface: unknown network interface "${given}": give an interface name (lo, veth7) or one of its IPv4 addresses`;
   it.each([
-    [['--port', 'abc']],
-    [['--port', '70000']],
-    [['--port', '1.5']],
-    [['--port']],
-    [['--log-level', 'loud']],
-    [['--frobnicate']],
-    [['serve']],
-    [['--interface', 'wlan9']],
-    [['--interface', '10.9.9.9']],
-    [['--interface', ' ']],
-    [['--no-open=yes']],
-    [['--data-dir', '']],
-    [['--headless', '--name', '']],
-    [['--headless', '--name', '  ']],
-    [['--headless', '--name', 'é'.repeat(65) + 'xy']],
-    [['--name', 'Speaker']],
-    [['--pair']],
-    [['--speakers', '--headless']],
-    [['--headless', '--speakers', 'mpd']],
-    [['--speakers', 'mpd,sonos']],
-    [['--speakers=']],
-    [['--mpd', '10.0.0.5']],
-    [['--speakers', 'snapcast', '--mpd', '10.0.0.5']],
-    [['--speakers', '--mpd', '@10.0.0.5']],
-    [['--speakers', '--mpd', 'host:0']],
-    [['--speakers', '--snapcast', 'a host']],
-    [['--speakers', '--snapcast', '10.0.0.5:99999']],
-    [['--headless', '--port', '7373']],
-    [['--headless', '--no-open']],
-  ])('%j gets one line on standard error and exit code 2', async (argv) => {
+    [['--port', 'abc'], port],
+    [['--port', '70000'], port],
+    [['--port', '1.5'], port],
+    [['--port'], "Option '--port <value>' argument missing"],
+    [['--log-level', 'loud'], '--log-level must be one of debug, info, warn, error'],
+    [['--frobnicate'], "Unknown option '--frobnicate'"],
+    [['serve'], "Unexpected argument 'serve'. This command does not take positional arguments"],
+    [['--interface', 'wlan9'], unknownInterface('wlan9')],
+    [['--interface', '10.9.9.9'], unknownInterface('10.9.9.9')],
+    [['--interface', ' '], '--interface must name a network interface or one of its addresses'],
+    [['--no-open=yes'], "Option '--no-open' does not take an argument"],
+    [['--data-dir', ''], '--data-dir must be a folder'],
+    [['--headless', '--name', ''], '--name must not be empty'],
+    [['--headless', '--name', '  '], '--name must not be empty'],
+    [['--headless', '--name', 'é'.repeat(65) + 'xy'], `--name must be at most ${maxHeadlessNameBytes} bytes of UTF-8 (the most a DNS-SD instance name holds)`],
+    [['--name', 'Speaker'], '--name works only with --headless'],
+    [['--pair'], '--pair works only with --headless'],
+    [['--speakers', '--headless'], '--speakers needs a dashboard: it does not work with --headless'],
+    [['--headless', '--speakers', 'mpd'], '--speakers needs a dashboard: it does not work with --headless'],
+    [['--speakers', 'mpd,sonos'], '--speakers must be a comma-separated list of mpd, snapcast, upnp (not "sonos")'],
+    [['--speakers='], '--speakers must be a comma-separated list of mpd, snapcast, upnp (not "")'],
+    [['--mpd', '10.0.0.5'], '--mpd works only with --speakers'],
+    [['--speakers', 'snapcast', '--mpd', '10.0.0.5'], '--mpd needs --speakers to include mpd'],
+    [['--speakers', '--mpd', '@10.0.0.5'], '--mpd must not have an empty password before "@"'],
+    [['--speakers', '--mpd', 'host:0'], '--mpd must have a port from 1 to 65535'],
+    [['--speakers', '--snapcast', 'a host'], '--snapcast must be host[:port] with a host name or address'],
+    [['--speakers', '--snapcast', '10.0.0.5:99999'], '--snapcast must have a port from 1 to 65535'],
+    [['--headless', '--port', '7373'], '--port does not work with --headless (it serves no page)'],
+    [['--headless', '--no-open'], '--no-open does not work with --headless (it serves no page)'],
+  ])('%j gets its one line on standard error and exit code 2', async (argv, message) => {
     const { io, out, err } = testIo();
     expect(await runCli(argv, io)).toBe(2);
     expect(out).toEqual([]);
-    expect(err).toHaveLength(1);
-    expect(err[0]).toMatch(/^ostravella: [^\n]+\n$/);
+    expect(err).toEqual([`ostravella: ${message} (see ostravella --help)\n`]);
   });
 
   it.each([
@@ -431,5 +435,76 @@ describe('--lan', () => {
     expect(out).toEqual([expect.stringMatching(/^Ostravella is running at http:\/\/127\.0\.0\.1:/)]);
     stop('SIGTERM');
     expect(await exit).toBe(0);
+  });
+});
+
+describe('a start that fails part way', () => {
+  /** The data folder of each case, made fresh; the refused one is a file. */
+  const freshDataDir = () => mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+  function fileForDataDir(): string {
+    const file = join(freshDataDir(), 'a-file');
+    writeFileSync(file, '');
+    return file;
+  }
+
+  it.each([
+    {
+      what: 'the headless start fails',
+      argv: () => ['--headless', '--data-dir', freshDataDir()],
+      failing: 'browsing',
+      message: /^ostravella: cannot start headless: no multicast here\n$/,
+      events: ['sound opened', 'networks opened', 'dnsSd closed', 'proximity closed', 'sound closed'],
+    },
+    {
+      what: 'the network cannot be opened',
+      argv: () => ['--port', '0', '--no-open', '--data-dir', freshDataDir()],
+      failing: 'networks',
+      message: /^ostravella: cannot open the network: no such device\n$/,
+      events: ['sound opened', 'sound closed'],
+    },
+    {
+      what: 'the data folder is refused',
+      argv: () => ['--port', '0', '--no-open', '--data-dir', fileForDataDir()],
+      failing: null,
+      message: /^ostravella: the data folder .+ is not a folder\n$/,
+      events: [],
+    },
+  ])('when $what, closes what it had opened and exits 1', async ({ argv, failing, message, events: expected }) => {
+    const events: string[] = [];
+    const fake = fakeNetworks();
+    const { io, out, err } = testIo({
+      openNetworks: async () => {
+        if (failing === 'networks') throw new Error('no such device');
+        events.push('networks opened');
+        return {
+          dnsSd: {
+            ...fake.networks.dnsSd,
+            openRun: () => {
+              const run = fake.networks.dnsSd.openRun();
+              if (failing !== 'browsing') return run;
+              const browser = run.createBrowser('_ostravella._tcp');
+              run.createBrowser = () => ({ ...browser, start: () => Promise.reject(new Error('no multicast here')) });
+              return run;
+            },
+            close: async () => void events.push('dnsSd closed'),
+          },
+          proximity: { ...fake.networks.proximity, close: async () => void events.push('proximity closed') },
+        };
+      },
+      openSystemVolume: async (log) => {
+        const control = await SystemVolumeControl.open(new FakeSoundServer(), log);
+        events.push('sound opened');
+        const close = control.close.bind(control);
+        vi.spyOn(control, 'close').mockImplementation(async () => {
+          events.push('sound closed');
+          await close();
+        });
+        return control;
+      },
+    });
+    expect(await runCli([...argv(), '--system-volume', '--log-level', 'error'], io)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([expect.stringMatching(message)]);
+    expect(events).toEqual(expected);
   });
 });

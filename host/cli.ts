@@ -37,6 +37,9 @@ import { speakerKindFactories } from './speakers/speaker_kinds.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
+/** The port served on when `--port` is not given. */
+export const defaultPort = 7373;
+
 /** The headless name is also its DNS-SD instance name, which one DNS label holds. */
 export const maxHeadlessNameBytes = maxInstanceNameBytes;
 
@@ -45,7 +48,7 @@ export const usage = `Usage: ostravella [options]
 Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 
 Options:
-  --port <number>             the port to serve on (default 7373; 0 picks a free one);
+  --port <number>             the port to serve on (default ${defaultPort}; 0 picks a free one);
                               not with --headless
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
   --data-dir <path>           where the permission answers, the device key and the remembered
@@ -152,7 +155,7 @@ const flagsSchema = z.object({
     .regex(/^\d{1,5}$/, 'must be a whole number from 0 to 65535')
     .transform(Number)
     .refine((port) => port <= 65_535, 'must be a whole number from 0 to 65535')
-    .default(7373),
+    .default(defaultPort),
   interface: z.string().trim().min(1, 'must name a network interface or one of its addresses').optional(),
   'data-dir': z.string().min(1, 'must be a folder').optional(),
   'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),

@@ -73,7 +73,10 @@ export interface RunningLan {
  * Messages up to twice the largest the host reads still arrive, so that the
  * page gets an error reply for them; anything larger closes the socket.
  */
-const socketMessageLimit = 2 * maxMessageBytes;
+export const socketMessageLimit = 2 * maxMessageBytes;
+
+/** The launch token's length: 256 random bits. */
+export const launchTokenBytes = 32;
 
 /** An HTTP server listening on 127.0.0.1 that serves nothing yet; rejects when the port is taken. */
 export async function listenOn(port: number): Promise<Server> {
@@ -97,7 +100,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const serveLocal = config.local ?? true;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
   const refusalWarning = new RefusalWarning(log);
-  const token = randomBytes(32).toString('base64url');
+  const token = randomBytes(launchTokenBytes).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
   const serve = (request: IncomingMessage, response: ServerResponse) =>
     serveApp(request, response, () => {

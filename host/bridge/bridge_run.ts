@@ -61,7 +61,7 @@ export const pageWindowBytes = 2 * 1_048_576;
  * page's acknowledgements, and so every link's payloads, on one peer that
  * stops reading.
  */
-const maxWaitingSendBytes = 64 * 1_048_576;
+export const maxWaitingSendBytes = 64 * 1_048_576;
 
 /** A request that the host refuses; its code and text go back to the page. */
 class RefusedCall extends Error {

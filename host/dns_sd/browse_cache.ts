@@ -31,13 +31,13 @@ export interface TickResult {
   readonly knownAnswers: readonly MdnsRecord[];
 }
 
-const firstQueryIntervalMs = 1_000;
+export const firstQueryIntervalMs = 1_000;
 export const maxQueryIntervalMs = 60 * 60 * 1_000;
 /** A record is asked for again at these fractions of its lifetime. */
-const refreshFractions: readonly number[] = [0.8, 0.85, 0.9, 0.95];
+export const refreshFractions: readonly number[] = [0.8, 0.85, 0.9, 0.95];
 const refreshSpread = 0.02;
 /** A goodbye (TTL 0), or a record flushed by a newer one, goes this long after it arrives. */
-const goodbyeDelayMs = 1_000;
+export const goodbyeDelayMs = 1_000;
 const defaultResolveTimeoutMs = 10_000;
 /**
  * Bounds what a flood of records from the network can make one browse hold.

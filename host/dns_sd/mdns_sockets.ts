@@ -7,7 +7,7 @@ import { isOnSubnet, type SelectedInterface } from '../network_interfaces/networ
 
 type MulticastDns = ReturnType<typeof makeMulticastDns>;
 
-const mdnsPort = 5353;
+export const mdnsPort = 5353;
 
 /** The browsing side's multicast DNS sockets: what is received, and where queries go out. */
 export interface MdnsSockets {

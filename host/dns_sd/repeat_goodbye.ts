@@ -9,7 +9,7 @@ import { nameKey } from './service_names.js';
  * keeps the service alive in every cache. Saying goodbye again once those
  * delays have passed makes the withdrawal stick.
  */
-const repeatGoodbyeAfterMs: readonly number[] = [150, 600];
+export const repeatGoodbyeAfterMs: readonly number[] = [150, 600];
 
 export interface GoodbyeChannel {
   /** Whether a service of this (lower-cased) name is announced now. */

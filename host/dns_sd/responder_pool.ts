@@ -17,7 +17,7 @@ interface Member {
 }
 
 /** Responders at most: each one decodes every multicast DNS packet, so they are few. */
-const maxResponders = 8;
+export const maxResponders = 8;
 
 /**
  * ciao probes one service at a time per responder, so the registrations of

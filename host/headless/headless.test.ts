@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -13,7 +13,6 @@ import { Recorder } from '../proximity/testing/recorder.js';
 import { serviceId } from '../proximity/testing/two_endpoints.js';
 import { SystemVolumeControl } from '../system_volume/system_volume_control.js';
 import { FakeSoundServer } from '../system_volume/testing/fake_sound_server.js';
-import { levelSettleMs } from './event_log.js';
 import { startHeadless, type HeadlessConfig, type RunningHeadless } from './headless.js';
 
 const closers: (() => Promise<void>)[] = [];
@@ -97,11 +96,6 @@ describe('the headless host', () => {
       steps.map((level) => `debug: level received from ${from}: ${Math.trunc(level * 100)}%`),
     );
     expect(f.logs.filter((line) => line.startsWith('debug: level applied')).length).toBeGreaterThan(0);
-  });
-
-  it('settles levels after the time the README states', () => {
-    const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
-    expect(readme.replace(/\s+/g, ' ')).toContain(`no newer one for ${levelSettleMs / 1000} s`);
   });
 
   it('accepts a paired device at once after a restart without --pair, still logging the token', async () => {

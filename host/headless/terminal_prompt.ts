@@ -8,7 +8,7 @@ import {
 } from '../../src/platform/confirmation_prompt.js';
 
 /** How long a question waits for its answer; no answer is a rejection. */
-const answerTimeMs = 30_000;
+export const answerTimeMs = 30_000;
 
 const answers: Readonly<Record<string, ConnectionAnswer>> = Object.freeze({
   y: true,

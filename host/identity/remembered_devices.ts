@@ -20,7 +20,7 @@ export interface RememberedDevice {
 export const rememberedDevicesFileName = 'remembered-devices.json';
 
 /** More than anyone pairs; a cap so a damaged or hostile file cannot grow without bound. */
-const maxRemembered = 1_000;
+export const maxRemembered = 1_000;
 
 const deviceSchema = z.strictObject({
   publicKey: hexBytesSchema(32),

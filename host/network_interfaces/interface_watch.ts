@@ -8,7 +8,7 @@ export interface InterfaceWatch {
 
 type InterfaceTable = ReturnType<typeof networkInterfaces>;
 
-const defaultPollMs = 1_000;
+export const defaultPollMs = 1_000;
 
 /**
  * Polls the interface table at a bounded rate; an interface that is up

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { levelOfUnits, levelPerUnit, normalVolume, pulsePercent, unitsOfLevel } from './pulse_units.js';
 
@@ -60,14 +58,5 @@ describe('levels against PulseAudio units', () => {
 
   it('reads a volume above the normal one as more than 1.0', () => {
     expect(levelOfUnits(98_304)).toBe(1.5);
-  });
-});
-
-describe('the README', () => {
-  it('states the units the code uses', () => {
-    const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8').replace(/\s+/g, ' ');
-    const grouped = (units: number) => units.toLocaleString('en-US');
-    expect(readme).toContain(`${grouped(Math.floor((normalVolume * 33) / 100))} units, what \`pactl set-sink-volume @DEFAULT_SINK@ 33%\` stores, is "${pulsePercent(21_626)} %"`);
-    expect(readme).toContain(`1.0 is PulseAudio's normal volume (${unitsOfLevel(1)}, "100 %"), 0.5 is ${unitsOfLevel(0.5)}`);
   });
 });

@@ -27,9 +27,8 @@ beforeEach(() => {
 const summary = (list: DeviceList) => list.map((d) => [d.id, d.name, d.volume, d.isConnected, d.lastSeen]);
 
 describe('DiscoveredDevice', () => {
-  it('has the fields id, name, volume, isConnected, lastSeen in that order, and is frozen', () => {
+  it('is frozen, so that no holder of the list changes a device behind the store', () => {
     const device = new DiscoveredDevice('A', 'Phone', 0.5, false, 7);
-    expect(Object.keys(device)).toEqual(['id', 'name', 'volume', 'isConnected', 'lastSeen']);
     expect(Object.isFrozen(device)).toBe(true);
   });
 });

@@ -7,15 +7,8 @@ import { confirmationPromptProvider, platformProvider } from '../platform/platfo
 import { TestBrowser, TestPlatform } from '../platform/testing/test_platform.js';
 import { deviceListProvider, type DeviceList, type DeviceListNotifier } from '../providers/device_provider.js';
 import { ServiceScope } from '../providers/service_scope.js';
-import {
-  discoveryServiceProvider,
-  DiscoveryService,
-  formatVolume,
-  maxDnsSdOnlyCards,
-  parseVolume,
-} from './discovery_service.js';
+import { discoveryServiceProvider, maxDnsSdOnlyCards } from './discovery_service.js';
 import { connectionAttemptsProvider } from './connection_attempts.js';
-import * as volumeText from './volume_text.js';
 
 const name = 'User_42';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -101,21 +94,6 @@ async function started(): Promise<
 
 const summary = (store: DeviceListNotifier) => store.state.map((d) => [d.id, d.name, d.volume, d.isConnected]);
 const record = (service: ServiceRecord['name']): ServiceRecord => ({ name: service, type: '_ostravella._tcp', port: 3030, txt: {} });
-
-describe('discoveryServiceProvider', () => {
-  it('creates one service per scope, with the scope as ref', () => {
-    const scope = new ServiceScope();
-    const service = scope.read(discoveryServiceProvider);
-    expect(service).toBeInstanceOf(DiscoveryService);
-    expect(scope.read(discoveryServiceProvider)).toBe(service);
-    expect(service.ref).toBe(scope);
-  });
-
-  it('keeps the volume text form and the lenient parse importable from here', () => {
-    expect(formatVolume).toBe(volumeText.formatVolume);
-    expect(parseVolume).toBe(volumeText.parseVolume);
-  });
-});
 
 describe('startAll', () => {
   it('starts proximity discovery and advertising, then DNS-SD browsing and registration, in order', async () => {
@@ -554,15 +532,11 @@ describe('volume payload handler', () => {
   }
 
   it.each([
-    ['0.42', 0.42],
-    [' 0.42\n', 0.42],
-    ['0', 0],
-    ['1.0', 1],
-    ['5e-7', 5e-7],
-    ['0.30000000000000004', 0.1 + 0.2],
-  ])('stores %j from the sender as its volume', async (text, level) => {
+    { what: 'a level with white space', bytes: ascii(' 0.42\n'), level: 0.42 },
+    { what: 'bytes 0x85 and 0xA0 around a level, as white space', bytes: Uint8Array.of(0xa0, 0x30, 0x2e, 0x38, 0x85), level: 0.8 },
+  ])('stores $what from the sender as its volume, and sends nothing back', async ({ bytes, level }) => {
     const f = await handler();
-    f.onPayload('B', { type: PayloadType.BYTES, bytes: ascii(text) });
+    f.onPayload('B', { type: PayloadType.BYTES, bytes });
     expect(summary(f.store)).toEqual([
       ['A', 'Phone', 0.5, false],
       ['B', 'Tablet', level, false],
@@ -589,35 +563,26 @@ describe('volume payload handler', () => {
     expect(f.published).toHaveLength(0);
   });
 
-  it.each(['', ' ', '42%', 'abc', '0x10', 'nan', '2', '-0.5', '1.0000000000000002', '-5e-324', 'NaN', 'Infinity', '-Infinity', '1e400'])(
-    'drops %j without notifying',
-    async (text) => {
-      const f = await handler();
-      f.onPayload('A', { type: PayloadType.BYTES, bytes: ascii(text) });
-      expect(f.published).toHaveLength(0);
-      expect(f.store.state[0]?.volume).toBe(0.5);
-    },
-  );
-
-  it('reads bytes 0x85 and 0xA0 as white space', async () => {
+  // Which texts read as a number is the volume text's own table; here, each way a payload is no level.
+  it.each([
+    ['unreadable text', 'abc'],
+    ['a level above 1.0', '2'],
+    ['a level below 0.0', '-0.5'],
+    ['an infinite level', 'Infinity'],
+    ['NaN', 'NaN'],
+  ])('drops %s without notifying', async (_what, text) => {
     const f = await handler();
-    f.onPayload('A', { type: PayloadType.BYTES, bytes: Uint8Array.of(0xa0, 0x30, 0x2e, 0x38, 0x85) });
-    expect(f.store.state[0]?.volume).toBe(0.8);
+    f.onPayload('A', { type: PayloadType.BYTES, bytes: ascii(text) });
+    expect(f.published).toHaveLength(0);
+    expect(f.store.state[0]?.volume).toBe(0.5);
   });
 });
 
 describe('sendVolumeUpdate', () => {
-  it.each([
-    [0, [0x30, 0x2e, 0x30]],
-    [1, [0x31, 0x2e, 0x30]],
-    [0.5, [0x30, 0x2e, 0x35]],
-    [0.0000005, [0x35, 0x65, 0x2d, 0x37]],
-    [0.1 + 0.2, [...'0.30000000000000004'].map((c) => c.charCodeAt(0))],
-  ])('sends %s as one payload of bytes %j to the endpoint', async (level, bytes) => {
+  it('sends the level in its text form as one payload to the endpoint', async () => {
     const { service, proximity } = setUp();
-    await service.sendVolumeUpdate('A', level);
-    expect(proximity.sendBytesPayload).toHaveBeenCalledTimes(1);
-    expect(proximity.sendBytesPayload).toHaveBeenCalledWith('A', Uint8Array.from(bytes));
+    await service.sendVolumeUpdate('A', 1);
+    expect(proximity.sendBytesPayload).toHaveBeenCalledExactlyOnceWith('A', Uint8Array.from([0x31, 0x2e, 0x30]));
   });
 
   it('completes only once the send has returned, and fails with it', async () => {

@@ -31,7 +31,7 @@ const mdnsServiceType = '_ostravella._tcp';
 /** DNS-SD-only devices listed at most; see DnsSdCardBound. */
 export const maxDnsSdOnlyCards = 300;
 /** Nothing listens here: the registration only makes the instance name known. */
-const mdnsPort = 3030;
+export const mdnsPort = 3030;
 
 /**
  * Makes this device findable and finds peers, through the proximity

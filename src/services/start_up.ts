@@ -38,11 +38,16 @@ export interface Started {
 }
 
 /**
- * The start-up step: asks for the permissions and, once all are granted,
- * starts discovery, advertising and DNS-SD under the given name. Nothing is
- * started when a permission is refused.
+ * The start-up step: asks for the permissions (through `granted`, by default
+ * one request for all of them) and, once all are granted, starts discovery,
+ * advertising and DNS-SD under the given name. Nothing is started when a
+ * permission is refused.
  */
-export async function startUp(ref: ScopeRef, localEndpointName: () => string): Promise<Started | null> {
-  if (!(await allPermissionsGranted(ref))) return null;
+export async function startUp(
+  ref: ScopeRef,
+  localEndpointName: () => string,
+  granted: () => Promise<boolean> = () => allPermissionsGranted(ref),
+): Promise<Started | null> {
+  if (!(await granted())) return null;
   return { running: ref.read(discoveryServiceProvider).startAll(localEndpointName()) };
 }

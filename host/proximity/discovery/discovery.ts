@@ -37,7 +37,7 @@ interface Silenced {
 }
 
 /** Of the probes per interval, the share that goes to endpoints lost by probing. */
-const silencedProbeShare = 4;
+export const silencedProbeShare = 4;
 
 /**
  * Browses one service type and reports endpoints found and lost. DNS-SD

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import { connectToAny } from './dialling.js';
 
 /** How long a probe keeps its connection open to see that the listener does not close it at once. */
-const probeHoldMs = 150;
+export const probeHoldMs = 150;
 
 /**
  * Whether an endpoint still listens there: the connection must open and stay

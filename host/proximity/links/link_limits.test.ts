@@ -83,9 +83,10 @@ describe('the frame decoder', () => {
         const frame = encodeControl(control);
         const truncated = frame.subarray(0, 1 + (cut % (frame.length - 1)));
         expect(decodeFrame(truncated, 4_096).ok).toBe(false);
+        // The closing brace replaced by any other byte.
         const altered = Buffer.from(frame);
         altered[altered.length - 1] = flip === 0x7d ? 0x20 : flip;
-        expect(() => decodeFrame(altered, 4_096)).not.toThrow();
+        expect(decodeFrame(altered, 4_096).ok).toBe(false);
       }),
     );
   });

@@ -8,8 +8,13 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
  * the two tokens only by a 1 in 10,000 guess per attempt.
  */
 export function newNonce(): Buffer {
-  return randomBytes(32);
+  return randomBytes(nonceBytes);
 }
+
+/** Each side's nonce, in bytes. */
+export const nonceBytes = 32;
+/** The token's length in decimal digits. */
+export const tokenDigits = 4;
 
 export function commitmentTo(handshakeHash: Uint8Array, nonce: Uint8Array): Buffer {
   return createHash('sha256').update('ostravella-commit').update(handshakeHash).update(nonce).digest();
@@ -32,5 +37,5 @@ export function authenticationToken(
     .update(requesterNonce)
     .update(advertiserNonce)
     .digest();
-  return String(digest.readUInt32BE(0) % 10_000).padStart(4, '0');
+  return String(digest.readUInt32BE(0) % 10 ** tokenDigits).padStart(tokenDigits, '0');
 }

@@ -23,7 +23,7 @@ export interface BridgeSocket {
 
 const socketOpen = 1;
 /** The socket carries at most this much unsent; further requests wait here, in order. */
-const maxBufferedBytes = 4 * 1024 * 1024;
+export const maxBufferedBytes = 4 * 1024 * 1024;
 /** A browser's WebSocket tells nothing when its buffer empties: look again this often. */
 const bufferPollMs = 10;
 

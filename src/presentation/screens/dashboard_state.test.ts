@@ -135,17 +135,3 @@ describe('start-up step', () => {
     expect(f.scope.has(discoveryServiceProvider)).toBe(false);
   });
 });
-
-describe('_checkPermissions', () => {
-  it.each<[string, PermissionAnswer, boolean]>([
-    ['all granted', answer([]), true],
-    ['one denied', answer(['granted', 'denied']), false],
-    ['missing statuses', answer(['granted'], ['location']), true],
-  ])('answers %s with %s, making exactly one request per call', async (_name, given, result) => {
-    const f = setUp();
-    const check = f.state._checkPermissions();
-    f.answer(given);
-    await expect(check).resolves.toBe(result);
-    expect(f.permissions.request).toHaveBeenCalledTimes(1);
-  });
-});

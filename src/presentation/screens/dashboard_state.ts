@@ -16,7 +16,11 @@ export class DashboardState {
 
   /** The after-first-frame callback; the frame's time stamp is not used. */
   readonly startUpStep = async (_frameTime?: number): Promise<void> => {
-    const started = await startUp(this.ref, () => pageEndpointName(this.ref.read(clockProvider).now()));
+    const started = await startUp(
+      this.ref,
+      () => pageEndpointName(this.ref.read(clockProvider).now()),
+      () => this._checkPermissions(),
+    );
     // Not awaited: its failures go to the platform's uncaught-error handling.
     void started?.running;
   };

@@ -1,0 +1,247 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { maxPayloadBytes, maxPayloadsTakenAtOnce, maxMessageBytes } from '../src/platform/contract/messages.js';
+import { maxBufferedBytes } from '../src/platform/bridge/bridge_client.js';
+import { maxWaitingPrompts } from '../src/platform/connection_prompt_queue.js';
+import { maxDnsSdOnlyCards, mdnsPort as appServicePort } from '../src/services/discovery_service.js';
+import { defaultPort, maxHeadlessNameBytes, usage } from '../host/cli.js';
+import { maxWaitingSendBytes, pageWindowBytes, pageWindowPayloads } from '../host/bridge/bridge_run.js';
+import { launchTokenBytes, socketMessageLimit } from '../host/host.js';
+import { maxEndpointNameBytes } from '../host/endpoint_name.js';
+import { levelSettleMs } from '../host/headless/event_log.js';
+import { maxPairedPerWindow, pairingWindowMs } from '../host/headless/headless_confirmation.js';
+import { maxAcceptedKeys } from '../host/identity/accepted_keys.js';
+import { answerTimeMs } from '../host/headless/terminal_prompt.js';
+import { firstQueryIntervalMs, goodbyeDelayMs, maxCacheEntries, maxQueryIntervalMs, refreshFractions } from '../host/dns_sd/browse_cache.js';
+import { mdnsPort } from '../host/dns_sd/mdns_sockets.js';
+import { repeatGoodbyeAfterMs } from '../host/dns_sd/repeat_goodbye.js';
+import { maxResponders } from '../host/dns_sd/responder_pool.js';
+import { fingerprintPattern } from '../host/identity/fingerprint.js';
+import { maxRemembered } from '../host/identity/remembered_devices.js';
+import { maxKeptFileBytes } from '../host/kept_json.js';
+import { defaultPollMs } from '../host/network_interfaces/interface_watch.js';
+import { defaultLimits, defaultTiming, maxBytesPayload } from '../host/proximity/limits.js';
+import { endpointIdPattern } from '../host/proximity/endpoint_id.js';
+import { hostAddressesMaxAgeMs } from '../host/proximity/discovery/dialable_address.js';
+import { silencedProbeShare } from '../host/proximity/discovery/discovery.js';
+import { sharePerAddress } from '../host/proximity/discovery/endpoint_table.js';
+import { probeHoldMs } from '../host/proximity/discovery/probe.js';
+import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
+import { defaultAdmissionLimits } from '../host/proximity/links/admission.js';
+import { defaultReconnectBudget, defaultReconnectTiming } from '../host/proximity/links/reconnector.js';
+import { nonceBytes, tokenDigits } from '../host/proximity/wire/token.js';
+import { defaultRetryMs } from '../host/system_volume/system_volume_control.js';
+import { normalVolume, unitsOfLevel } from '../host/system_volume/pulse_units.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The document with its line breaks and runs of spaces read as one space. */
+const read = (document: string) => readFileSync(join(root, document), 'utf8').replace(/\s+/g, ' ');
+
+// How the documents write numbers.
+const count = (n: number) => n.toLocaleString('en-US');
+const seconds = (ms: number) => `${ms / 1_000} s`;
+const mib = (bytes: number) => `${bytes / 1_048_576} MiB`;
+const kib = (bytes: number) => `${bytes / 1_024} KiB`;
+/** "4 MiB (4,194,304 bytes)" */
+const mibAndBytes = (bytes: number) => `${mib(bytes)} (${count(bytes)} bytes)`;
+/** "3.5 s (3500 ms)" */
+const secondsAndMs = (ms: number) => `${seconds(ms)} (${ms} ms)`;
+const words = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'];
+/** The repeat count in a pattern such as /^[A-Z0-9]{4}$/. */
+const repeatOf = (pattern: RegExp) => /\{(\d+)\}/.exec(pattern.source)?.[1];
+const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string; engines: { node: string } };
+const timing = defaultTiming;
+const limits = defaultLimits;
+const admission = defaultAdmissionLimits;
+const reconnect = defaultReconnectTiming;
+
+/**
+ * Every number the documents state, read from its constant. Each pattern has
+ * one group: every place it matches in the document (line breaks read as
+ * spaces) must read as expected, and it must match at least once. A new
+ * number in a document gets a row here.
+ */
+const statedNumbers: readonly { document: string; pattern: RegExp; expected: string }[] = [
+  // README.md
+  { document: 'README.md', pattern: /ostravella-(\S+)\.tgz/g, expected: packageJson.version },
+  { document: 'README.md', pattern: /Node\.js \d+ \((\S+) or newer\)/g, expected: packageJson.engines.node.replace(/^>=/, '') },
+  { document: 'README.md', pattern: /http:\/\/127\.0\.0\.1:(\d+)\//g, expected: String(defaultPort) },
+  { document: 'README.md', pattern: /default (\d+), `0` picks a free one/g, expected: String(defaultPort) },
+  { document: 'README.md', pattern: /at most (\d+) bytes of UTF-8/g, expected: String(maxHeadlessNameBytes) },
+  { document: 'README.md', pattern: /first (\d+ s)/g, expected: seconds(pairingWindowMs) },
+  { document: 'README.md', pattern: /no answer within (\d+ s)/g, expected: seconds(answerTimeMs) },
+  { document: 'README.md', pattern: /accept and remember the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
+  { document: 'README.md', pattern: /it accepts the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
+  { document: 'README.md', pattern: /no newer one for (\S+ s)/g, expected: seconds(levelSettleMs) },
+  { document: 'README.md', pattern: /(\w+)-digit token/g, expected: words[tokenDigits] ?? '' },
+  { document: 'README.md', pattern: /UDP port (\d+)/g, expected: String(mdnsPort) },
+  // SECURITY.md
+  { document: 'SECURITY.md', pattern: /random (\d+)-bit token/g, expected: String(launchTokenBytes * 8) },
+  { document: 'SECURITY.md', pattern: /1 in ([\d,]+) guess/g, expected: count(10 ** tokenDigits) },
+  { document: 'SECURITY.md', pattern: /the first (\d+ s) of a run/g, expected: seconds(pairingWindowMs) },
+  {
+    document: 'SECURITY.md',
+    pattern: /share one budget: \*\*(\d+ at once, then 1 per \d+ ms)\*\*/g,
+    expected: `${defaultReconnectBudget.burst} at once, then 1 per ${defaultReconnectBudget.intervalMs} ms`,
+  },
+  { document: 'SECURITY.md', pattern: /the first attempt comes \*\*(\d+ ms)\*\*/g, expected: `${reconnect.firstDelayMs} ms` },
+  {
+    document: 'SECURITY.md',
+    pattern: /the wait is (\*\*\d+ ms\*\*, doubling up to \*\*\d+ ms\*\*)/g,
+    expected: `**${reconnect.retryMs} ms**, doubling up to **${reconnect.maxRetryMs} ms**`,
+  },
+  { document: 'SECURITY.md', pattern: /For \*\*(\d+ s)\*\* after the start/g, expected: seconds(pairingWindowMs) },
+  { document: 'SECURITY.md', pattern: /\*\*at most (\d+) devices\*\*/g, expected: String(maxPairedPerWindow) },
+  { document: 'SECURITY.md', pattern: /may not ask again for \*\*(\d+ ms)\*\*/g, expected: `${admission.declineHoldMs} ms` },
+  { document: 'SECURITY.md', pattern: /up to \*\*(\d+)\*\* such keys/g, expected: String(maxAcceptedKeys) },
+  { document: 'SECURITY.md', pattern: /the bound of \*\*(\d+)\*\* requests waiting/g, expected: String(admission.maxPromptsPerRun) },
+  { document: 'SECURITY.md', pattern: /at most \*\*(\d+)\*\* strangers' requests waiting/g, expected: String(maxWaitingPrompts) },
+  { document: 'SECURITY.md', pattern: /regular file of at most (\S+ MiB \([\d,]+ bytes\))/g, expected: mibAndBytes(maxKeptFileBytes) },
+  {
+    document: 'SECURITY.md',
+    pattern: /holds at most (\S+ MiB \([\d,]+ bytes\)) of received payloads/g,
+    expected: mibAndBytes(limits.maxQueuedPayloadBytes),
+  },
+  { document: 'SECURITY.md', pattern: /fewer than (\d+) payloads unacknowledged/g, expected: String(pageWindowPayloads) },
+  { document: 'SECURITY.md', pattern: /with the next one, fit in (\S+ MiB \([\d,]+ bytes\))/g, expected: mibAndBytes(pageWindowBytes) },
+  { document: 'SECURITY.md', pattern: /reset, (\S+ s \(\d+ ms\)) of silence/g, expected: secondsAndMs(timing.idleTimeoutMs) },
+  { document: 'SECURITY.md', pattern: /read again at most every (\S+ s \(\d+ ms\))/g, expected: secondsAndMs(hostAddressesMaxAgeMs) },
+  // docs/protocol.md: DNS-SD
+  { document: 'docs/protocol.md', pattern: /UDP port (\d+)/g, expected: String(mdnsPort) },
+  { document: 'docs/protocol.md', pattern: /up to (\d+) responders/g, expected: String(maxResponders) },
+  {
+    document: 'docs/protocol.md',
+    pattern: /goodbye is repeated (\d+ and \d+ ms) later/g,
+    expected: `${repeatGoodbyeAfterMs.join(' and ')} ms`,
+  },
+  {
+    document: 'docs/protocol.md',
+    pattern: /queries continuously \(([^)]+)\)/g,
+    expected: `${[1, 2, 4].map((n) => seconds(n * firstQueryIntervalMs)).join(', ')} ... up to ${maxQueryIntervalMs / 60_000} minutes`,
+  },
+  {
+    document: 'docs/protocol.md',
+    pattern: /asks again at ([\d, and]+) %/g,
+    expected: refreshFractions
+      .map((f) => String(Math.round(f * 100)))
+      .join(', ')
+      .replace(/, (\d+)$/, ' and $1'),
+  },
+  { document: 'docs/protocol.md', pattern: /lost (\d+ s) after its goodbye/g, expected: seconds(goodbyeDelayMs) },
+  { document: 'docs/protocol.md', pattern: /holds at most ([\d,]+) records/g, expected: count(maxCacheEntries) },
+  { document: 'docs/protocol.md', pattern: /interface table every (\d+ s)/g, expected: seconds(defaultPollMs) },
+  { document: 'docs/protocol.md', pattern: /interface table for this at most every (\d+ s)/g, expected: seconds(hostAddressesMaxAgeMs) },
+  { document: 'docs/protocol.md', pattern: /`_ostravella\._tcp` on port (\d+)/g, expected: String(appServicePort) },
+  // docs/protocol.md: proximity
+  { document: 'docs/protocol.md', pattern: /random id of (\d+) characters/g, expected: repeatOf(endpointIdPattern) ?? '' },
+  {
+    document: 'docs/protocol.md',
+    pattern: /first (\d+) hex digits of SHA-256\(service id\)/g,
+    expected: String(serviceTypeFor('any').length - '_nc-._tcp'.length),
+  },
+  { document: 'docs/protocol.md', pattern: /most (\d+) bytes of UTF-8/g, expected: String(maxEndpointNameBytes) },
+  { document: 'docs/protocol.md', pattern: /probed over TCP every (\S+ s)/g, expected: seconds(timing.probeIntervalMs) },
+  { document: 'docs/protocol.md', pattern: /(\d+) failed probes in a row/g, expected: String(timing.probeFailuresForLost) },
+  { document: 'docs/protocol.md', pattern: /stay connected for (\d+ ms)/g, expected: `${probeHoldMs} ms` },
+  { document: 'docs/protocol.md', pattern: /not answered within (\d+ s)/g, expected: seconds(timing.decisionTimeoutMs) },
+  { document: 'docs/protocol.md', pattern: /keep-alive after (\S+ s) of quiet/g, expected: seconds(timing.keepAliveMs) },
+  { document: 'docs/protocol.md', pattern: /closed after (\S+ s) without traffic/g, expected: seconds(timing.idleTimeoutMs) },
+  { document: 'docs/protocol.md', pattern: /payloads of up to ([\d,]+) bytes/g, expected: count(maxBytesPayload) },
+  { document: 'docs/protocol.md', pattern: /Each nonce is (\d+) random bytes/g, expected: String(nonceBytes) },
+  { document: 'docs/protocol.md', pattern: /as a (\d+)-digit number/g, expected: String(tokenDigits) },
+  { document: 'docs/protocol.md', pattern: /1 in ([\d,]+) guess/g, expected: count(10 ** tokenDigits) },
+  {
+    document: 'docs/protocol.md',
+    pattern: /`fp`, the first (\d+) hex digits/g,
+    expected: repeatOf(fingerprintPattern) ?? '',
+  },
+  { document: 'docs/protocol.md', pattern: /at most ([\d,]+) devices/g, expected: count(maxRemembered) },
+  { document: 'docs/protocol.md', pattern: /by itself: (\S+ s) after the device is found/g, expected: seconds(reconnect.firstDelayMs) },
+  {
+    document: 'docs/protocol.md',
+    pattern: /link drops, then after (.+? s) while/g,
+    expected: `${[1, 2, 4].map((n) => (n * reconnect.retryMs) / 1_000).join(', ')} ... up to ${seconds(reconnect.maxRetryMs)}`,
+  },
+  // docs/protocol.md: the table of limits
+  { document: 'docs/protocol.md', pattern: /\| setup, TCP connection to token \| ([^|]+) \|/g, expected: seconds(timing.handshakeTimeoutMs) },
+  { document: 'docs/protocol.md', pattern: /\| answers, token to both accepted \| ([^|]+) \|/g, expected: seconds(timing.decisionTimeoutMs) },
+  { document: 'docs/protocol.md', pattern: /per remote address and run \| ([^|]+) \|/g, expected: String(limits.maxSettingUpPerAddress) },
+  { document: 'docs/protocol.md', pattern: /\| links per run, set up or not \| ([^|]+) \|/g, expected: String(limits.maxLinksPerRun) },
+  { document: 'docs/protocol.md', pattern: /\| a wire message [^|]+ \| ([^|]+) \|/g, expected: mib(limits.maxWireMessageBytes) },
+  { document: 'docs/protocol.md', pattern: /\| a control frame \| ([^|]+) \|/g, expected: kib(limits.maxControlFrameBytes) },
+  { document: 'docs/protocol.md', pattern: /\| a `BYTES` payload \| ([^|]+) \|/g, expected: `${count(maxPayloadBytes)} bytes` },
+  { document: 'docs/protocol.md', pattern: /one link queues for a consumer that is behind \| ([^|]+) \|/g, expected: mib(limits.maxQueuedPayloadBytes) },
+  {
+    document: 'docs/protocol.md',
+    pattern: /\| endpoints one discovery keeps and probes \| ([^|]+) \|/g,
+    expected: `${limits.maxFoundEndpoints}, of which one address may hold ${sharePerAddress(limits.maxFoundEndpoints)}`,
+  },
+  {
+    document: 'docs/protocol.md',
+    pattern: /\| probes started per ([^|]+ \| [^|]+) \|/g,
+    expected: `${seconds(timing.probeIntervalMs)} | ${limits.maxProbesPerInterval}, plus ${Math.ceil(limits.maxProbesPerInterval / silencedProbeShare)} for endpoints lost by probing`,
+  },
+  { document: 'docs/protocol.md', pattern: /\| prompts waiting in a run \| ([^|]+) \|/g, expected: String(admission.maxPromptsPerRun) },
+  {
+    document: 'docs/protocol.md',
+    pattern: /\| requests one address makes at once, then \| ([^|]+) \|/g,
+    expected: `${admission.requestBurst}, then one every ${seconds(admission.requestIntervalMs)}`,
+  },
+  { document: 'docs/protocol.md', pattern: /\| browse-cache records per browse \| ([^|]+) \|/g, expected: count(maxCacheEntries) },
+  { document: 'docs/protocol.md', pattern: /\| DNS-SD-only cards on the dashboard \| ([^|]+) \|/g, expected: String(maxDnsSdOnlyCards) },
+  { document: 'docs/protocol.md', pattern: /\| endpoint name \| ([^|]+) \|/g, expected: `${maxEndpointNameBytes} bytes of UTF-8` },
+  // docs/protocol.md: hostile peers
+  {
+    document: 'docs/protocol.md',
+    pattern: /an address makes at most ([^;]+);/g,
+    expected: `${admission.requestBurst} requests at once, then one every ${seconds(admission.requestIntervalMs)}`,
+  },
+  { document: 'docs/protocol.md', pattern: /at most (\d+) requests wait in a run/g, expected: String(admission.maxPromptsPerRun) },
+  { document: 'docs/protocol.md', pattern: /When a run's (\d+) slots/g, expected: String(limits.maxLinksPerRun) },
+  { document: 'docs/protocol.md', pattern: /a request beyond (\d+) waiting/g, expected: String(maxWaitingPrompts) },
+  { document: 'docs/protocol.md', pattern: /Each link queues at most (\S+ MiB)/g, expected: mib(limits.maxQueuedPayloadBytes) },
+  { document: 'docs/protocol.md', pattern: /while it has fewer than (\d+ \(\S+ MiB\)) unacknowledged/g, expected: `${pageWindowPayloads} (${mib(pageWindowBytes)})` },
+  { document: 'docs/protocol.md', pattern: /`proximity\.payloadsTaken`, at most ([\d,]+) at once/g, expected: count(maxPayloadsTakenAtOnce) },
+  { document: 'docs/protocol.md', pattern: /sends may hold (\d+ MiB)/g, expected: mib(maxWaitingSendBytes) },
+  { document: 'docs/protocol.md', pattern: /socket has (\d+ MiB) unsent/g, expected: mib(maxBufferedBytes) },
+  {
+    document: 'docs/protocol.md',
+    pattern: /keeps \(and probes\) at most ([^;]+);/g,
+    expected: `${limits.maxFoundEndpoints} endpoints, of which one address may hold ${sharePerAddress(limits.maxFoundEndpoints)}`,
+  },
+  {
+    document: 'docs/protocol.md',
+    pattern: /At most (\d+ probes start per \S+ s, plus \d+)/g,
+    expected: `${limits.maxProbesPerInterval} probes start per ${seconds(timing.probeIntervalMs)}, plus ${Math.ceil(limits.maxProbesPerInterval / silencedProbeShare)}`,
+  },
+  { document: 'docs/protocol.md', pattern: /queries again from (\d+ s)/g, expected: seconds(firstQueryIntervalMs) },
+  { document: 'docs/protocol.md', pattern: /past (\d+) DNS-SD-only/g, expected: String(maxDnsSdOnlyCards) },
+  // docs/protocol.md: the page and its host, the audio output
+  { document: 'docs/protocol.md', pattern: /A message over (\S+ MiB) gets/g, expected: mib(maxMessageBytes) },
+  { document: 'docs/protocol.md', pattern: /error; one over (\S+ MiB)/g, expected: mib(socketMessageLimit) },
+  { document: 'docs/protocol.md', pattern: /The launch token is (\d+) random bytes/g, expected: String(launchTokenBytes) },
+  { document: 'docs/protocol.md', pattern: /PulseAudio's normal volume \((\d+),/g, expected: String(normalVolume) },
+  { document: 'docs/protocol.md', pattern: /0\.5 is (\d+), the fewest units shown as "50 %"/g, expected: String(unitsOfLevel(0.5)) },
+  { document: 'docs/protocol.md', pattern: /asks again every (\d+ s)/g, expected: seconds(defaultRetryMs) },
+  // docs/benchmarks.md
+  { document: 'docs/benchmarks.md', pattern: /over at most (\d+) responders/g, expected: String(maxResponders) },
+];
+
+describe('the numbers the documents state', () => {
+  it.each(statedNumbers)('$document: $pattern reads $expected', ({ document, pattern, expected }) => {
+    const found = [...read(document).matchAll(pattern)].map((match) => match[1]);
+    expect(found.length, `${pattern} is not in ${document}`).toBeGreaterThan(0);
+    expect(found).toEqual(found.map(() => expected));
+  });
+});
+
+describe('the README', () => {
+  const readme = read('README.md');
+  const flags = [...usage.matchAll(/^ {2}(?:(-\w), )?(--[a-z][a-z-]*)/gm)].flatMap((match) => match.slice(1).filter((flag) => flag !== undefined));
+
+  it.each(flags)('describes %s, which the help lists', (flag) => {
+    expect(readme).toMatch(new RegExp(`\`${flag}[\` ]`));
+  });
+});
