@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
+import { closeReason, pageKind } from '../../platform/bridge/page_bridge.js';
 import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
 import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
@@ -15,6 +16,11 @@ export const notFromLinkText =
   'This page was opened without the link that the ostravella command printed when it started, ' +
   'so it cannot reach the command. Open that link, or start ostravella again; it opens a new page.';
 
+export const accessRemovedTitle = 'This phone can no longer use Ostravella';
+export const accessRemovedText =
+  'Its access was removed on the computer that runs Ostravella. To pair it again, open the dashboard on that computer, ' +
+  'choose "Open on your phone" and scan the new code (for a speaker without a screen, restart it with --pair).';
+
 interface Notice {
   readonly title: string;
   readonly text: string;
@@ -22,6 +28,7 @@ interface Notice {
 
 const hostStopped: Notice = { title: hostStoppedTitle, text: hostStoppedText };
 const notFromLink: Notice = { title: notFromLinkTitle, text: notFromLinkText };
+const accessRemoved: Notice = { title: accessRemovedTitle, text: accessRemovedText };
 
 /**
  * Tells, in the page itself, that the page has lost the host behind it (or
@@ -92,7 +99,9 @@ export async function hostStillServes(page: Window): Promise<boolean> {
  * reloaded or closed. A bridge that never opened while the host still serves
  * the page was refused: the page came without its launch token (a bookmark,
  * an address typed by hand, a token of an earlier start), so the notice says
- * how to open it; otherwise the host has stopped.
+ * how to open it, or, on a phone, it is not paired (any more) and the notice
+ * says how to pair it; otherwise the host has stopped. A phone whose pairing
+ * is removed while its page is open is told so at once.
  */
 export function noticeWhenHostStops(
   client: BridgeClient,
@@ -100,11 +109,13 @@ export function noticeWhenHostStops(
   hostServes: () => Promise<boolean> = () => hostStillServes(page),
 ): void {
   const pageLeaving = watchPageLeaving(page);
-  client.onClosed(() => {
+  // Refused while the host still serves: a phone is no longer paired; the machine's own page came without its token.
+  const refused = pageKind(page.location) === 'phone' ? accessRemoved : notFromLink;
+  client.onClosed((code) => {
     if (pageLeaving()) return;
-    if (client.hasOpened) return showNotice(hostStopped, page.document);
+    if (client.hasOpened) return showNotice(closeReason(code) === 'accessRemoved' ? accessRemoved : hostStopped, page.document);
     void hostServes().then((serves) => {
-      if (!pageLeaving()) showNotice(serves ? notFromLink : hostStopped, page.document);
+      if (!pageLeaving()) showNotice(serves ? refused : hostStopped, page.document);
     });
   });
 }

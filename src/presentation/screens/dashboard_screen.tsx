@@ -1,5 +1,6 @@
 import { AddByAddress } from '../add_by_address/add_by_address.js';
 import { deviceListProvider } from '../../providers/device_provider.js';
+import { OpenOnPhoneButton } from '../phone_pairing/phone_pairing.js';
 import { useScope, useWatch } from '../scope_context.js';
 import { ConnectionOutcomeMessage } from '../widgets/connection_outcome.js';
 import { DeviceList } from './device_list.js';
@@ -29,8 +30,9 @@ export function DashboardScreen() {
             <h1 className="dashboard-title">Ostravella</h1>
             <p className="dashboard-subtitle">Universal Volume Control</p>
           </div>
-          <div className="dashboard-header-end">
+          <div className="dashboard-header-actions">
             <AddByAddress />
+            <OpenOnPhoneButton />
             <span className="dashboard-settings" aria-hidden="true">
               <md-icon className="outlined">settings</md-icon>
             </span>
