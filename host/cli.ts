@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -15,6 +16,9 @@ import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
 import { RememberedDevices } from './identity/remembered_devices.js';
+import type { LanOptions } from './lan/lan_options.js';
+import { PairedPhones } from './lan/paired_phones.js';
+import { isPrivateAddress } from './lan/private_address.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import { maxEndpointNameBytes } from './endpoint_name.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
@@ -35,8 +39,16 @@ Options:
   --headless                  run without a page or HTTP server, as a device to be controlled
   --name <text>               with --headless: the name it is found under (default: the host name)
   --pair                      with --headless: accept and remember devices that ask in the first 120 s
+                              (and, with --lan, phones that pair in that time)
+  --lan                       also serve the dashboard to paired phones on the local network, on the
+                              --interface's IPv4 address or on every private IPv4 address, same port
+  --https                     with --lan: serve the local network over HTTPS (a self-signed certificate
+                              kept in the data folder, unless --tls-cert and --tls-key are given)
+  --tls-cert <file>           with --https: the certificate to serve (PEM)
+  --tls-key <file>            with --https: its private key (PEM)
   --reset-permissions         forget the permission answers, then exit
   --forget-devices            forget every remembered device, then exit
+  --forget-phones             forget every paired phone, then exit
   -h, --help                  show this help
   -v, --version               show the version
 `;
@@ -49,9 +61,12 @@ export interface RunOptions {
   readonly logLevel: LogLevel;
   readonly open: boolean;
   readonly systemVolume: boolean;
-  /** Set with `--headless`: no page, no HTTP server. */
+  /** Set with `--headless`: no page on 127.0.0.1. */
   readonly headless: HeadlessOptions | null;
+  /** Set with `--lan`: the dashboard served to paired phones on the local network. */
+  readonly lan: LanOptions | null;
 }
+
 
 export interface HeadlessOptions {
   readonly name: string;
@@ -62,6 +77,7 @@ export type Command =
   | { readonly kind: 'run'; readonly options: RunOptions }
   | { readonly kind: 'resetPermissions'; readonly dataDir: string }
   | { readonly kind: 'forgetDevices'; readonly dataDir: string }
+  | { readonly kind: 'forgetPhones'; readonly dataDir: string }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -103,6 +119,11 @@ const flagsSchema = z.object({
   pair: z.boolean().default(false),
   'reset-permissions': z.boolean().default(false),
   'forget-devices': z.boolean().default(false),
+  lan: z.boolean().default(false),
+  https: z.boolean().default(false),
+  'tls-cert': z.string().min(1, 'must be a file').optional(),
+  'tls-key': z.string().min(1, 'must be a file').optional(),
+  'forget-phones': z.boolean().default(false),
   help: z.boolean().default(false),
   version: z.boolean().default(false),
 });
@@ -126,6 +147,11 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         pair: { type: 'boolean' },
         'reset-permissions': { type: 'boolean' },
         'forget-devices': { type: 'boolean' },
+        lan: { type: 'boolean' },
+        https: { type: 'boolean' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'forget-phones': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
       },
@@ -141,15 +167,18 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
   if (flags['reset-permissions']) return { kind: 'resetPermissions', dataDir };
   if (flags['forget-devices']) return { kind: 'forgetDevices', dataDir };
+  if (flags['forget-phones']) return { kind: 'forgetPhones', dataDir };
   if (!flags.headless) {
     const onlyHeadless = flags.name !== undefined ? '--name' : flags.pair ? '--pair' : null;
     if (onlyHeadless !== null) throw new UsageError(`${onlyHeadless} works only with --headless`);
   }
+  const networkInterface = chosenInterface(flags.interface, environment.interfaces);
   return {
     kind: 'run',
     options: {
       port: flags.port,
-      networkInterface: chosenInterface(flags.interface, environment.interfaces),
+      networkInterface,
+      lan: lanOptions(flags, networkInterface, environment.interfaces),
       dataDir,
       logLevel: flags['log-level'],
       open: !flags['no-open'],
@@ -157,6 +186,48 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       headless: flags.headless ? { name: flags.name ?? defaultHeadlessName(environment.hostname), pair: flags.pair } : null,
     },
   };
+}
+
+type Flags = z.infer<typeof flagsSchema>;
+
+function lanOptions(flags: Flags, chosen: SelectedInterface | null, interfaces: CliEnvironment['interfaces']): LanOptions | null {
+  const tls = flags['tls-cert'] !== undefined || flags['tls-key'] !== undefined;
+  if (!flags.lan) {
+    if (flags.https || tls) throw new UsageError(`${flags.https ? '--https' : flags['tls-cert'] ? '--tls-cert' : '--tls-key'} works only with --lan`);
+    return null;
+  }
+  if (tls && !flags.https) throw new UsageError(`${flags['tls-cert'] ? '--tls-cert' : '--tls-key'} works only with --https`);
+  if (tls && (flags['tls-cert'] === undefined || flags['tls-key'] === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  const files = tls ? { cert: resolve(flags['tls-cert']!), key: resolve(flags['tls-key']!) } : null;
+  return { addresses: lanAddresses(flags.interface, chosen, interfaces), https: flags.https ? { files } : null };
+}
+
+/**
+ * Where `--lan` serves: the chosen interface's address, which must be a
+ * private one unless `--interface` gave that very address; without
+ * `--interface`, every private IPv4 address of the machine.
+ */
+function lanAddresses(given: string | undefined, chosen: SelectedInterface | null, interfaces: CliEnvironment['interfaces']): string[] {
+  if (chosen !== null) {
+    if (chosen.address === '127.0.0.1') {
+      throw new UsageError("--lan: 127.0.0.1 is this machine's own dashboard, which no phone can reach; name the Wi-Fi or Ethernet interface");
+    }
+    const explicit = given !== undefined && isIPv4(given.trim()) && given.trim() === chosen.address;
+    if (!explicit && !isPrivateAddress(chosen.address)) {
+      throw new UsageError(
+        `--lan: ${chosen.address} (${chosen.name}) is not a private address; pass --interface ${chosen.address} to serve the dashboard on it anyway`,
+      );
+    }
+    return [chosen.address];
+  }
+  const addresses = Object.values(interfaces)
+    .flatMap((infos) => infos ?? [])
+    .filter((info) => info.family === 'IPv4' && !info.internal && isPrivateAddress(info.address))
+    .map((info) => info.address);
+  if (addresses.length === 0) throw new UsageError('--lan: this machine has no private IPv4 address to serve on; name one with --interface');
+  return [...new Set(addresses)];
 }
 
 /** The host name as an endpoint name: cut to the longest whole-character prefix that fits. */
@@ -195,6 +266,8 @@ export interface CliIo {
   readonly openSystemVolume: (log: HostLogger) => Promise<SystemVolumeControl>;
   /** Resolves when the process is asked to stop. */
   readonly stopRequested: Promise<string>;
+  /** How long a pairing code is valid, when shorter than the usual 2 minutes (tests). */
+  readonly pairingCodeValidityMs?: number;
   /** Standard input, and where questions are written, when standard input is a terminal; else null. */
   readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
 }
@@ -228,6 +301,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         done: 'the devices remembered',
         run: (dir) => RememberedDevices.forgetAll(dir),
       });
+    case 'forgetPhones':
+      return forget(command.dataDir, io, {
+        what: 'the paired phones',
+        done: 'the phones paired',
+        run: (dir) => PairedPhones.forgetAll(dir),
+      });
     case 'run':
       return serve(command.options, io);
   }
@@ -251,7 +330,7 @@ async function forget(
 
 async function serve(options: RunOptions, io: CliIo): Promise<number> {
   const log = createLogger(options.logLevel, io.stderr);
-  if (options.headless === null && !existsSync(join(io.appDir, 'index.html'))) {
+  if ((options.headless === null || options.lan !== null) && !existsSync(join(io.appDir, 'index.html'))) {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
     return 1;
   }
@@ -296,18 +375,41 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       await systemVolume?.close();
     },
   };
-  if (options.headless !== null) return runHeadless(options.headless, opened);
+  if (options.headless !== null) return runHeadless(options, options.headless, opened);
   let host;
   try {
+    const lan = options.lan === null ? null : await openLanFor(options, options.lan, opened);
     // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
     const { startHost } = await import('./host.js');
-    host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume });
+    host = await startHost({ port: options.port, appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume, lan });
   } catch (error) {
-    return failAfterOpening(opened, `cannot serve on 127.0.0.1:${options.port}: ${failureText(error)}`);
+    return failAfterOpening(opened, `cannot serve on ${servedWhere(options)}: ${failureText(error)}`);
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);
+  if (host.lan !== null) {
+    log('info', `serving paired phones at ${host.lan.origins.join(', ')}`);
+    host.lan.invite();
+  }
   if (options.open) io.openBrowser(host.url).catch((error: unknown) => log('warn', `could not open the browser: ${failureText(error)}`));
   return runUntilStopped(host, opened);
+}
+
+function servedWhere(options: RunOptions): string {
+  const local = options.headless === null ? [`127.0.0.1:${options.port}`] : [];
+  return [...local, ...(options.lan?.addresses.map((address) => `${address}:${options.port}`) ?? [])].join(', ');
+}
+
+async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, pairingOpen?: () => boolean) {
+  const { openLan } = await import('./lan/open_lan.js');
+  return openLan({
+    options: lan,
+    dataDir: options.dataDir,
+    hostname: opened.io.environment.hostname,
+    log: opened.log,
+    stderr: opened.io.stderr,
+    ...(opened.io.pairingCodeValidityMs !== undefined ? { codeValidityMs: opened.io.pairingCodeValidityMs } : {}),
+    ...(pairingOpen ? { pairingOpen } : {}),
+  });
 }
 
 async function closeNetworks(networks: HostNetworks, log: HostLogger): Promise<void> {
@@ -342,9 +444,10 @@ async function runUntilStopped(service: { close(): Promise<void> }, opened: Open
   return 0;
 }
 
-async function runHeadless(options: HeadlessOptions, opened: Opened): Promise<number> {
+async function runHeadless(run: RunOptions, options: HeadlessOptions, opened: Opened): Promise<number> {
   const { networks, systemVolume, log, io } = opened;
   let headless;
+  let phones: { close(): Promise<void> } | null = null;
   try {
     headless = await startHeadless({
       name: options.name,
@@ -357,6 +460,57 @@ async function runHeadless(options: HeadlessOptions, opened: Opened): Promise<nu
   } catch (error) {
     return failAfterOpening(opened, `cannot start headless: ${failureText(error)}`);
   }
+  if (run.lan !== null) {
+    try {
+      phones = await servePhonesHeadless(run, run.lan, options.pair, opened);
+    } catch (error) {
+      await headless.close();
+      return failAfterOpening(opened, `cannot serve on ${servedWhere(run)}: ${failureText(error)}`);
+    }
+  }
   io.stdout(`Ostravella is running headless as ${JSON.stringify(options.name)}\n`);
-  return runUntilStopped(headless, opened);
+  const running = headless;
+  return runUntilStopped({ close: async () => void (await Promise.all([phones?.close(), running.close()])) }, opened);
+}
+
+/**
+ * Phones' dashboards from a headless host: each phone page is a run of its
+ * own. Phones pair only during the `--pair` window, while a code is printed
+ * on standard error; a new one is printed after each phone pairs.
+ */
+async function servePhonesHeadless(run: RunOptions, lan: LanOptions, pair: boolean, opened: Opened): Promise<{ close(): Promise<void> }> {
+  const { pairingWindowMs } = await import('./headless/headless_confirmation.js');
+  const pairUntil = pair ? performance.now() + pairingWindowMs : 0;
+  const pairingOpen = () => performance.now() < pairUntil;
+  const config = await openLanFor(run, lan, opened, pairingOpen);
+  const { startHost } = await import('./host.js');
+  const host = await startHost({
+    port: run.port,
+    appDir: opened.io.appDir,
+    dataDir: run.dataDir,
+    networks: opened.networks,
+    log: opened.log,
+    systemVolume: opened.systemVolume,
+    lan: config,
+    local: false,
+  });
+  opened.log('info', `serving paired phones at ${host.lan!.origins.join(', ')}`);
+  if (!pair) return host;
+  const invite = () => {
+    if (pairingOpen()) host.lan!.invite();
+  };
+  const unsubscribe = config.access.onPaired(invite);
+  invite();
+  const closeWindow = setTimeout(() => {
+    config.access.withdrawCode();
+    opened.log('info', 'pairing closed: phones that are not paired are refused now');
+  }, pairingWindowMs);
+  closeWindow.unref();
+  return {
+    close: async () => {
+      clearTimeout(closeWindow);
+      unsubscribe();
+      await host.close();
+    },
+  };
 }

@@ -1,5 +1,6 @@
+import { BridgePhonePairing } from './platform/bridge/bridge_phone_pairing.js';
 import { connectHostBridge, hostPlatform } from './platform/bridge/host_platform.js';
-import { debugLogProvider, platformProvider } from './platform/platform_providers.js';
+import { debugLogProvider, phonePairingProvider, platformProvider } from './platform/platform_providers.js';
 import { runApp } from './presentation/app/run_app.js';
 import { noticeWhenHostStops } from './presentation/host_stopped_notice/host_stopped_notice.js';
 import { mountPermissionPrompt } from './presentation/permission_prompt/permission_prompt.js';
@@ -11,7 +12,11 @@ import { systemVolumeSyncProvider } from './services/system_volume_sync.js';
 const bridge = connectHostBridge();
 mountPermissionPrompt(bridge);
 noticeWhenHostStops(bridge);
-const scope = new ServiceScope([platformProvider.overrideWith(hostPlatform(bridge))]);
+const scope = new ServiceScope([
+  platformProvider.overrideWith(hostPlatform(bridge)),
+  // The host answers that only the dashboard on its own machine pairs phones; a phone's page shows no pairing.
+  phonePairingProvider.overrideWith(new BridgePhonePairing(bridge)),
+]);
 installUncaughtErrorLog(window, (line) => scope.read(debugLogProvider).log(line));
 runApp(scope);
 // Finds out whether the host drives this machine's output; nothing happens if it does not.

@@ -8,6 +8,7 @@ import {
   type Call,
   type CallOf,
   type Method,
+  type PairedPhoneEntry,
   type PermissionPrompt,
   type ResultOf,
   type ServerMessage,
@@ -28,9 +29,21 @@ export interface BridgeRunOptions {
   readonly permissionStore: PermissionStore;
   /** The machine's output, when the host drives it (`--system-volume`); null leaves audio untouched. */
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
+  /** The phones paired over the local network, for a page served on 127.0.0.1 by a host with --lan; else null. */
+  readonly phones?: PhoneDirectory | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: OutgoingMessage) => void;
   readonly log: HostLogger;
+}
+
+/** What the 127.0.0.1 dashboard may do with the phones on the local network. */
+export interface PhoneDirectory {
+  list(): readonly PairedPhoneEntry[];
+  /** A new pairing code, as the address and QR code a phone opens. */
+  invite(): { readonly address: string; readonly qr: readonly string[]; readonly fingerprint: string | null };
+  /** Forgets the phone and closes its pages; false when there is none by that id. */
+  remove(phoneId: string): Promise<boolean>;
+  onChange(listener: () => void): () => void;
 }
 
 /** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
@@ -73,6 +86,7 @@ export class BridgeRun {
   readonly #deliveryWindow = new PageDeliveryWindow(pageWindowPayloads, pageWindowBytes);
   #waitingSendBytes = 0;
   #closing: Promise<void> | null = null;
+  #stopWatchingPhones: (() => void) | null = null;
 
   constructor(options: BridgeRunOptions) {
     this.#options = options;
@@ -117,6 +131,7 @@ export class BridgeRun {
   }
 
   async #close(): Promise<void> {
+    this.#stopWatchingPhones?.();
     for (const prompt of this.#prompts.values()) prompt.reject(new Error('the page went away'));
     this.#prompts.clear();
     const facilities = [this.#dnsSdRun, this.#proximityRun, this.#systemVolumeRun].filter((run) => run !== null);
@@ -217,6 +232,20 @@ export class BridgeRun {
       if (run === null) return { enabled: false, level: null };
       return run.watch((level) => this.#event({ kind: 'systemVolume.changed', level }));
     },
+    'phones.list': async () => {
+      const phones = this.#options.phones ?? null;
+      if (phones === null) return { available: false, phones: [] };
+      this.#stopWatchingPhones ??= phones.onChange(() => this.#event({ kind: 'phones.changed', phones: [...phones.list()] }));
+      return { available: true, phones: [...phones.list()] };
+    },
+    'phones.openPairing': async () => {
+      const invitation = this.#phoneDirectory().invite();
+      return { address: invitation.address, qr: [...invitation.qr], fingerprint: invitation.fingerprint };
+    },
+    'phones.remove': async ({ phoneId }) => {
+      if (!(await this.#phoneDirectory().remove(phoneId))) throw new RefusedCall(`no paired phone ${phoneId}`, 'unknown');
+      return null;
+    },
     'systemVolume.apply': async ({ level }) => {
       const run = this.#systemVolume();
       if (run === null) throw new RefusedCall('this host does not drive the audio output (start it with --system-volume)');
@@ -236,6 +265,12 @@ export class BridgeRun {
       this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
     }
     return this.#proximityRun;
+  }
+
+  #phoneDirectory(): PhoneDirectory {
+    const phones = this.#options.phones ?? null;
+    if (phones === null) throw new RefusedCall('phones are paired only from the dashboard at 127.0.0.1 of a host started with --lan');
+    return phones;
   }
 
   #systemVolume(): SystemVolumeRun | null {

@@ -2,6 +2,7 @@ import { provider } from '../providers/service_scope.js';
 import { systemClock } from '../providers/clock.js';
 import type { ConfirmationPrompt } from './confirmation_prompt.js';
 import { ConnectionPromptQueue } from './connection_prompt_queue.js';
+import type { PhonePairing } from './phone_pairing.js';
 import type { Platform } from './platform.js';
 
 /**
@@ -25,3 +26,6 @@ export const connectionPromptQueueProvider = provider('connectionPromptQueueProv
 export const confirmationPromptProvider = provider<ConfirmationPrompt>('confirmationPromptProvider', (ref) =>
   ref.read(connectionPromptQueueProvider),
 );
+
+/** Pairing phones over the local network; null where this page cannot (tests, and until the entry point gives it). */
+export const phonePairingProvider = provider<PhonePairing | null>('phonePairingProvider', () => null);

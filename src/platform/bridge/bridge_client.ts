@@ -15,7 +15,9 @@ export interface BridgeSocket {
   /** Bytes handed to send and not yet on the network. */
   readonly bufferedAmount?: number;
   send(data: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  /** A browser's close event carries the code the host closed with. */
+  addEventListener(type: 'close', listener: (event: { readonly code?: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -54,7 +56,7 @@ export class BridgeClient {
   readonly #socket: BridgeSocket;
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Set<EventListener>();
-  readonly #closedListeners = new Set<() => void>();
+  readonly #closedListeners = new Set<(code: number | undefined) => void>();
   #queue: string[] = [];
   #nextId = 1;
   #closed = false;
@@ -64,9 +66,9 @@ export class BridgeClient {
     this.#socket = socket;
     socket.addEventListener('open', () => this.#flush());
     socket.addEventListener('message', (event) => this.#receive(event.data));
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event) => {
       this.#fail('the connection to the Ostravella host closed');
-      for (const listener of [...this.#closedListeners]) listener();
+      for (const listener of [...this.#closedListeners]) listener(event?.code);
     });
   }
 
@@ -86,8 +88,8 @@ export class BridgeClient {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Called once the socket to the host has closed (or failed to open). */
-  onClosed(listener: () => void): () => void {
+  /** Called once the socket to the host has closed (or failed to open), with the code it closed with. */
+  onClosed(listener: (code: number | undefined) => void): () => void {
     this.#closedListeners.add(listener);
     return () => this.#closedListeners.delete(listener);
   }

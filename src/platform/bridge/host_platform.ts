@@ -4,18 +4,18 @@ import { BridgeDnsSd } from './bridge_dns_sd.js';
 import { BridgeDebugLog, BridgePermissions } from './bridge_permissions.js';
 import { BridgeProximity } from './bridge_proximity.js';
 import { BridgeSystemVolume } from './bridge_system_volume.js';
-import { bridgeAddress, takeLaunchToken } from './launch_token.js';
+import { pageBridge, type PageBridge } from './page_bridge.js';
 
 /**
- * Connects this page to the bridge of the local Ostravella host that served
- * it. Requests made before the connection opens are sent when it does.
+ * Connects this page to the bridge of the Ostravella host that served it.
+ * Requests made before the connection opens are sent when it does.
  */
 export function connectHostBridge(
   openSocket: (address: string) => BridgeSocket = (address) => new WebSocket(address),
+  bridge: PageBridge = pageBridge(window),
 ): BridgeClient {
-  const token = takeLaunchToken(window);
-  if (token === null) console.error('Ostravella: open the address that the ostravella command printed (it carries the launch token)');
-  return new BridgeClient(openSocket(bridgeAddress(window.location.host, token ?? '')));
+  if (bridge.problem !== null) console.error(`Ostravella: ${bridge.problem}`);
+  return new BridgeClient(openSocket(bridge.address));
 }
 
 /** The platform's facilities, each served by the host over the bridge. */

@@ -14,6 +14,8 @@ import { connectionStatusSchema, strategySchema } from './proximity.js';
 export const bridgePath = '/bridge';
 /** The query parameter that carries the launch token. */
 export const tokenParameter = 'token';
+/** The WebSocket close code a phone's page gets when its pairing is removed on the host. */
+export const accessRemovedCloseCode = 4403;
 
 /** The largest payload the proximity service carries, in bytes. */
 export const maxPayloadBytes = 1_047_552;
@@ -93,6 +95,10 @@ const callSchema = z.discriminatedUnion('method', [
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
   /** Flow control: the page has handled this many more payload events, oldest first. */
   z.strictObject({ method: z.literal('proximity.payloadsTaken'), count: z.int().min(1).max(maxPayloadsTakenAtOnce) }),
+  /** Phones on the local network (pages served on 127.0.0.1 only): the list, then its changes as events. */
+  z.strictObject({ method: z.literal('phones.list') }),
+  z.strictObject({ method: z.literal('phones.openPairing') }),
+  z.strictObject({ method: z.literal('phones.remove'), phoneId: z.string().regex(/^[0-9a-f]{32}$/) }),
 ]);
 
 export type Call = z.infer<typeof callSchema>;
@@ -101,6 +107,14 @@ export type CallOf<M extends Method> = Extract<Call, { method: M }>;
 export type CallParams<M extends Method> = Omit<CallOf<M>, 'method'>;
 
 const successResult = z.strictObject({ success: z.boolean() });
+const pairedPhoneSchema = z.strictObject({
+  id: z.string().max(64),
+  label: z.string().max(100),
+  /** Milliseconds since the epoch. */
+  lastSeen: z.number().int().min(0),
+});
+export type PairedPhoneEntry = z.infer<typeof pairedPhoneSchema>;
+const phoneListSchema = z.array(pairedPhoneSchema).max(1_000);
 const noResult = z.null();
 const libraryResult = z.strictObject({ libraryName: z.string().max(255) });
 
@@ -124,6 +138,14 @@ export const resultSchemas = {
   'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable() }),
   'systemVolume.apply': noResult,
   'proximity.payloadsTaken': noResult,
+  /** `available` is false on a phone's own page and on a host started without --lan. */
+  'phones.list': z.strictObject({ available: z.boolean(), phones: phoneListSchema }),
+  'phones.openPairing': z.strictObject({
+    address: z.string().max(2_048),
+    qr: z.array(z.string().regex(/^[01]+$/).max(200)).max(200),
+    fingerprint: z.string().max(200).nullable(),
+  }),
+  'phones.remove': noResult,
 } as const satisfies Record<Method, z.ZodType>;
 
 export type ResultOf<M extends Method> = z.infer<(typeof resultSchemas)[M]>;
@@ -185,6 +207,7 @@ export const eventSchema = z.discriminatedUnion('kind', [
     payload: z.strictObject({ type: z.int().min(0).max(3), bytes: base64Schema }),
   }),
   z.strictObject({ kind: z.literal('systemVolume.changed'), level: levelSchema }),
+  z.strictObject({ kind: z.literal('phones.changed'), phones: phoneListSchema }),
 ]);
 
 export type BridgeEvent = z.infer<typeof eventSchema>;

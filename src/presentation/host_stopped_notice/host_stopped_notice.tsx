@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
+import { closeReason } from '../../platform/bridge/page_bridge.js';
 import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
 import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
@@ -10,17 +11,27 @@ export const hostStoppedText =
   'The ostravella command that served this page is no longer running, so this page cannot find or control devices. ' +
   'Start ostravella again; it opens a new page.';
 
+export const accessRemovedTitle = 'This phone can no longer use Ostravella';
+export const accessRemovedText =
+  'Its access was removed on the computer that runs Ostravella. To pair it again, open the dashboard on that computer, ' +
+  'choose "Open on your phone" and scan the new code (for a speaker without a screen, restart it with --pair).';
+
+interface NoticeText {
+  readonly title: string;
+  readonly text: string;
+}
+
 /**
  * Tells, in the page itself, that the host behind it has gone, and stops the
  * rest of the page from taking input: whatever it shows no longer reaches
  * anything. The page cannot come back to life; a new start opens a new page.
  */
-function showHostStoppedNotice(document: Document = globalThis.document): void {
+function showHostStoppedNotice(notice: NoticeText, document: Document = globalThis.document): void {
   if (document.querySelector('[data-ostravella-host-stopped]')) return;
   const container = document.createElement('div');
   container.dataset.ostravellaHostStopped = '';
   document.body.append(container);
-  createRoot(container).render(<HostStoppedNotice />);
+  createRoot(container).render(<HostStoppedNotice {...notice} />);
 }
 
 /** The page never comes back, so the hold is never given up. */
@@ -28,15 +39,15 @@ const holdFocus = (dialog: HTMLDivElement | null) => {
   if (dialog) holdFocusIn(dialog);
 };
 
-function HostStoppedNotice() {
+function HostStoppedNotice({ title, text }: NoticeText) {
   return (
     <div style={styles.scrim}>
       <div ref={holdFocus} tabIndex={-1} role="alertdialog" aria-modal="true" aria-labelledby="ostravella-host-stopped-title" aria-describedby="ostravella-host-stopped-text" style={styles.notice}>
         <h2 id="ostravella-host-stopped-title" style={styles.title}>
-          {hostStoppedTitle}
+          {title}
         </h2>
         <p id="ostravella-host-stopped-text" style={styles.text}>
-          {hostStoppedText}
+          {text}
         </p>
       </div>
     </div>
@@ -60,10 +71,18 @@ const styles = {
   text: { margin: 0, fontSize: 14, lineHeight: '20px', color: 'rgba(255, 255, 255, 0.7)' },
 } satisfies Record<string, CSSProperties>;
 
-/** Shows the notice once the bridge closes, unless the page itself is being reloaded or closed. */
+/**
+ * Shows the notice once the bridge closes, unless the page itself is being
+ * reloaded or closed: the host has stopped, or it no longer lets this phone in.
+ */
 export function noticeWhenHostStops(client: BridgeClient, page: Window = window): void {
   const pageLeaving = watchPageLeaving(page);
-  client.onClosed(() => {
-    if (!pageLeaving()) showHostStoppedNotice(page.document);
+  client.onClosed((code) => {
+    if (pageLeaving()) return;
+    const removed = closeReason(code) === 'accessRemoved';
+    showHostStoppedNotice(
+      removed ? { title: accessRemovedTitle, text: accessRemovedText } : { title: hostStoppedTitle, text: hostStoppedText },
+      page.document,
+    );
   });
 }

@@ -1,4 +1,5 @@
 import { deviceListProvider } from '../../providers/device_provider.js';
+import { OpenOnPhoneButton } from '../phone_pairing/phone_pairing.js';
 import { useScope, useWatch } from '../scope_context.js';
 import { DeviceList } from './device_list.js';
 import { MasterVolumeBar } from './master_volume_bar.js';
@@ -27,9 +28,12 @@ export function DashboardScreen() {
             <h1 className="dashboard-title">Ostravella</h1>
             <p className="dashboard-subtitle">Universal Volume Control</p>
           </div>
-          <span className="dashboard-settings" aria-hidden="true">
-            <md-icon className="outlined">settings</md-icon>
-          </span>
+          <div className="dashboard-header-actions">
+            <OpenOnPhoneButton />
+            <span className="dashboard-settings" aria-hidden="true">
+              <md-icon className="outlined">settings</md-icon>
+            </span>
+          </div>
         </header>
         {searching ? <SearchingBlock /> : null}
         <div className="dashboard-heading">
