@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
-import { closeReason } from '../../platform/bridge/page_bridge.js';
+import { closeReason, type CloseReason } from '../../platform/bridge/page_bridge.js';
 import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
 import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
@@ -15,6 +15,23 @@ export const accessRemovedTitle = 'This phone can no longer use Ostravella';
 export const accessRemovedText =
   'Its access was removed on the computer that runs Ostravella. To pair it again, open the dashboard on that computer, ' +
   'choose "Open on your phone" and scan the new code (for a speaker without a screen, restart it with --pair).';
+
+export const runEndedTitle = 'This page was away too long';
+export const runEndedText =
+  'While its screen was off or its network was gone, Ostravella ended this page’s session, so it no longer finds or controls devices. ' +
+  'Reload the page to start again.';
+
+export const unreachableTitle = 'Ostravella cannot be reached';
+export const unreachableText =
+  'This page lost its connection to the ostravella command and could not get it back in time. ' +
+  'Check that this device is on the network and reload the page; if ostravella has stopped, start it again.';
+
+const notices: Record<CloseReason, NoticeText> = {
+  hostStopped: { title: hostStoppedTitle, text: hostStoppedText },
+  accessRemoved: { title: accessRemovedTitle, text: accessRemovedText },
+  runEnded: { title: runEndedTitle, text: runEndedText },
+  unreachable: { title: unreachableTitle, text: unreachableText },
+};
 
 interface NoticeText {
   readonly title: string;
@@ -72,17 +89,14 @@ const styles = {
 } satisfies Record<string, CSSProperties>;
 
 /**
- * Shows the notice once the bridge closes, unless the page itself is being
- * reloaded or closed: the host has stopped, or it no longer lets this phone in.
+ * Shows the notice once the bridge ends for good, unless the page itself is
+ * being reloaded or closed: the host has stopped, it no longer lets this
+ * phone in, or this page's run ended while it was away.
  */
 export function noticeWhenHostStops(client: BridgeClient, page: Window = window): void {
   const pageLeaving = watchPageLeaving(page);
   client.onClosed((code) => {
     if (pageLeaving()) return;
-    const removed = closeReason(code) === 'accessRemoved';
-    showHostStoppedNotice(
-      removed ? { title: accessRemovedTitle, text: accessRemovedText } : { title: hostStoppedTitle, text: hostStoppedText },
-      page.document,
-    );
+    showHostStoppedNotice(notices[closeReason(code)], page.document);
   });
 }

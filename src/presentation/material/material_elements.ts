@@ -5,3 +5,4 @@ import '@material/web/dialog/dialog.js';
 import '@material/web/icon/icon.js';
 import '@material/web/slider/slider.js';
 import './slider_track_fit.js';
+import './slider_touch.js';
