@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The component tests run on Lit's development build (the test runner resolves it so), which says
+    // so once per worker; that one line is dropped, every other line the tests print is kept.
+    onConsoleLog: (log) => !log.startsWith('Lit is in dev mode.'),
     projects: [
       {
         extends: true,

@@ -1,15 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDashboard } from './fixtures/dashboard/open_dashboard.js';
 import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
+import { chromiumNamesOf } from './support/accessibility.js';
 import { findChromium, launchChromium } from './support/browser.js';
+import { screenshotTarget } from './support/screenshots.js';
 
 const chromium = findChromium();
 if (!chromium) console.warn('Skipping the dashboard browser tests: Chromium was not found on PATH');
-const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'dashboard.png');
 
 /** Waits for the page's animations that have a finite end; a finished entrance leaves no animation behind. */
 async function settle(page: Page) {
@@ -303,8 +301,9 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     const dialog = page.locator('md-dialog');
     await expect.poll(() => dialog.textContent()).toContain('Anna’s Phone');
     expect(await dialog.textContent()).toContain('A1B2');
-    // "Remember this device" is off until ticked.
+    // "Remember this device" is off until ticked, and a screen reader hears its name.
     expect(await dialog.locator('md-checkbox').evaluate((box) => (box as HTMLInputElement).checked)).toBe(false);
+    await expect(chromiumNamesOf(page, 'checkbox')).resolves.toEqual(['Remember this device']);
     await dialog.getByText('Accept', { exact: true }).click();
     await expect.poll(() => page.locator('md-dialog').textContent()).toContain('Ben’s Tablet');
     await page.locator('md-dialog').getByText('Remember this device').click();
@@ -407,7 +406,8 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     });
     await page.evaluate(() => document.fonts.ready);
     await settle(page);
-    mkdirSync(dirname(screenshotPath), { recursive: true });
-    await page.screenshot({ path: screenshotPath });
+    const screenshot = screenshotTarget('dashboard.png');
+    await page.screenshot({ path: screenshot.path });
+    screenshot.written();
   });
 });

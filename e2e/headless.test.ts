@@ -124,5 +124,11 @@ describe.skipIf(skip !== null)('a headless Speaker paired from a dashboard, on a
     );
     await lineMatching(speaker.stderrLines, new RegExp(`rejected "${stranger.name}": not a remembered device`), 5_000);
     expect(await card.getByText('Connected', { exact: true }).count()).toBe(0);
+    // The stranger hears why, and what to do, instead of silence.
+    await stranger.page
+      .getByRole('status')
+      .getByText('Speaker accepts only devices it knows: start it with --pair', { exact: true })
+      .waitFor({ timeout: 5_000 });
+    await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 5_000 });
   });
 });

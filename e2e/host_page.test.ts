@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reasonToSkip } from './support/skip_reason.js';
+import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createTestNetwork, type TestNetwork } from './support/netns.js';
-import { grantPermissions, startHostIn, type HostProcess } from './support/ostravella_host.js';
+import { grantPermissions, lineMatching, startHostIn, type HostProcess } from './support/ostravella_host.js';
 
 const skip = reasonToSkip();
 if (skip) console.warn(`Skipping the host page tests: ${skip}`);
@@ -42,6 +44,10 @@ describe.skipIf(skip !== null)('the page that one ostravella command serves', ()
       await page.keyboard.press(key);
       expect(await insidePrompt(page), `focus after ${key}`).toMatch(/location/);
     }
+    // Set in the app's typeface, and the font is there.
+    expect(await prompt.getByRole('heading').evaluate((node) => getComputedStyle(node).fontFamily)).toMatch(/^"?Outfit"?,/);
+    expect(await page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('400 20px Outfit')))).toBe(true);
+    await expectAccessible(page, 'the permission prompt of a running command');
     await grantPermissions(page);
     await page.locator('.device-card').first().waitFor({ timeout: 20_000 });
     expect(await page.locator('#root').getAttribute('inert')).toBeNull();
@@ -67,5 +73,66 @@ describe.skipIf(skip !== null)('the page that one ostravella command serves', ()
     await page.mouse.click(box.x + box.width - 21, box.y + box.height / 2);
     await page.keyboard.press('End');
     expect(await slider.evaluate((node) => (node as unknown as { value: number }).value)).toBe(before);
+  });
+});
+
+describe.skipIf(skip !== null)('a running command and a page that cannot go on', () => {
+  let network: TestNetwork;
+  let host: HostProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    network = createTestNetwork();
+    host = startHostIn(network, network.hosts[0]!);
+    browser = await launchChromium({ netns: host.testHost.ns });
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    host?.destroy();
+    network?.destroy();
+  });
+
+  it('says how to open a page opened without its token, and the command warns the same', async () => {
+    const page = await browser.newPage();
+    await page.goto(new URL('/', await host.url()).href);
+    const notice = page.getByRole('alertdialog', { name: 'Open Ostravella from its link' });
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toMatch(/the link that the ostravella command printed .*or start ostravella again/);
+    expect(await page.getByText('Ostravella has stopped').count()).toBe(0);
+    await lineMatching(host.stderrLines, /warn: refused a WebSocket: .*open the link that ostravella printed when it started, or start ostravella again$/);
+    await expectAccessible(page, 'a page opened without its token');
+    await page.close();
+  });
+
+  it('says, once both prompts were refused twice, what to run; a reset while it runs counts from the next load', async () => {
+    const page = await browser.newPage();
+    const refuseBoth = async () => {
+      for (const question of [/location/, /nearby devices/]) {
+        await page.getByRole('alertdialog', { name: question }).getByRole('button', { name: "Don't allow" }).click({ timeout: 20_000 });
+      }
+    };
+    const line = page.locator('.refused-for-good');
+    const warnings = () => host.stderrLines.filter((entry) => entry.includes('refused twice'));
+    await page.goto(await host.url());
+    await refuseBoth();
+    await page.reload();
+    await refuseBoth();
+    const text = 'Location and nearby devices were refused twice and will not be asked again: run ostravella --reset-permissions to be asked again.';
+    await line.getByText(text).waitFor({ timeout: 10_000 });
+    await lineMatching(host.stderrLines, new RegExp(`warn: ${text.replace(/[.]/g, '\\.')}$`));
+    await expectAccessible(page, 'the refused-permissions line of a running command');
+
+    // Reloaded, it is not asked and says it again; the command does not repeat its warning.
+    await page.reload();
+    await line.waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(warnings()).toHaveLength(1);
+
+    execFileSync(process.execPath, ['bin/ostravella.js', '--reset-permissions', '--data-dir', host.dataDir], { stdio: 'ignore' });
+    await page.reload();
+    await page.getByRole('alertdialog', { name: /location/ }).waitFor({ timeout: 20_000 });
+    expect(await line.count()).toBe(0);
+    await page.close();
   });
 });

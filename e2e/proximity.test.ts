@@ -40,19 +40,19 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
     await two?.close();
   });
 
-  it('does nothing visible for "Connect" on a DNS-SD card, and no connection when B declines', async () => {
+  it('offers "Connect" only on the proximity card, waits on it, and says so when B declines', async () => {
     const proximityCardOfB = await proximityCard(a, b);
     const cardsOfB = cardsNamed(a.page, b.name);
     const dnsSdCardOfB = (await cardsOfB.nth(0).evaluate((node, other) => node === other, await proximityCardOfB.elementHandle()))
       ? cardsOfB.nth(1)
       : cardsOfB.nth(0);
 
-    await dnsSdCardOfB.getByRole('button', { name: 'Connect' }).click();
-    await a.page.waitForTimeout(1_000);
-    expect(await prompt(a.page).count()).toBe(0);
-    expect(await prompt(b.page).count()).toBe(0);
+    // A's own registration and B's DNS-SD card cannot be asked to connect.
+    expect(await dnsSdCardOfB.getByRole('button', { name: 'Connect' }).count()).toBe(0);
+    expect(await cardsNamed(a.page, a.name).getByRole('button', { name: 'Connect' }).count()).toBe(0);
 
     await proximityCardOfB.getByRole('button', { name: 'Connect' }).click();
+    await proximityCardOfB.getByText('Waiting for an answer...', { exact: true }).waitFor({ timeout: 5_000 });
     const [tokenAtA, tokenAtB] = await Promise.all([tokenShown(a.page), tokenShown(b.page)]);
     expect(tokenAtA).toMatch(/^\d{4}$/);
     expect(tokenAtB).toBe(tokenAtA);
@@ -66,6 +66,10 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
     expect(a.stderrLines.filter((line) => /Unhandled rejection|Uncaught error/.test(line))).toEqual([]);
     expect(await resultsOf(a)).toEqual(['REJECTED']);
     expect(await resultsOf(b)).toEqual(['REJECTED']);
+    await a.page.getByRole('status').getByText(`${b.name} declined`, { exact: true }).waitFor({ timeout: 5_000 });
+    // B declined itself: it is told nothing.
+    expect(await b.page.getByRole('status').textContent()).toBe('');
+    expect(await proximityCardOfB.getByText('Nearby', { exact: true }).count()).toBe(1);
     expect(await a.page.getByText('Connected', { exact: true }).count()).toBe(0);
     expect(await b.page.getByText('Connected', { exact: true }).count()).toBe(0);
   });

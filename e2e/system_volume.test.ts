@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneViewport } from './fixtures/dashboard/open_dashboard.js';
@@ -18,8 +17,8 @@ import {
 } from './fixtures/system_volume/two_apps_with_audio.js';
 import { collectLines, isBuilt } from './support/ostravella_host.js';
 import { pulseAudioMissing } from './support/pulseaudio.js';
+import { screenshotTarget } from './support/screenshots.js';
 
-const screenshotPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'system_volume.png');
 
 const skip = audioReasonToSkip();
 if (skip) console.warn(`Skipping the --system-volume end-to-end tests: ${skip}`);
@@ -121,8 +120,9 @@ describe.skipIf(skip !== null)('two hosts, B with --system-volume, each with its
     await b.page.setViewportSize(phoneViewport);
     await b.page.evaluate(() => document.fonts.ready);
     await b.page.waitForTimeout(1_500);
-    mkdirSync(dirname(screenshotPath), { recursive: true });
-    await b.page.screenshot({ path: screenshotPath });
+    const screenshot = screenshotTarget('system_volume.png');
+    await b.page.screenshot({ path: screenshot.path });
+    screenshot.written();
   });
 });
 

@@ -14,6 +14,7 @@ import type { LanAccess, PairingInvitation } from './lan/lan_access.js';
 import { startLanServers, type LanServers } from './lan/lan_server.js';
 import type { TlsIdentity } from './lan/tls_identity.js';
 import { PermissionStore } from './permissions/permission_store.js';
+import { RefusalWarning } from './permissions/refusal_warning.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostConfig {
@@ -79,6 +80,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
   const serveLocal = config.local ?? true;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
+  const refusalWarning = new RefusalWarning(log);
   const token = randomBytes(32).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
   const serve = (request: IncomingMessage, response: ServerResponse) =>
@@ -116,6 +118,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
           dnsSd: networks.dnsSd,
           proximity: networks.proximity,
           permissionStore,
+          refusalWarning,
           // A phone is a remote control: the machine's own output is driven only by its own pages (and its headless core).
           systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
           phones: phoneId === null ? phones : null,

@@ -40,6 +40,16 @@ describe('the WebSocket upgrade', () => {
     expect(t.logLines.join('')).not.toContain(t.host.token);
   });
 
+  it.each([
+    ['no token', { token: null }],
+    ['the token of an earlier start', { token: 'an-earlier-token' }],
+  ])('warns, for a page with %s, how to open the page', async (_case, overrides) => {
+    await connect(t.host, overrides);
+    expect(t.logLines.filter((line) => line.startsWith('ostravella warn:'))).toEqual([
+      expect.stringMatching(/refused a WebSocket: .*open the link that ostravella printed when it started, or start ostravella again\n$/),
+    ]);
+  });
+
   it('answers a request target that is no URL with 400 and goes on serving', async () => {
     const socket = tcpConnect(t.host.port, '127.0.0.1');
     socket.end(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${t.host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);

@@ -17,6 +17,7 @@ import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../
 import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
 import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
+import type { RefusalWarning } from '../permissions/refusal_warning.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 import { PageDeliveryWindow } from './page_delivery_window.js';
@@ -27,6 +28,8 @@ export interface BridgeRunOptions {
   readonly dnsSd: DnsSdNetwork;
   readonly proximity: ProximityNetwork;
   readonly permissionStore: PermissionStore;
+  /** The host's one warning about permissions refused for good. */
+  readonly refusalWarning?: RefusalWarning;
   /** The machine's output, when the host drives it (`--system-volume`); null leaves audio untouched. */
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
   /** The phones paired over the local network, for a page served on 127.0.0.1 by a host with --lan; else null. */
@@ -91,7 +94,12 @@ export class BridgeRun {
 
   constructor(options: BridgeRunOptions) {
     this.#options = options;
-    this.#permissions = new RunPermissions(options.permissionStore, (prompt) => this.#askUser(prompt), options.log);
+    this.#permissions = new RunPermissions(
+      options.permissionStore,
+      (prompt) => this.#askUser(prompt),
+      options.log,
+      options.refusalWarning,
+    );
     this.#event({ kind: 'run.started', libraryName: options.dnsSd.libraryName });
   }
 
@@ -212,8 +220,8 @@ export class BridgeRun {
     'proximity.acceptConnection': async ({ endpointId, payloadHandlerId, remember }) => ({
       success: await this.#proximity().acceptConnection(endpointId, this.#payloadHandler(payloadHandlerId), { remember }),
     }),
-    'proximity.rejectConnection': async ({ endpointId }) => ({
-      success: await this.#proximity().rejectConnection(endpointId),
+    'proximity.rejectConnection': async ({ endpointId, reason }) => ({
+      success: await this.#proximity().rejectConnection(endpointId, reason === undefined ? undefined : { reason }),
     }),
     'proximity.sendBytesPayload': async ({ endpointId, bytes }) => {
       // The schema caps the base64 text at the largest payload; the service refuses anything larger too.
@@ -329,8 +337,14 @@ export class BridgeRun {
             ...(info.isRemembered === true ? { isRemembered: true } : {}),
           },
         }),
-      onConnectionResult: (endpointId, status) =>
-        this.#event({ kind: 'proximity.connectionResult', handlersId, endpointId, status }),
+      onConnectionResult: (endpointId, status, reason) =>
+        this.#event({
+          kind: 'proximity.connectionResult',
+          handlersId,
+          endpointId,
+          status,
+          ...(reason === undefined ? {} : { reason }),
+        }),
       onDisconnected: (endpointId) => this.#event({ kind: 'proximity.disconnected', handlersId, endpointId }),
     };
   }

@@ -11,6 +11,11 @@ export type UpgradeVerdict = { readonly ok: true } | { readonly ok: false; reado
 
 const loopbackNames = ['127.0.0.1', 'localhost'];
 
+/** What a page without its launch token, or with the token of an earlier start, is told to do; the page says the same. */
+export const withoutTokenReason =
+  'a page came without its launch token (a bookmark or an address typed by hand): ' +
+  'open the link that ostravella printed when it started, or start ostravella again';
+
 /**
  * Decides whether a WebSocket upgrade may open a run: the bridge's path, the
  * launch token, a Host header naming this server by a loopback name (a
@@ -31,7 +36,7 @@ export function checkUpgrade(request: UpgradeRequest, expected: { readonly token
   if (origin.toLowerCase() !== `http://${host}`) return refuse(403, `Origin ${JSON.stringify(origin)} is not this server's page`);
 
   const tokens = url.searchParams.getAll(tokenParameter);
-  if (tokens.length !== 1 || !sameSecret(tokens[0]!, expected.token)) return refuse(403, 'missing or wrong launch token');
+  if (tokens.length !== 1 || !sameSecret(tokens[0]!, expected.token)) return refuse(403, withoutTokenReason);
 
   return { ok: true };
 }

@@ -51,9 +51,11 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
       log('info', `connection ${direction} ${who(endpointId)}, token ${info.authenticationToken}${remembered}`);
       handlers.onConnectionInitiated(endpointId, info);
     },
-    onConnectionResult: (endpointId, status) => {
-      log('info', status === 'CONNECTED' ? `connected: ${who(endpointId)}` : `connection ${status}: ${who(endpointId)}`);
-      handlers.onConnectionResult(endpointId, status);
+    onConnectionResult: (endpointId, status, reason) => {
+      const why = reason === undefined ? '' : ` (${reason})`;
+      log('info', status === 'CONNECTED' ? `connected: ${who(endpointId)}` : `connection ${status}: ${who(endpointId)}${why}`);
+      if (reason === undefined) handlers.onConnectionResult(endpointId, status);
+      else handlers.onConnectionResult(endpointId, status, reason);
     },
     onDisconnected: (endpointId) => {
       log('info', `disconnected: ${who(endpointId)}`);
@@ -71,7 +73,7 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
       proximity.startAdvertising(name, strategy, serviceId, connection(handlers)),
     requestConnection: (name, endpointId, handlers) => proximity.requestConnection(name, endpointId, connection(handlers)),
     acceptConnection: (endpointId, handler, options) => proximity.acceptConnection(endpointId, payloads(handler), options),
-    rejectConnection: (endpointId) => proximity.rejectConnection(endpointId),
+    rejectConnection: (endpointId, options) => proximity.rejectConnection(endpointId, options),
     sendBytesPayload: (endpointId, bytes) => proximity.sendBytesPayload(endpointId, bytes),
   };
 }

@@ -1,5 +1,6 @@
 import {
   acceptAndRemember,
+  declineAsNotRemembered,
   type ConfirmationPrompt,
   type ConnectionAnswer,
   type ConnectionRequest,
@@ -21,7 +22,8 @@ export interface HeadlessConfirmationOptions {
 /**
  * Who answers a request from a device that is not remembered, on a host
  * with no screen: while pairing is open every one is accepted and
- * remembered; otherwise the terminal asks, or, without one, it is rejected.
+ * remembered; otherwise the terminal asks, or, without one, it is rejected
+ * and the peer is told that only remembered devices are taken.
  * (Remembered devices are accepted by the core before anything asks.)
  */
 export class HeadlessConfirmation implements ConfirmationPrompt {
@@ -44,6 +46,6 @@ export class HeadlessConfirmation implements ConfirmationPrompt {
     }
     if (this.#options.terminal !== null) return this.#options.terminal.confirm(request, withdrawn);
     this.#options.log('info', `rejected ${peer}: not a remembered device (start with --pair to pair it)`);
-    return false;
+    return declineAsNotRemembered;
   }
 }

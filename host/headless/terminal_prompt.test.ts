@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptAndRemember } from '../../src/platform/confirmation_prompt.js';
+import { acceptAndRemember, declineAsNotRemembered } from '../../src/platform/confirmation_prompt.js';
 import { HeadlessConfirmation } from './headless_confirmation.js';
 import { TerminalPrompt } from './terminal_prompt.js';
 
@@ -99,8 +99,9 @@ describe('answering without a screen', () => {
 
   it.each([
     ['pairing is open', 119_999, null, acceptAndRemember, [paired]],
-    ['pairing has closed, no terminal', 120_000, null, false, [rejected]],
-    ['pairing was never opened, no terminal', 0, null, false, [rejected]],
+    ['pairing has closed, no terminal', 120_000, null, declineAsNotRemembered, [rejected]],
+    ['pairing was never opened, no terminal', 0, null, declineAsNotRemembered, [rejected]],
+    ['pairing has closed, the terminal declines', 120_000, false, false, []],
     ['pairing has closed, the terminal accepts', 120_000, true, true, []],
     ['pairing is open, the terminal is not asked', 5, false, acceptAndRemember, [paired]],
   ] as const)('when %s', async (what, at, terminalAnswer, expected, logged) => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { PermissionPrompt } from '../../src/platform/contract/messages.js';
 import type { Permission } from '../../src/platform/contract/permissions.js';
 import { permissionFileName, PermissionStore } from './permission_store.js';
+import { RefusalWarning } from './refusal_warning.js';
 import { RunPermissions } from './run_permissions.js';
 
 const all: readonly Permission[] = ['location', 'bluetoothScan', 'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices'];
@@ -76,6 +77,56 @@ describe('answering a run like a phone does', () => {
     const after = await runWithAnswers(dir, {});
     await after.run.request(all);
     expect(after.asked).toEqual(['location', 'nearbyDevices']);
+  });
+});
+
+describe('one host, page after page', () => {
+  /** The host's store and warning, shared by the runs (page loads) that `load` opens. */
+  async function host(dir: string) {
+    const lines: string[] = [];
+    const log = (level: string, message: string) => lines.push(`${level}: ${message}`);
+    const store = await PermissionStore.open(dir, log);
+    const warning = new RefusalWarning(log);
+    const load = async (answers: Partial<Record<PermissionPrompt, boolean>>) => {
+      const asked: PermissionPrompt[] = [];
+      const run = new RunPermissions(store, async (prompt) => (asked.push(prompt), answers[prompt] ?? false), log, warning);
+      return { answer: statuses(await run.request(all)), asked };
+    };
+    return { lines, load };
+  }
+
+  it.each([
+    ['refused for good', 2],
+    ['refused once', 1],
+  ])('starts over on the next load after a reset made while it runs, once %s', async (_case, refusals) => {
+    const dir = freshDir();
+    const { load } = await host(dir);
+    for (let i = 0; i < refusals; i++) await load({});
+    await PermissionStore.reset(dir);
+    // Asked again, and a refusal now is a first one.
+    expect(await load({ location: true })).toEqual({
+      answer: ['granted', ...Array(4).fill('denied')],
+      asked: ['location', 'nearbyDevices'],
+    });
+  });
+
+  it('warns once what was refused for good and how to be asked again, and again only after the answers change', async () => {
+    const dir = freshDir();
+    const { lines, load } = await host(dir);
+    const warnings = () => lines.filter((line) => line.startsWith('warn: '));
+    await load({});
+    expect(warnings()).toEqual([]);
+    await load({});
+    await load({});
+    expect(warnings()).toEqual([
+      'warn: Location and nearby devices were refused twice and will not be asked again: run ostravella --reset-permissions to be asked again.',
+    ]);
+    await PermissionStore.reset(dir);
+    await load({ nearbyDevices: true });
+    await load({ nearbyDevices: true });
+    expect(warnings().slice(1)).toEqual([
+      'warn: Location was refused twice and will not be asked again: run ostravella --reset-permissions to be asked again.',
+    ]);
   });
 });
 

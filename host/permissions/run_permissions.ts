@@ -4,6 +4,7 @@ import type { Permission, PermissionStatus } from '../../src/platform/contract/p
 import type { HostLogger } from '../facilities.js';
 import type { PermissionStore, PromptAnswer } from './permission_store.js';
 import { promptPermissions } from './prompt_permissions.js';
+import type { RefusalWarning } from './refusal_warning.js';
 
 /** Shows a prompt on the run's page; resolves with whether the user allowed it. */
 export type AskUser = (prompt: PermissionPrompt) => Promise<boolean>;
@@ -17,7 +18,9 @@ export interface PermissionStatusEntry {
  * One run's permissions, answered the way a phone's operating system answers
  * an app: a remembered grant or a second refusal is answered at once,
  * anything else is asked on the page; the answer is remembered for later
- * runs. Only what this run has been granted counts for this run.
+ * runs. Each request reads the kept answers again, so a reset made while the
+ * host runs counts from the next one. Only what this run has been granted
+ * counts for this run.
  */
 export class RunPermissions {
   readonly #granted = new Set<Permission>();
@@ -27,6 +30,7 @@ export class RunPermissions {
     private readonly store: PermissionStore,
     private readonly ask: AskUser,
     private readonly log: HostLogger,
+    private readonly refusalWarning?: RefusalWarning,
   ) {}
 
   /** Whether this run has been granted all five permissions. */
@@ -42,6 +46,7 @@ export class RunPermissions {
   }
 
   async #answer(permissions: readonly Permission[]): Promise<readonly PermissionStatusEntry[]> {
+    await this.store.refresh();
     const statuses = new Map<Permission, PermissionStatus>();
     for (const prompt of permissionPromptSchema.options) {
       const asked = promptPermissions[prompt].filter((permission) => permissions.includes(permission));
@@ -52,6 +57,7 @@ export class RunPermissions {
         if (status === 'granted') this.#granted.add(permission);
       }
     }
+    this.refusalWarning?.note([...statuses].filter(([, status]) => status === 'permanentlyDenied').map(([permission]) => permission));
     return Object.freeze(
       [...new Set(permissions)].map((permission) => Object.freeze({ permission, status: statuses.get(permission)! })),
     );

@@ -145,6 +145,21 @@ describe('connections', () => {
   });
 
   it.each([
+    { side: 'the advertiser', reason: 'notRemembered' },
+    { side: 'the requester', reason: 'notRemembered' },
+    { side: 'the advertiser', reason: undefined },
+  ] as const)('tells the peer why $side rejected ($reason), and only the peer', async ({ side, reason }) => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    await initiate(endpoints);
+    const [rejecting, peer] = side === 'the advertiser' ? [b, a] : [a, b];
+    await rejecting.run.rejectConnection(peer.run.endpointId, reason === undefined ? undefined : { reason });
+    const heard = await peer.events.waitFor('result');
+    expect(heard).toEqual({ kind: 'result', endpointId: rejecting.run.endpointId, status: 'REJECTED', ...(reason ? { reason } : {}) });
+    expect(await rejecting.events.waitFor('result')).toEqual({ kind: 'result', endpointId: peer.run.endpointId, status: 'REJECTED' });
+  });
+
+  it.each([
     { who: 'nobody answers', answering: [] },
     { who: 'only A answers', answering: ['a'] },
   ])('gives ERROR on both sides when $who in time', async ({ answering }) => {

@@ -7,6 +7,7 @@ import {
   type DiscoveryHandlers,
   type AcceptOptions,
   type PayloadHandler,
+  type RejectOptions,
   strategySchema,
   type Strategy,
 } from '../../src/platform/contract/proximity.js';
@@ -192,8 +193,8 @@ export class LanProximityRun implements ProximityRun {
     return true;
   }
 
-  async rejectConnection(endpointId: string): Promise<boolean> {
-    this.#links.reject(endpointId);
+  async rejectConnection(endpointId: string, options?: RejectOptions): Promise<boolean> {
+    this.#links.reject(endpointId, options?.reason);
     return true;
   }
 

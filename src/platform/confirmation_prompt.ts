@@ -10,8 +10,15 @@ export interface ConnectionRequest {
 /** An accept that also keeps the peer as a remembered device. */
 export const acceptAndRemember = 'acceptAndRemember';
 
-/** True accepts, false declines; `acceptAndRemember` accepts and remembers the peer. */
-export type ConnectionAnswer = boolean | typeof acceptAndRemember;
+/** A decline by a device that takes only devices it remembers, which the peer is told. */
+export const declineAsNotRemembered = 'declineAsNotRemembered';
+
+/**
+ * True accepts, false declines; `acceptAndRemember` accepts and remembers the
+ * peer; `declineAsNotRemembered` declines, telling the peer that only
+ * remembered devices are taken.
+ */
+export type ConnectionAnswer = boolean | typeof acceptAndRemember | typeof declineAsNotRemembered;
 
 export interface ConfirmationPrompt {
   /**

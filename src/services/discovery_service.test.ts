@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { acceptAndRemember, type ConfirmationPrompt, type ConnectionAnswer, type ConnectionRequest } from '../platform/confirmation_prompt.js';
+import { acceptAndRemember, declineAsNotRemembered, type ConfirmationPrompt, type ConnectionAnswer, type ConnectionRequest } from '../platform/confirmation_prompt.js';
 import type { BrowseNotification, ServiceRecord } from '../platform/contract/dns_sd.js';
 import { PayloadType, type ConnectionHandlers, type DiscoveryHandlers } from '../platform/contract/proximity.js';
 import type { Platform } from '../platform/platform.js';
@@ -14,6 +14,7 @@ import {
   maxDnsSdOnlyCards,
   parseVolume,
 } from './discovery_service.js';
+import { connectionAttemptsProvider } from './connection_attempts.js';
 import * as volumeText from './volume_text.js';
 
 const name = 'User_42';
@@ -433,6 +434,100 @@ describe('connectToEndpoint', () => {
     await expect(f.service.connectToEndpoint('User_3')).resolves.toBeUndefined();
     expect(f.log).toEqual([line]);
     expect(f.store.state).toBe(before);
+  });
+});
+
+describe('what the side that asked hears', () => {
+  type Started = Awaited<ReturnType<typeof started>>;
+  const outgoing = { endpointName: 'Living room', authenticationToken: '0429', isIncomingConnection: false };
+  /** Presses "Connect" on a found endpoint; the peer's side then goes as the steps say. */
+  async function pressConnect(steps: (f: Started) => Promise<void> | void) {
+    const f = await started();
+    f.discovery.onEndpointFound('LR01', 'Living room', 'com.veltrask.ostravella');
+    const attempts = f.scope.read(connectionAttemptsProvider);
+    const pressed = f.service.connectToEndpoint('LR01');
+    const waitingAtOnce = attempts.state.waiting.has('LR01');
+    await pressed;
+    await steps(f);
+    await flush();
+    return { waitingAtOnce, waitingAfter: attempts.state.waiting.has('LR01'), outcome: attempts.state.outcome?.text ?? null };
+  }
+  const acceptHere = async (f: Started) => {
+    f.connections.onConnectionInitiated('LR01', outgoing);
+    await flush();
+    f.answers[0]!.answer(true);
+    await flush();
+  };
+
+  it.each<[string, (f: Started) => Promise<void> | void, string | null]>([
+    ['the peer accepts', async (f) => (await acceptHere(f), f.connections.onConnectionResult('LR01', 'CONNECTED')), null],
+    ['the peer declines', async (f) => (await acceptHere(f), f.connections.onConnectionResult('LR01', 'REJECTED')), 'Living room declined'],
+    ['the peer does not answer in time', async (f) => (await acceptHere(f), f.connections.onConnectionResult('LR01', 'ERROR')), 'Living room did not answer'],
+    [
+      'the peer takes only devices it remembers, before this side answers',
+      (f) => {
+        f.connections.onConnectionInitiated('LR01', outgoing);
+        f.connections.onConnectionResult('LR01', 'REJECTED', 'notRemembered');
+      },
+      'Living room accepts only devices it knows: start it with --pair',
+    ],
+    ['this side declines', async (f) => {
+      f.connections.onConnectionInitiated('LR01', outgoing);
+      await flush();
+      f.answers[0]!.answer(false);
+      await flush();
+      f.connections.onConnectionResult('LR01', 'REJECTED');
+    }, null],
+    ['the peer is lost meanwhile', (f) => f.discovery.onEndpointLost('LR01'), null],
+    [
+      'this side lets its own prompt run out',
+      (f) => {
+        f.connections.onConnectionInitiated('LR01', outgoing);
+        f.connections.onConnectionResult('LR01', 'ERROR');
+      },
+      null,
+    ],
+  ])('waits from the press until the end, then tells it: %s', async (_case, steps, outcome) => {
+    expect(await pressConnect(steps)).toEqual({ waitingAtOnce: true, waitingAfter: false, outcome });
+  });
+
+  it('tells a request that cannot reach the peer as unanswered', async () => {
+    const f = await started();
+    f.discovery.onEndpointFound('LR01', 'Living room', 'com.veltrask.ostravella');
+    f.proximity.requestConnection.mockRejectedValueOnce(new Error('connect ECONNREFUSED'));
+    await f.service.connectToEndpoint('LR01');
+    expect(f.scope.read(connectionAttemptsProvider).state).toMatchObject({ waiting: new Set(), outcome: { text: 'Living room did not answer' } });
+  });
+
+  it('takes back an unanswered request once the peer\'s own request to connect comes in (both asked at once)', async () => {
+    const f = await started();
+    f.discovery.onEndpointFound('LR01', 'Living room', 'com.veltrask.ostravella');
+    f.proximity.requestConnection.mockRejectedValueOnce(new Error('crossed by their request'));
+    await f.service.connectToEndpoint('LR01');
+    const attempts = f.scope.read(connectionAttemptsProvider);
+    expect(attempts.state.outcome?.text).toBe('Living room did not answer');
+    f.connections.onConnectionInitiated('LR01', { endpointName: 'Living room', authenticationToken: '0429', isIncomingConnection: true });
+    expect(attempts.state.outcome).toBeNull();
+  });
+
+  it('can connect only to proximity endpoints that this run knows, not to DNS-SD cards', async () => {
+    const f = await started();
+    const connectable = () => [...f.scope.read(connectionAttemptsProvider).state.connectable];
+    f.discovery.onEndpointFound('LR01', 'Living room', 'com.veltrask.ostravella');
+    f.browser.emit({ kind: 'resolved', service: { name: 'User_42', type: '_ostravella._tcp', port: 3030, txt: {} } });
+    expect(summary(f.store).map(([id]) => id)).toEqual(['LR01', 'User_42']);
+    expect(connectable()).toEqual(['LR01']);
+    f.discovery.onEndpointLost('LR01');
+    expect(connectable()).toEqual([]);
+  });
+
+  it('passes a decline as not remembered on to the peer with its reason', async () => {
+    const f = await started();
+    f.connections.onConnectionInitiated('A', { endpointName: 'Stranger', authenticationToken: '1234', isIncomingConnection: true });
+    await flush();
+    f.answers[0]!.answer(declineAsNotRemembered);
+    await flush();
+    expect(f.proximity.rejectConnection).toHaveBeenCalledExactlyOnceWith('A', { reason: 'notRemembered' });
   });
 });
 

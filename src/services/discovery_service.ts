@@ -1,5 +1,5 @@
 import type { BrowseNotification } from '../platform/contract/dns_sd.js';
-import { acceptAndRemember, type ConnectionAnswer } from '../platform/confirmation_prompt.js';
+import { acceptAndRemember, declineAsNotRemembered, type ConnectionAnswer } from '../platform/confirmation_prompt.js';
 import { failureText } from '../platform/contract/error_text.js';
 import {
   confirmationPromptProvider,
@@ -18,6 +18,7 @@ import {
 } from '../platform/contract/proximity.js';
 import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
+import { connectionAttemptsProvider } from './connection_attempts.js';
 import { OpenConnections } from './open_connections.js';
 import { systemVolumeSyncProvider } from './system_volume_sync.js';
 import { DnsSdCardBound } from './dns_sd_card_bound.js';
@@ -94,15 +95,20 @@ export class DiscoveryService {
   /**
    * Asks a proximity peer for a connection under the local endpoint name, with
    * the same handlers as advertising, so the user who asked confirms the token
-   * too. A failure (an id the proximity service does not know, such as a
-   * DNS-SD-only device) goes quietly to the debug log.
+   * too. The device waits for the peer's answer from now on; a request that
+   * fails (the peer cannot be reached) goes to the debug log and ends as
+   * unanswered.
    */
   async connectToEndpoint(endpointId: string): Promise<void> {
-    await this.#withProximity('Connection Error: ', (proximity) => {
+    const peerName = this.#devices.state.find((device) => device.id === endpointId)?.name ?? endpointId;
+    this.#attempts.asked(endpointId, peerName);
+    let asked = false;
+    await this.#withProximity('Connection Error: ', async (proximity) => {
       const localEndpointName = this.#localEndpointName;
       if (localEndpointName === null) throw new Error('not started yet');
-      return proximity.requestConnection(localEndpointName, endpointId, this.#connectionHandlers);
+      asked = await proximity.requestConnection(localEndpointName, endpointId, this.#connectionHandlers);
     });
+    if (!asked) this.#attempts.requestFailed(endpointId);
   }
 
   async sendVolumeUpdate(endpointId: string, level: number): Promise<void> {
@@ -112,6 +118,10 @@ export class DiscoveryService {
 
   get #devices() {
     return this.ref.read(deviceListProvider);
+  }
+
+  get #attempts() {
+    return this.ref.read(connectionAttemptsProvider);
   }
 
   /** Does nothing unless the platform drives the machine's output. */
@@ -138,26 +148,30 @@ export class DiscoveryService {
   readonly #discoveryHandlers: DiscoveryHandlers = {
     onEndpointFound: (endpointId, endpointName) => {
       this.#dnsSdCards.noteProximity(endpointId);
+      this.#attempts.found(endpointId);
       this.#devices.addOrUpdateDevice(endpointId, endpointName);
     },
     onEndpointLost: (endpointId) => {
       if (endpointId === undefined) return;
       this.#openConnections.settle(endpointId);
       this.#dnsSdCards.forgetProximity(endpointId);
+      this.#attempts.lost(endpointId);
       this.#devices.removeDevice(endpointId);
     },
   };
 
   readonly #connectionHandlers: ConnectionHandlers = {
     onConnectionInitiated: (endpointId, info) => void this.#confirmConnection(endpointId, info),
-    onConnectionResult: (endpointId, status) => {
+    onConnectionResult: (endpointId, status, reason) => {
       this.#openConnections.settle(endpointId);
+      this.#attempts.result(endpointId, status, reason);
       if (status !== 'CONNECTED') return;
       this.#devices.setConnected(endpointId, true);
       this.#systemVolume.peerConnected(endpointId);
     },
     onDisconnected: (endpointId) => {
       this.#openConnections.settle(endpointId);
+      this.#attempts.stopWaiting(endpointId);
       this.#devices.setConnected(endpointId, false);
       this.#systemVolume.peerDisconnected(endpointId);
     },
@@ -171,21 +185,27 @@ export class DiscoveryService {
    */
   async #confirmConnection(endpointId: string, info: ConnectionInfo): Promise<void> {
     const settled = this.#openConnections.open(endpointId);
-    if (info.isRemembered === true) return this.#answer(endpointId, true, settled);
+    this.#attempts.initiated(endpointId);
+    if (info.isRemembered === true) return this.#answer(endpointId, info.endpointName, true, settled);
     const request = {
       peerName: info.endpointName,
       authenticationToken: info.authenticationToken,
       isIncomingConnection: info.isIncomingConnection,
     };
     const answer = await this.ref.read(confirmationPromptProvider).confirm(request, settled);
-    await this.#answer(endpointId, answer, settled);
+    await this.#answer(endpointId, info.endpointName, answer, settled);
   }
 
-  async #answer(endpointId: string, answer: ConnectionAnswer, settled: AbortSignal): Promise<void> {
+  async #answer(endpointId: string, peerName: string, answer: ConnectionAnswer, settled: AbortSignal): Promise<void> {
     if (settled.aborted) return;
     const proximity = this.ref.read(proximityConnectionsProvider);
+    const declined = answer === false || answer === declineAsNotRemembered;
+    // Once this side has declined there is nothing to wait for or to tell; once it accepted, it waits for the peer.
+    if (declined) this.#attempts.stopWaiting(endpointId);
+    else this.#attempts.accepted(endpointId, peerName);
     try {
       if (answer === false) await proximity.rejectConnection(endpointId);
+      else if (answer === declineAsNotRemembered) await proximity.rejectConnection(endpointId, { reason: 'notRemembered' });
       else if (answer === acceptAndRemember) {
         await proximity.acceptConnection(endpointId, this.#onPayloadReceived, { remember: true });
       } else await proximity.acceptConnection(endpointId, this.#onPayloadReceived);

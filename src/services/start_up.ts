@@ -1,6 +1,7 @@
-import { allPermissions } from '../platform/contract/permissions.js';
+import { allPermissions, type Permission } from '../platform/contract/permissions.js';
 import { permissionsProvider } from '../platform/platform_providers.js';
-import type { ScopeRef } from '../providers/service_scope.js';
+import { provider, type ScopeRef } from '../providers/service_scope.js';
+import { StateHolder } from '../providers/state_holder.js';
 import { discoveryServiceProvider } from './discovery_service.js';
 
 /** "User_" and the millisecond part of the given local time: the name a page advertises under. */
@@ -8,10 +9,26 @@ export function pageEndpointName(time: Date): string {
   return `User_${time.getMilliseconds()}`;
 }
 
-/** True when every permission the app asks for is granted. */
+/** The permissions that the last answer refused for good: nothing will ask for them again in this run. */
+export class RefusedForGood extends StateHolder<readonly Permission[]> {
+  constructor() {
+    super(Object.freeze([]));
+  }
+
+  set(permissions: readonly Permission[]): void {
+    if (permissions.length === 0 && this.state.length === 0) return;
+    this.publish(Object.freeze([...permissions]));
+  }
+}
+
+export const refusedForGoodProvider = provider('refusedForGoodProvider', () => new RefusedForGood());
+
+/** True when every permission the app asks for is granted; notes those refused for good. */
 export async function allPermissionsGranted(ref: ScopeRef): Promise<boolean> {
   const answer = await ref.read(permissionsProvider).request(allPermissions);
-  return [...answer.values()].every((status) => status === 'granted');
+  const statuses = [...answer];
+  ref.read(refusedForGoodProvider).set(statuses.filter(([, status]) => status === 'permanentlyDenied').map(([permission]) => permission));
+  return statuses.every(([, status]) => status === 'granted');
 }
 
 /** What the start-up step started; absent when a permission was refused. */

@@ -1,6 +1,11 @@
 import type { Socket } from 'node:net';
 import { failureText } from '../../../src/platform/contract/error_text.js';
-import type { ConnectionInfo, ConnectionStatus } from '../../../src/platform/contract/proximity.js';
+import {
+  rejectReasonSchema,
+  type ConnectionInfo,
+  type ConnectionStatus,
+  type RejectReason,
+} from '../../../src/platform/contract/proximity.js';
 import { decodeFrame, encodeControl, encodePayload, type ControlFrame } from '../wire/frames.js';
 import type { ProximityLimits, ProximityTiming } from '../limits.js';
 import type { DeliveryWindow } from '../../facilities.js';
@@ -22,7 +27,8 @@ export interface LinkEvents {
   /** The link has left its setup, with its token or with a failure. */
   onSetupEnded(link: ProximityLink, failure: string | null): void;
   onInitiated(link: ProximityLink, info: ConnectionInfo): void;
-  onResult(link: ProximityLink, status: ConnectionStatus): void;
+  /** A `REJECTED` result may carry the reason the peer gave. */
+  onResult(link: ProximityLink, status: ConnectionStatus, reason?: RejectReason): void;
   onDisconnected(link: ProximityLink): void;
   onPayload(link: ProximityLink, bytes: Uint8Array): void;
 }
@@ -45,6 +51,8 @@ export interface LinkOptions {
 type Stage =
   | { readonly name: 'handshake'; readonly step: HandshakeStep }
   | { readonly name: 'answering'; local: 'accept' | 'reject' | null; remote: 'accept' | null }
+  /** The peer rejected; its reason may follow, until it closes the link. */
+  | { readonly name: 'rejected' }
   | { readonly name: 'connected' }
   | { readonly name: 'closed' };
 
@@ -53,6 +61,9 @@ type HandshakeStep =
   | { readonly awaiting: 'nonce'; readonly hash: Buffer; readonly ownNonce: Buffer }
   | { readonly awaiting: 'hello'; readonly hash: Buffer }
   | { readonly awaiting: 'reveal'; readonly hash: Buffer; readonly ownNonce: Buffer; readonly commit: Buffer };
+
+/** How long a rejected link waits for the peer's reason before it is done without one. */
+const reasonWaitMs = 1_000;
 
 /**
  * One link between two endpoints: the Noise handshake, the commit-reveal
@@ -140,10 +151,12 @@ export class ProximityLink {
     if (stage.remote === 'accept') this.#connect();
   }
 
-  reject(): void {
+  /** Rejects, telling the peer why when a reason is given. */
+  reject(reason?: RejectReason): void {
     const stage = this.#stage;
     if (stage.name !== 'answering' || stage.local !== null) throw new Error('no connection awaits an answer');
     this.#send({ t: 'reject' });
+    if (reason !== undefined) this.#send({ t: 'why', reason });
     this.#finishRejected();
   }
 
@@ -190,8 +203,12 @@ export class ProximityLink {
   #onControl(control: ControlFrame): void {
     const stage = this.#stage;
     if (stage.name === 'handshake') return this.#onHandshakeFrame(stage.step, control);
+    if (stage.name === 'rejected') return this.#finishRejected(control.t === 'why' ? knownReason(control.reason) : undefined);
     if (stage.name !== 'answering') return this.#fail(`unexpected ${control.t}`);
-    if (control.t === 'reject') return this.#finishRejected();
+    if (control.t === 'reject') {
+      this.#stage = { name: 'rejected' };
+      return this.#startTimer(reasonWaitMs, 'no reason given');
+    }
     if (control.t !== 'accept' || stage.remote !== null) return this.#fail(`unexpected ${control.t}`);
     stage.remote = 'accept';
     if (stage.local === 'accept') this.#connect();
@@ -241,11 +258,11 @@ export class ProximityLink {
     this.#events.onResult(this, 'CONNECTED');
   }
 
-  #finishRejected(): void {
+  #finishRejected(reason?: RejectReason): void {
     this.#stage = { name: 'closed' };
     this.#clearTimer();
     this.#channel.end();
-    this.#events.onResult(this, 'REJECTED');
+    this.#events.onResult(this, 'REJECTED', reason);
   }
 
   /**
@@ -268,6 +285,7 @@ export class ProximityLink {
     this.#inbox.close();
     this.#channel.destroy();
     if (stage.name === 'handshake') this.#events.onSetupEnded(this, reason);
+    else if (stage.name === 'rejected') this.#events.onResult(this, 'REJECTED');
     else if (stage.name === 'answering') this.#events.onResult(this, 'ERROR');
     else if (stage.name === 'connected') this.#events.onDisconnected(this);
   }
@@ -295,4 +313,10 @@ export class ProximityLink {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
   }
+}
+
+/** A reason this side knows; one from a later version is no reason at all. */
+function knownReason(reason: string): RejectReason | undefined {
+  const known = rejectReasonSchema.safeParse(reason);
+  return known.success ? known.data : undefined;
 }

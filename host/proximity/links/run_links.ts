@@ -1,5 +1,10 @@
 import { failureText } from '../../../src/platform/contract/error_text.js';
-import { PayloadType, type AcceptOptions, type PayloadHandler } from '../../../src/platform/contract/proximity.js';
+import {
+  PayloadType,
+  type AcceptOptions,
+  type PayloadHandler,
+  type RejectReason,
+} from '../../../src/platform/contract/proximity.js';
 import type { HostLogger } from '../../facilities.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../../identity/proximity_identity.js';
 import { maxBytesPayload } from '../limits.js';
@@ -51,8 +56,9 @@ export class RunLinks {
     if (options?.remember === true) await rememberPeer(link, this.options.identity);
   }
 
-  reject(endpointId: string): void {
-    this.#answerable(endpointId).reject();
+  /** Rejects, telling the peer why when a reason is given. */
+  reject(endpointId: string, reason?: RejectReason): void {
+    this.#answerable(endpointId).reject(reason);
   }
 
   async send(endpointId: string, bytes: Uint8Array): Promise<void> {
@@ -80,11 +86,13 @@ export class RunLinks {
         this.#notifyEntry(this.#registry.entryOf(link), (entry, id) =>
           entry.handlers.onConnectionInitiated(id, withRememberedMark(info, link, this.options.identity)),
         ),
-      onResult: (link, status) => {
+      onResult: (link, status, reason) => {
         const entry = this.#registry.entryOf(link);
         entry?.release();
         if (status !== 'CONNECTED') this.#registry.remove(link);
-        this.#notifyEntry(entry, (answered, id) => answered.handlers.onConnectionResult(id, status));
+        this.#notifyEntry(entry, (answered, id) =>
+          reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
+        );
       },
       onDisconnected: (link) => {
         const entry = this.#registry.remove(link);

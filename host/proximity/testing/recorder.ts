@@ -4,7 +4,7 @@ export type Recorded =
   | { readonly kind: 'found'; readonly endpointId: string; readonly endpointName: string; readonly serviceId: string }
   | { readonly kind: 'lost'; readonly endpointId: string | undefined }
   | { readonly kind: 'initiated'; readonly endpointId: string; readonly info: ConnectionInfo }
-  | { readonly kind: 'result'; readonly endpointId: string; readonly status: string }
+  | { readonly kind: 'result'; readonly endpointId: string; readonly status: string; readonly reason?: string }
   | { readonly kind: 'disconnected'; readonly endpointId: string }
   | { readonly kind: 'payload'; readonly endpointId: string; readonly payload: Payload };
 
@@ -22,7 +22,8 @@ export class Recorder {
 
   readonly connection: ConnectionHandlers = {
     onConnectionInitiated: (endpointId, info) => this.#push({ kind: 'initiated', endpointId, info }),
-    onConnectionResult: (endpointId, status) => this.#push({ kind: 'result', endpointId, status }),
+    onConnectionResult: (endpointId, status, reason) =>
+      this.#push(reason === undefined ? { kind: 'result', endpointId, status } : { kind: 'result', endpointId, status, reason }),
     onDisconnected: (endpointId) => this.#push({ kind: 'disconnected', endpointId }),
   };
 

@@ -24,6 +24,11 @@ const controlSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('reveal'), nonce: hex32 }),
   z.strictObject({ t: z.literal('accept') }),
   z.strictObject({ t: z.literal('reject') }),
+  /**
+   * After a reject, why: sent after it so that a peer that does not know this
+   * frame has closed its link already and reads no further.
+   */
+  z.strictObject({ t: z.literal('why'), reason: z.string().max(64) }),
 ]);
 
 export type ControlFrame = z.infer<typeof controlSchema>;

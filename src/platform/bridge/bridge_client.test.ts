@@ -106,6 +106,47 @@ describe('notifications from the host', () => {
     expect(socket.sent[1]!.call).toEqual({ method: 'proximity.sendBytesPayload', endpointId: 'AB12', bytes: 'MC41' });
   });
 
+  it('keeps what a connection request and its accept need only until that connection is over', async () => {
+    const { socket, client } = openClient();
+    const proximity = new BridgeProximity(client);
+    const heard = vi.fn();
+    const handlers = { onConnectionInitiated: heard, onConnectionResult: heard, onDisconnected: heard };
+    void proximity.startAdvertising('User_1', 'P2P_STAR', 'com.veltrask.ostravella', handlers);
+    const kept = proximity.heldHandlerCount;
+    const endings = [
+      (handlersId: number, endpointId: string) => socket.event({ kind: 'proximity.connectionResult', handlersId, endpointId, status: 'REJECTED' }),
+      (handlersId: number, endpointId: string) => socket.event({ kind: 'proximity.connectionResult', handlersId, endpointId, status: 'ERROR' }),
+      (handlersId: number, endpointId: string) => {
+        socket.event({ kind: 'proximity.connectionResult', handlersId, endpointId, status: 'CONNECTED' });
+        socket.event({ kind: 'proximity.disconnected', handlersId, endpointId });
+      },
+    ];
+    const old: { handlersId: number; payloadHandlerId: number; endpointId: string }[] = [];
+    for (let round = 0; round < 30; round++) {
+      const endpointId = `EP${round}`;
+      void proximity.requestConnection('User_1', endpointId, handlers).catch(() => undefined);
+      const request = socket.sent.at(-1)!;
+      socket.respond(request.id, { success: true });
+      void proximity.acceptConnection(endpointId, heard);
+      const { handlersId } = request.call as { handlersId: number };
+      const { payloadHandlerId } = socket.sent.at(-1)!.call as { payloadHandlerId: number };
+      endings[round % endings.length]!(handlersId, endpointId);
+      old.push({ handlersId, payloadHandlerId, endpointId });
+    }
+    // A request the host refuses keeps nothing either.
+    const refused = proximity.requestConnection('User_1', 'EPX', handlers);
+    socket.receive({ type: 'error', id: socket.sent.at(-1)!.id, code: 'unknown', error: 'unknown endpoint' });
+    await expect(refused).rejects.toThrow(/unknown endpoint/);
+    expect(proximity.heldHandlerCount).toBe(kept);
+
+    heard.mockClear();
+    for (const { handlersId, payloadHandlerId, endpointId } of old) {
+      socket.event({ kind: 'proximity.disconnected', handlersId, endpointId });
+      socket.event({ kind: 'proximity.payload', payloadHandlerId, endpointId, payload: { type: 1, bytes: 'MC41' } });
+    }
+    expect(heard).not.toHaveBeenCalled();
+  });
+
   it('answers a permission request with one status per permission', async () => {
     const { socket, client } = openClient();
     const answer = new BridgePermissions(client).request(['location', 'bluetoothScan']);

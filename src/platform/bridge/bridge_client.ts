@@ -104,6 +104,7 @@ export class BridgeClient {
   #queue: string[] = [];
   #nextId = 1;
   #closed = false;
+  #opened = false;
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
   #session: Session | null = null;
   /** The run's messages read, every one but `session` and `alive`. */
@@ -134,6 +135,11 @@ export class BridgeClient {
       this.#queue.push(text);
       if (this.#ready) this.#flush();
     });
+  }
+
+  /** Whether the socket ever opened: a host that refused the page never lets it. */
+  get hasOpened(): boolean {
+    return this.#opened;
   }
 
   /** Listens to the host's events; returns the function that stops listening. */
@@ -181,6 +187,7 @@ export class BridgeClient {
   #watch(socket: BridgeSocket, resuming: boolean): void {
     socket.addEventListener('open', () => {
       if (socket !== this.#socket) return;
+      this.#opened = true;
       this.#lastHeard = Date.now();
       if (!resuming) {
         this.#ready = true;

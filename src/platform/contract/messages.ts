@@ -8,7 +8,7 @@
  */
 import { z } from 'zod';
 import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
-import { connectionStatusSchema, strategySchema } from './proximity.js';
+import { connectionStatusSchema, rejectReasonSchema, strategySchema } from './proximity.js';
 
 /** The path of the bridge's WebSocket on the host. */
 export const bridgePath = '/bridge';
@@ -97,7 +97,11 @@ const callSchema = z.discriminatedUnion('method', [
     payloadHandlerId: idSchema,
     remember: z.boolean().optional(),
   }),
-  z.strictObject({ method: z.literal('proximity.rejectConnection'), endpointId: endpointIdSchema }),
+  z.strictObject({
+    method: z.literal('proximity.rejectConnection'),
+    endpointId: endpointIdSchema,
+    reason: rejectReasonSchema.optional(),
+  }),
   z.strictObject({ method: z.literal('proximity.sendBytesPayload'), endpointId: endpointIdSchema, bytes: base64Schema }),
   z.strictObject({ method: z.literal('systemVolume.watch') }),
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
@@ -206,6 +210,7 @@ export const eventSchema = z.discriminatedUnion('kind', [
     handlersId: idSchema,
     endpointId: endpointIdSchema,
     status: connectionStatusSchema,
+    reason: rejectReasonSchema.optional(),
   }),
   z.strictObject({ kind: z.literal('proximity.disconnected'), handlersId: idSchema, endpointId: endpointIdSchema }),
   z.strictObject({

@@ -32,3 +32,16 @@ export interface Permissions {
   /** One request for all the given permissions, answered with one status per permission. */
   request(permissions: readonly Permission[]): Promise<PermissionAnswer>;
 }
+
+/**
+ * What the page and the host say once permissions were refused twice and are
+ * no longer asked for; null when none was. The command that asks again is
+ * named, since nothing else will.
+ */
+export function refusedForGoodText(refused: readonly Permission[]): string | null {
+  const location = refused.includes('location');
+  const nearby = refused.some((permission) => permission !== 'location');
+  if (!location && !nearby) return null;
+  const what = location && nearby ? 'Location and nearby devices were' : location ? 'Location was' : 'Nearby devices were';
+  return `${what} refused twice and will not be asked again: run ostravella --reset-permissions to be asked again.`;
+}

@@ -9,6 +9,14 @@ const connectionStatuses = Object.freeze(['CONNECTED', 'REJECTED', 'ERROR'] as c
 export type ConnectionStatus = (typeof connectionStatuses)[number];
 export const connectionStatusSchema = z.enum(connectionStatuses);
 
+/**
+ * Why a connection was rejected, when the side that rejected says: it takes
+ * only devices it remembers (a host with no one to ask).
+ */
+const rejectReasons = Object.freeze(['notRemembered'] as const);
+export type RejectReason = (typeof rejectReasons)[number];
+export const rejectReasonSchema = z.enum(rejectReasons);
+
 /** Payload kinds, in the order of their numeric codes 0 to 3. */
 export const PayloadType = { NONE: 0, BYTES: 1, FILE: 2, STREAM: 3 } as const;
 export type PayloadType = (typeof PayloadType)[keyof typeof PayloadType];
@@ -31,6 +39,11 @@ export interface ConnectionInfo {
   readonly isRemembered?: boolean;
 }
 
+export interface RejectOptions {
+  /** Told to the peer, which may say why to its user. */
+  readonly reason?: RejectReason;
+}
+
 export interface AcceptOptions {
   /** Also keep the peer as a remembered device. */
   readonly remember?: boolean;
@@ -44,7 +57,8 @@ export interface DiscoveryHandlers {
 
 export interface ConnectionHandlers {
   onConnectionInitiated(endpointId: string, info: ConnectionInfo): void;
-  onConnectionResult(endpointId: string, status: ConnectionStatus): void;
+  /** A `REJECTED` result may carry the reason the peer gave. */
+  onConnectionResult(endpointId: string, status: ConnectionStatus, reason?: RejectReason): void;
   onDisconnected(endpointId: string): void;
 }
 
@@ -74,7 +88,7 @@ export interface ProximityConnections {
     handlers: ConnectionHandlers,
   ): Promise<boolean>;
   acceptConnection(endpointId: string, onPayloadReceived: PayloadHandler, options?: AcceptOptions): Promise<boolean>;
-  rejectConnection(endpointId: string): Promise<boolean>;
+  rejectConnection(endpointId: string, options?: RejectOptions): Promise<boolean>;
   /** Sends the bytes as one BYTES payload; rejects when the send fails. */
   sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void>;
 }

@@ -2,16 +2,32 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSocket } from '../../platform/bridge/bridge_client.js';
 import { connectHostBridge } from '../../platform/bridge/host_platform.js';
-import { accessRemovedCloseCode } from '../../platform/contract/messages.js';
-import { accessRemovedText, accessRemovedTitle, hostStoppedText, hostStoppedTitle, noticeWhenHostStops } from './host_stopped_notice.js';
+import { accessRemovedCloseCode, runEndedCloseCode } from '../../platform/contract/messages.js';
+import {
+  accessRemovedText,
+  accessRemovedTitle,
+  hostStoppedText,
+  hostStoppedTitle,
+  noticeWhenHostStops,
+  notFromLinkText,
+  notFromLinkTitle,
+  runEndedText,
+  runEndedTitle,
+} from './host_stopped_notice.js';
 
 /** A bridge socket that the test closes, as the browser does when the host goes or the page unloads. */
 class ClosingSocket implements BridgeSocket {
-  readyState = 1;
+  readyState = 0;
   readonly #onClose: ((code: number) => void)[] = [];
+  readonly #onOpen: (() => void)[] = [];
   send(): void {}
   addEventListener(type: string, listener: (event: { data: unknown; code?: number }) => void): void {
     if (type === 'close') this.#onClose.push((code) => listener({ data: undefined, code }));
+    if (type === 'open') this.#onOpen.push(() => listener({ data: undefined }));
+  }
+  open(): void {
+    this.readyState = 1;
+    for (const listener of this.#onOpen) listener();
   }
   close(code = 1006): void {
     this.readyState = 3;
@@ -19,14 +35,16 @@ class ClosingSocket implements BridgeSocket {
   }
 }
 
-function openPage() {
-  window.history.replaceState(null, '', '/?token=launch-token');
+/** A page on a bridge that opened, unless told it was refused; `hostServes` is what the host's address answers afterwards. */
+function openPage({ opened = true, hostServes = false, address = '/?token=launch-token' } = {}) {
+  window.history.replaceState(null, '', address);
   const appRoot = document.createElement('div');
   appRoot.id = 'root';
   appRoot.append(Object.assign(document.createElement('button'), { textContent: 'Connect' }));
   document.body.append(appRoot);
   const socket = new ClosingSocket();
-  noticeWhenHostStops(connectHostBridge(() => socket));
+  noticeWhenHostStops(connectHostBridge(() => socket), window, async () => hostServes);
+  if (opened) socket.open();
   return { socket, appRoot };
 }
 
@@ -47,12 +65,28 @@ describe('the page when its bridge socket closes', () => {
     expect(notice.closest('[inert]')).toBeNull();
   });
 
-  it("says that a phone's access was removed, and how to pair again, when the host closes with that code", async () => {
-    const { socket, appRoot } = openPage();
-    await act(async () => socket.close(accessRemovedCloseCode));
-    const notice = screen.getByRole('alertdialog', { name: accessRemovedTitle });
-    expect(notice.textContent).toContain(accessRemovedText);
-    expect(accessRemovedText).toMatch(/choose "Open on your phone" and scan the new code/);
+  it.each([
+    ['opened without its token, the host refusing it', { opened: false, hostServes: true, address: '/' }, notFromLinkTitle, notFromLinkText],
+    ['with the token of an earlier start', { opened: false, hostServes: true }, notFromLinkTitle, notFromLinkText],
+    ['never reaching a host that is gone', { opened: false, hostServes: false }, hostStoppedTitle, hostStoppedText],
+    ['after the bridge ran, the host still answering', { opened: true, hostServes: true }, hostStoppedTitle, hostStoppedText],
+  ])('tells which happened: %s', async (_case, page, title, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { socket, appRoot } = openPage(page);
+    await act(async () => socket.close());
+    const notice = await screen.findByRole('alertdialog', { name: title });
+    expect(notice.textContent).toContain(text);
+    expect(appRoot.hasAttribute('inert')).toBe(true);
+  });
+
+  it.each([
+    ["a phone's access removed on the host", accessRemovedCloseCode, accessRemovedTitle, accessRemovedText],
+    ['its run ended while the page was away', runEndedCloseCode, runEndedTitle, runEndedText],
+  ])('says so when the host closes it for %s', async (_case, code, title, text) => {
+    const { socket, appRoot } = openPage({ hostServes: true });
+    await act(async () => socket.close(code));
+    const notice = screen.getByRole('alertdialog', { name: title });
+    expect(notice.textContent).toContain(text);
     expect(screen.queryByRole('alertdialog', { name: hostStoppedTitle })).toBeNull();
     expect(appRoot.hasAttribute('inert')).toBe(true);
   });

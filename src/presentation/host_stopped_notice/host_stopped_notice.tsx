@@ -26,29 +26,36 @@ export const unreachableText =
   'This page lost its connection to the ostravella command and could not get it back in time. ' +
   'Check that this device is on the network and reload the page; if ostravella has stopped, start it again.';
 
-const notices: Record<CloseReason, NoticeText> = {
+export const notFromLinkTitle = 'Open Ostravella from its link';
+export const notFromLinkText =
+  'This page was opened without the link that the ostravella command printed when it started, ' +
+  'so it cannot reach the command. Open that link, or start ostravella again; it opens a new page.';
+
+interface Notice {
+  readonly title: string;
+  readonly text: string;
+}
+
+const notices: Record<CloseReason, Notice> = {
   hostStopped: { title: hostStoppedTitle, text: hostStoppedText },
   accessRemoved: { title: accessRemovedTitle, text: accessRemovedText },
   runEnded: { title: runEndedTitle, text: runEndedText },
   unreachable: { title: unreachableTitle, text: unreachableText },
 };
-
-interface NoticeText {
-  readonly title: string;
-  readonly text: string;
-}
+const notFromLink: Notice = { title: notFromLinkTitle, text: notFromLinkText };
 
 /**
- * Tells, in the page itself, that the host behind it has gone, and stops the
- * rest of the page from taking input: whatever it shows no longer reaches
- * anything. The page cannot come back to life; a new start opens a new page.
+ * Tells, in the page itself, that the page has lost the host behind it (or
+ * never reached it), and stops the rest of the page from taking input:
+ * whatever it shows no longer reaches anything. The page cannot come back to
+ * life; the command's link, or a new start, opens a new page.
  */
-function showHostStoppedNotice(notice: NoticeText, document: Document = globalThis.document): void {
+function showNotice(notice: Notice, document: Document): void {
   if (document.querySelector('[data-ostravella-host-stopped]')) return;
   const container = document.createElement('div');
   container.dataset.ostravellaHostStopped = '';
   document.body.append(container);
-  createRoot(container).render(<HostStoppedNotice {...notice} />);
+  createRoot(container).render(<HostStoppedNotice notice={notice} />);
 }
 
 /** The page never comes back, so the hold is never given up. */
@@ -56,15 +63,15 @@ const holdFocus = (dialog: HTMLDivElement | null) => {
   if (dialog) holdFocusIn(dialog);
 };
 
-function HostStoppedNotice({ title, text }: NoticeText) {
+function HostStoppedNotice({ notice }: { readonly notice: Notice }) {
   return (
     <div style={styles.scrim}>
       <div ref={holdFocus} tabIndex={-1} role="alertdialog" aria-modal="true" aria-labelledby="ostravella-host-stopped-title" aria-describedby="ostravella-host-stopped-text" style={styles.notice}>
         <h2 id="ostravella-host-stopped-title" style={styles.title}>
-          {title}
+          {notice.title}
         </h2>
         <p id="ostravella-host-stopped-text" style={styles.text}>
-          {text}
+          {notice.text}
         </p>
       </div>
     </div>
@@ -72,7 +79,7 @@ function HostStoppedNotice({ title, text }: NoticeText) {
 }
 
 const styles = {
-  scrim: scrimStyle('rgba(15, 23, 42, 0.75)', 'Outfit, system-ui, sans-serif'),
+  scrim: scrimStyle('rgba(15, 23, 42, 0.75)'),
   notice: {
     width: '100%',
     maxWidth: 360,
@@ -88,15 +95,39 @@ const styles = {
   text: { margin: 0, fontSize: 14, lineHeight: '20px', color: 'rgba(255, 255, 255, 0.7)' },
 } satisfies Record<string, CSSProperties>;
 
+/** How long the page waits to hear whether the host still serves it. */
+const hostProbeMs = 3_000;
+
+/** Whether the host that served the page still answers there, whatever it answers. */
+export async function hostStillServes(page: Window): Promise<boolean> {
+  try {
+    await page.fetch(new URL('/', page.location.href), { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(hostProbeMs) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Shows the notice once the bridge ends for good, unless the page itself is
- * being reloaded or closed: the host has stopped, it no longer lets this
- * phone in, or this page's run ended while it was away.
+ * Shows a notice once the bridge ends for good, unless the page itself is
+ * being reloaded or closed: the host stopped, no longer lets this phone in,
+ * or ended this page's run while it was away. A bridge that never opened
+ * while the host still serves the page was refused: the page came without its launch token (a bookmark,
+ * an address typed by hand, a token of an earlier start), so the notice says
+ * how to open it; otherwise the host has stopped.
  */
-export function noticeWhenHostStops(client: BridgeClient, page: Window = window): void {
+export function noticeWhenHostStops(
+  client: BridgeClient,
+  page: Window = window,
+  hostServes: () => Promise<boolean> = () => hostStillServes(page),
+): void {
   const pageLeaving = watchPageLeaving(page);
   client.onClosed((code) => {
     if (pageLeaving()) return;
-    showHostStoppedNotice(notices[closeReason(code)], page.document);
+    const reason = closeReason(code);
+    if (reason !== 'hostStopped' || client.hasOpened) return showNotice(notices[reason], page.document);
+    void hostServes().then((serves) => {
+      if (!pageLeaving()) showNotice(serves ? notFromLink : notices.hostStopped, page.document);
+    });
   });
 }

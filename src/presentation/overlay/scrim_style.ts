@@ -1,7 +1,12 @@
 import type { CSSProperties } from 'react';
+import { appFontFamily } from '../theme/typography.js';
 
-/** A full-window layer above the app that centres its one child; used by the page's own dialogs. */
-export function scrimStyle(background: string, fontFamily: string): CSSProperties {
+/**
+ * A full-window layer above the app that centres its one child; used by the
+ * page's own dialogs, which sit outside the app's root and so set the app's
+ * typeface themselves.
+ */
+export function scrimStyle(background: string): CSSProperties {
   return {
     position: 'fixed',
     inset: 0,
@@ -11,6 +16,6 @@ export function scrimStyle(background: string, fontFamily: string): CSSPropertie
     justifyContent: 'center',
     padding: 24,
     background,
-    fontFamily,
+    fontFamily: appFontFamily,
   };
 }

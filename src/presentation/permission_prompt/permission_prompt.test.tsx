@@ -27,4 +27,14 @@ describe('the permission prompt', () => {
     act(() => socket.event({ kind: 'permissions.prompt', promptId: 5, prompt: 'nearbyDevices' }));
     expect(screen.getByRole('alertdialog', { name: /nearby devices/ })).toBeTruthy();
   });
+
+  it('sets its texts in the typeface of the rest of the app', () => {
+    const { socket, client } = openClient();
+    act(() => {
+      unmount = mountPermissionPrompt(client);
+    });
+    act(() => socket.event({ kind: 'permissions.prompt', promptId: 1, prompt: 'location' }));
+    const question = screen.getByRole('heading', { name: /location/ });
+    expect(getComputedStyle(question).fontFamily).toMatch(/^['"]?Outfit['"]?,/);
+  });
 });

@@ -106,7 +106,7 @@ function PermissionPromptView({
 }
 
 const styles = {
-  scrim: scrimStyle('rgba(0, 0, 0, 0.6)', 'Roboto, system-ui, sans-serif'),
+  scrim: scrimStyle('rgba(0, 0, 0, 0.6)'),
   dialog: {
     outline: 'none',
     width: '100%',

@@ -115,4 +115,17 @@ describe('DashboardScreen', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(scope.has(discoveryServiceProvider)).toBe(false);
   });
+
+  it.each<[PermissionStatus, string | null]>([
+    ['permanentlyDenied', 'Location and nearby devices were refused twice and will not be asked again: run ostravella --reset-permissions to be asked again.'],
+    ['denied', null],
+    ['granted', null],
+  ])('under the searching block, says once permissions are %s that they were refused for good', async (status, line) => {
+    const { container, requests } = renderDashboard(status);
+    drawFrame();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await act(async () => {});
+    const shown = container.querySelector('.searching-block + .refused-for-good');
+    expect(shown?.textContent ?? null).toBe(line);
+  });
 });

@@ -1,9 +1,10 @@
 import { deviceListProvider } from '../../providers/device_provider.js';
 import { OpenOnPhoneButton } from '../phone_pairing/phone_pairing.js';
 import { useScope, useWatch } from '../scope_context.js';
+import { ConnectionOutcomeMessage } from '../widgets/connection_outcome.js';
 import { DeviceList } from './device_list.js';
 import { MasterVolumeBar } from './master_volume_bar.js';
-import { SearchingBlock } from './searching_block.js';
+import { RefusedForGoodLine, SearchingBlock } from './searching_block.js';
 import { useDashboardState } from './use_dashboard_state.js';
 import './dashboard.css';
 
@@ -36,12 +37,14 @@ export function DashboardScreen() {
           </div>
         </header>
         {searching ? <SearchingBlock /> : null}
+        {searching ? <RefusedForGoodLine /> : null}
         <div className="dashboard-heading">
           <h2 className="dashboard-heading-title">Active Devices</h2>
           {searching ? null : <span className="dashboard-count">{foundText(devices.length)}</span>}
         </div>
         <DeviceList devices={devices} />
       </main>
+      <ConnectionOutcomeMessage />
       <MasterVolumeBar />
     </div>
   );

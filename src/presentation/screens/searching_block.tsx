@@ -1,3 +1,7 @@
+import { refusedForGoodText } from '../../platform/contract/permissions.js';
+import { refusedForGoodProvider } from '../../services/start_up.js';
+import { useScope, useWatch } from '../scope_context.js';
+
 /** Shown while no device is known; a new element, with a fresh entrance and pulse, each time it appears. */
 export function SearchingBlock() {
   return (
@@ -8,4 +12,15 @@ export function SearchingBlock() {
       <span className="searching-text">Searching for nearby devices...</span>
     </section>
   );
+}
+
+/**
+ * One line under the searching block once permissions were refused for good,
+ * saying which and how to be asked again: without it the page would search
+ * for ever with no word of why.
+ */
+export function RefusedForGoodLine() {
+  const refused = useWatch(useScope().read(refusedForGoodProvider));
+  const text = refusedForGoodText(refused);
+  return text === null ? null : <p className="refused-for-good">{text}</p>;
 }

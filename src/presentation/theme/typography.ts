@@ -2,6 +2,9 @@ import type { CustomProperties } from './color_scheme.js';
 
 const appTypeface = 'Outfit';
 
+/** The font-family of every text of the app, the page's own dialogs included. */
+export const appFontFamily = `'${appTypeface}', sans-serif`;
+
 const roles = ['display', 'headline', 'title', 'body', 'label'] as const;
 const sizes = ['large', 'medium', 'small'] as const;
 
@@ -11,7 +14,7 @@ const sizes = ['large', 'medium', 'small'] as const;
  * stay the defaults of the Material components.
  */
 export function outfitTypeScale(): CustomProperties {
-  const family = `'${appTypeface}', sans-serif`;
+  const family = appFontFamily;
   const properties: Record<string, string> = {
     '--md-ref-typeface-brand': family,
     '--md-ref-typeface-plain': family,

@@ -8,6 +8,7 @@ import { useScope, useWatch } from '../scope_context.js';
 import './connection_prompt_dialog.css';
 
 const acceptValue = 'accept';
+const rememberText = 'Remember this device';
 
 /** Shows the oldest waiting connection request over the dashboard; the rest wait their turn. */
 export function ConnectionPromptDialog() {
@@ -42,9 +43,10 @@ function ConnectionPrompt({ prompt }: { readonly prompt: PendingPrompt }) {
           Authentication token: <span className="connection-prompt-token">{authenticationToken}</span>
         </p>
         <p>Accept only if the same token is shown on the other device.</p>
+        {/* A label outside the checkbox's shadow root does not name the input inside it: the name is given as well. */}
         <label className="connection-prompt-remember">
-          <md-checkbox ref={rememberRef} touch-target="wrapper" />
-          Remember this device
+          <md-checkbox ref={rememberRef} touch-target="wrapper" aria-label={rememberText} />
+          {rememberText}
         </label>
       </div>
       <div slot="actions">

@@ -2,14 +2,22 @@ import { act, fireEvent } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MdSlider } from '@material/web/slider/slider.js';
 import { DeviceListNotifier, deviceListProvider, type DiscoveredDevice } from '../../providers/device_provider.js';
+import { ConnectionAttempts, connectionAttemptsProvider } from '../../services/connection_attempts.js';
 import { discoveryServiceProvider, type DiscoveryService } from '../../services/discovery_service.js';
 import { renderInScope } from '../testing/render_in_scope.js';
 import { DeviceCard } from './device_card.js';
 
 const fixedClock = { now: () => new Date(0), nowMicros: () => 0 };
 
-/** A store holding one device, and a card showing it, wired to a recording discovery service. */
-function renderCard({ connected = false, volume = 0.5 } = {}) {
+/**
+ * A store holding one device, and a card showing it, wired to a recording
+ * discovery service; the device is a proximity endpoint that this run found
+ * unless told otherwise, and may be waiting for its answer to a connection.
+ */
+function renderCard({ connected = false, volume = 0.5, connectable = true, waiting = false } = {}) {
+  const attempts = new ConnectionAttempts();
+  if (connectable) attempts.found('ep-1');
+  if (waiting) attempts.asked('ep-1', 'Kitchen Speaker');
   const store = new DeviceListNotifier(fixedClock);
   store.addOrUpdateDevice('ep-1', 'Kitchen Speaker');
   store.updateVolume('ep-1', volume);
@@ -21,6 +29,7 @@ function renderCard({ connected = false, volume = 0.5 } = {}) {
   const view = renderInScope(<DeviceCard device={device} />, [
     deviceListProvider.overrideWith(store),
     discoveryServiceProvider.overrideWith(discovery),
+    connectionAttemptsProvider.overrideWith(attempts),
   ]);
   const slider = view.container.querySelector('md-slider') as MdSlider;
   return { ...view, store, sendVolumeUpdate, connectToEndpoint, slider };
@@ -53,8 +62,10 @@ describe('DeviceCard', () => {
   it.each([
     { connected: true, status: 'Connected', icon: 'phonelink_setup', connectButton: false },
     { connected: false, status: 'Nearby', icon: 'phonelink', connectButton: true },
-  ])('marks a device with connected=$connected as $status', ({ connected, status, icon, connectButton }) => {
-    const { getByText, queryByText, container, slider } = renderCard({ connected });
+    { connected: false, connectable: false, status: 'Nearby', icon: 'phonelink', connectButton: false },
+    { connected: false, waiting: true, status: 'Waiting for an answer...', icon: 'phonelink', connectButton: false },
+  ])('marks a device with connected=$connected (connectable=$connectable, waiting=$waiting) as $status', ({ status, icon, connectButton, ...device }) => {
+    const { getByText, queryByText, container, slider } = renderCard(device);
     expect(getByText('Kitchen Speaker')).toBeTruthy();
     expect(getByText(status)).toBeTruthy();
     expect(container.querySelector('.device-status-icon')?.textContent).toBe(icon);
@@ -94,14 +105,12 @@ describe('DeviceCard', () => {
     expect(store.state[0]?.volume).toBe(level);
   });
 
-  it('asks for a connection to the device when "Connect" is pressed, changing neither the store nor the card', () => {
-    const { store, sendVolumeUpdate, connectToEndpoint, getByText, container } = renderCard();
+  it('asks for a connection to the device when "Connect" is pressed, changing nothing in the store', () => {
+    const { store, sendVolumeUpdate, connectToEndpoint, getByText } = renderCard();
     const before = store.state;
-    const html = container.innerHTML;
     fireEvent.click(getByText('Connect'));
     expect(connectToEndpoint).toHaveBeenCalledExactlyOnceWith('ep-1');
     expect(store.state).toBe(before);
-    expect(container.innerHTML).toBe(html);
     expect(sendVolumeUpdate).not.toHaveBeenCalled();
   });
 });

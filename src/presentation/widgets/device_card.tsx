@@ -3,8 +3,9 @@ import type { MdSlider } from '@material/web/slider/slider.js';
 import type { DiscoveredDevice } from '../../providers/device_provider.js';
 import { deviceListProvider } from '../../providers/device_provider.js';
 import type { ScopeRef } from '../../providers/service_scope.js';
+import { connectionAttemptsProvider } from '../../services/connection_attempts.js';
 import { discoveryServiceProvider } from '../../services/discovery_service.js';
-import { useScope } from '../scope_context.js';
+import { useScope, useWatch } from '../scope_context.js';
 import { levelAfterKey } from './slider_keys.js';
 import { isMuted, percentageLabel } from './volume_display.js';
 import './device_card.css';
@@ -24,15 +25,25 @@ function changeVolume(ref: ScopeRef, device: DiscoveredDevice, level: number): v
 /** Fine enough that a drag moves the slider continuously, to the pixel. */
 const continuousStep = 1e-6;
 
-/** The "Connect" button's action: asks the peer for a connection; failures only reach the debug log. */
+/** The "Connect" button's action: asks the peer for a connection; failures reach the debug log, and the card tells the outcome. */
 function onConnectPressed(ref: ScopeRef, device: DiscoveredDevice): void {
   void ref.read(discoveryServiceProvider).connectToEndpoint(device.id);
 }
 
-/** One device: its name, whether it is connected or only nearby, and its volume slider. */
+/** Shown instead of "Nearby" while the peer has not answered a connection this side asked for or accepted. */
+export const waitingText = 'Waiting for an answer...';
+
+/**
+ * One device: its name, whether it is connected or only nearby, and its
+ * volume slider. "Connect" is offered only where it can work: on a proximity
+ * endpoint that this run knows and that is not waiting for an answer already.
+ */
 export function DeviceCard({ device }: { readonly device: DiscoveredDevice }) {
   const scope = useScope();
+  const attempts = useWatch(scope.read(connectionAttemptsProvider));
   const connected = device.isConnected;
+  const waiting = !connected && attempts.waiting.has(device.id);
+  const canConnect = !connected && !waiting && attempts.connectable.has(device.id);
 
   const onSliderInput = (event: FormEvent<MdSlider>) => {
     const level = event.currentTarget.value;
@@ -54,9 +65,11 @@ export function DeviceCard({ device }: { readonly device: DiscoveredDevice }) {
         </span>
         <div className="device-identity">
           <span className="device-name">{device.name}</span>
-          <span className="device-status">{connected ? 'Connected' : 'Nearby'}</span>
+          <span className={waiting ? 'device-status waiting' : 'device-status'}>
+            {connected ? 'Connected' : waiting ? waitingText : 'Nearby'}
+          </span>
         </div>
-        {connected ? null : <md-text-button onClick={() => onConnectPressed(scope, device)}>Connect</md-text-button>}
+        {canConnect ? <md-text-button onClick={() => onConnectPressed(scope, device)}>Connect</md-text-button> : null}
       </div>
       <div className="device-card-bottom">
         <md-icon className="device-volume-icon" aria-hidden="true">
