@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cardOfEndpoint, startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
 import { openPhone, printedPairingAddress, touchDrag } from './fixtures/lan/phone.js';
 import { traffic } from './fixtures/proximity/two_apps.js';
-import { axeViolations } from './support/axe.js';
+import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createBridgedTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
 import { grantPermissions, lineMatching } from './support/ostravella_host.js';
@@ -25,9 +25,14 @@ const outageMs = 30_000;
 
 /** The phone's link down or up, as when its screen locks and its browser loses the network. */
 function phoneLink(phone: TestHost, state: 'up' | 'down'): void {
-  execFileSync('ip', ['-n', phone.ns, 'link', 'set', phone.device, state]);
+  execFileSync('ip', ['-n', phone.ns, 'link', 'set', phone.device, state], { stdio: 'ignore' });
   // The link going down took the multicast route with it; it goes back so that multicast stays on the veth.
   if (state === 'up') execFileSync('ip', ['-n', phone.ns, 'route', 'replace', '224.0.0.0/4', 'dev', phone.device]);
+}
+
+/** Waits for a line of B's, printed after the first `from` lines, that matches. */
+async function speakerSays(speaker: HeadlessProcess, from: number, pattern: RegExp, timeoutMs: number): Promise<void> {
+  await waitUntil(async () => speaker.stderrLines.slice(from).some((line) => pattern.test(line)), timeoutMs, `B to log ${pattern}`);
 }
 
 const reconnecting = (page: Page) => page.getByRole('status').getByText('Reconnecting…', { exact: true });
@@ -75,7 +80,13 @@ describe.skipIf(skip !== null)("a phone's screen lock: its network goes while it
     await levelLabel(card, 37).waitFor({ timeout: 5_000 });
   }, 90_000);
 
+  afterEach(() => {
+    // A failed step leaves no link down for the next.
+    if (network) phoneLink(network.hosts[1]!, 'up');
+  });
+
   afterAll(async () => {
+    console.warn(speaker?.stderrLines.filter((line) => /run \d+|resum|refused/.test(line)).slice(-40).join('\n'));
     await phoneBrowser?.close().catch(() => undefined);
     speaker?.child.kill('SIGKILL');
     network?.destroy();
@@ -88,15 +99,15 @@ describe.skipIf(skip !== null)("a phone's screen lock: its network goes while it
     const droppedAt = Date.now();
     phoneLink(network.hosts[1]!, 'down');
     await reconnecting(page).waitFor({ timeout: 25_000 });
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(page, 'a phone page reconnecting');
     // The speaker's level changes while the phone is away: 50%.
     await daemon.pactl('set-sink-volume', '@DEFAULT_SINK@', '32768');
-    await lineMatching(speaker.stderrLines.slice(lines), /socket was lost/, outageMs);
+    await speakerSays(speaker, lines, /socket was lost/, outageMs);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, droppedAt + outageMs - Date.now())));
     phoneLink(network.hosts[1]!, 'up');
 
     await reconnecting(page).waitFor({ state: 'detached', timeout: 10_000 });
-    await lineMatching(speaker.stderrLines.slice(lines), /: resumed by its page$/, 1_000);
+    await speakerSays(speaker, lines, /: resumed by its page$/, 1_000);
     expect(speaker.stderrLines.slice(lines).some((line) => /run \d+: closed$/.test(line))).toBe(false);
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: 1_000 });
     await levelLabel(card, 50).waitFor({ timeout: 5_000 });
@@ -108,13 +119,13 @@ describe.skipIf(skip !== null)("a phone's screen lock: its network goes while it
   it('ends the run once the phone has been away longer than the wait, and the page says so', async () => {
     const lines = speaker.stderrLines.length;
     phoneLink(network.hosts[1]!, 'down');
-    await lineMatching(speaker.stderrLines.slice(lines), /its page did not come back/, 30_000 + graceMs);
+    await speakerSays(speaker, lines, /its page did not come back/, 30_000 + graceMs);
     phoneLink(network.hosts[1]!, 'up');
     const notice = page.getByRole('alertdialog', { name: 'This page was away too long' });
     await notice.waitFor({ timeout: 15_000 });
     expect(await notice.textContent()).toContain('Reload the page to start again.');
     expect(await page.getByRole('alertdialog', { name: 'Ostravella has stopped' }).count()).toBe(0);
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(page, 'a phone page whose run ended while it was away');
     // A reload starts a new run, which finds the speaker again.
     await page.reload();
     await cardOfEndpoint(page, 'Speaker', speaker.endpointId);

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import './fixtures/dashboard/test_api.js';
 import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
 import { phoneUserAgent, touchDrag } from './fixtures/lan/phone.js';
-import { axeViolations } from './support/axe.js';
+import { expectAccessible } from './support/accessibility.js';
 import { findChromium, launchChromium } from './support/browser.js';
 
 const chromium = findChromium();
@@ -114,15 +114,16 @@ describe.skipIf(!chromium)('the dashboard under a finger, on a phone', () => {
         .map((node) => node.className || node.tagName),
     }));
     expect(overflow).toEqual({ page: 0, wider: [] });
-    const targets = await page.locator('md-slider, md-text-button, button').evaluateAll((nodes) =>
-      nodes.map((node) => {
+    // The page's own controls (a Material button's inner one lies within its 48 px host).
+    const targets = await page.evaluate(() =>
+      [...document.querySelectorAll('md-slider, md-text-button, button, a[href], input')].map((node) => {
         const { width: w, height: h } = node.getBoundingClientRect();
         return { target: node.getAttribute('aria-label') ?? node.textContent?.trim() ?? node.tagName, w: Math.round(w), h: Math.round(h) };
       }),
     );
     expect(targets.length).toBeGreaterThan(2);
     expect(targets.filter(({ w, h }) => w < 48 || h < 48)).toEqual([]);
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(page, `the dashboard on a ${width} px wide phone`);
   });
 
   it('keeps its content inside the safe area of a screen with a notch and a home bar', async () => {
