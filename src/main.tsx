@@ -3,6 +3,7 @@ import { connectHostBridge, hostPlatform } from './platform/bridge/host_platform
 import { debugLogProvider, phonePairingProvider, platformProvider } from './platform/platform_providers.js';
 import { runApp } from './presentation/app/run_app.js';
 import { noticeWhenHostStops } from './presentation/host_stopped_notice/host_stopped_notice.js';
+import { registerShellWorker } from './platform/shell_worker_registration.js';
 import { showReconnectingStatus } from './presentation/reconnecting_status/reconnecting_status.js';
 import { mountPermissionPrompt } from './presentation/permission_prompt/permission_prompt.js';
 import { installUncaughtErrorLog } from './presentation/app/uncaught_error_log.js';
@@ -21,5 +22,6 @@ const scope = new ServiceScope([
 ]);
 installUncaughtErrorLog(window, (line) => scope.read(debugLogProvider).log(line));
 runApp(scope);
+registerShellWorker(window);
 // Finds out whether the host drives this machine's output; nothing happens if it does not.
 void scope.read(systemVolumeSyncProvider).start();
