@@ -28,7 +28,8 @@ export const maxUnconfirmedBytes = 4 * 1_048_576;
 export const missedAliveLimit = 3;
 /** A resuming socket must name its run this soon. */
 const resumeMessageWaitMs = 5_000;
-const secretBytes = 32;
+/** The resumption secret's size. */
+export const secretBytes = 32;
 /**
  * A socket lost without a closing handshake (1006) leaves the run waiting,
  * as does one the page gave up to resume on another; any other close from
