@@ -60,13 +60,17 @@ async function run(): Promise<readonly BenchRow[]> {
       const percent = 40 + 5 * round;
       await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
       link(phoneHost, 'down');
-      await daemon.pactl('set-sink-volume', '@DEFAULT_SINK@', String(Math.round((percent / 100) * 65_536)));
+      await daemon.pactl('set-sink-volume', '@DEFAULT_SINK@', String(Math.ceil((percent / 100) * 65_536)));
       await new Promise((resolve) => setTimeout(resolve, offMs));
       link(phoneHost, 'up');
       const start = Date.now();
       await cdp.send('Page.setWebLifecycleState', { state: 'active' });
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await label.getByText(`${percent}%`, { exact: true }).waitFor({ timeout: 30_000 });
+      await label.getByText(`${percent}%`, { exact: true }).waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+        const shown = await label.textContent().catch(() => null);
+        const lines = speaker!.stderrLines.filter((line) => /run \d+: (?!browse|proximity: found)/.test(line)).slice(-12);
+        throw new Error(`round ${round}: the card shows ${shown}, not ${percent}%; B's last lines:\n${lines.join('\n')}`, { cause: error });
+      });
       spans.push(Date.now() - start);
     }
     const resumed = speaker.stderrLines.filter((line) => line.endsWith('resumed by its page')).length - resumedBefore;

@@ -8,11 +8,12 @@ import { openPhone, printedPairingAddress, probe, touchDrag } from './fixtures/l
 import { traffic } from './fixtures/proximity/two_apps.js';
 import { reasonToSkip } from './support/skip_reason.js';
 import { waitUntil } from './support/wait_until.js';
-import { axeViolations } from './support/axe.js';
+import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createBridgedTestNetwork, type TestNetwork } from './support/netns.js';
 import { grantPermissions, lineMatching } from './support/ostravella_host.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
+import { screenshotTarget } from './support/screenshots.js';
 
 const skip = reasonToSkip() ?? pulseAudioMissing();
 if (skip) console.warn(`Skipping the phone end-to-end tests: ${skip}`);
@@ -41,8 +42,11 @@ async function closePairingScreen(page: Page): Promise<void> {
   await pairingScreen(page).waitFor({ state: 'detached', timeout: 5_000 });
 }
 
-async function expectNoAxeViolations(page: Page, include?: string): Promise<void> {
-  expect(await axeViolations(page, include)).toEqual([]);
+/** Writes the README's picture of the page as it is now (into docs/ only with npm run screenshots). */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const target = screenshotTarget(name);
+  await page.screenshot({ path: target.path, scale: 'css' });
+  target.written();
 }
 
 /**
@@ -88,6 +92,13 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
     const [, address] = await lineMatching(speaker.stderrLines, printedPairingAddress, 10_000);
     const { page } = await openPhone(phoneBrowser);
     await pairPhone(page, address!, true);
+    // The code is used up; while pairing is open, B prints a new one for the next phone.
+    await waitUntil(
+      async () => speaker.stderrLines.filter((line) => printedPairingAddress.test(line)).length === 2,
+      5_000,
+      'a second pairing address printed',
+    );
+    expect(speaker.stderrLines.filter((line) => printedPairingAddress.test(line)).at(-1)).not.toContain(address!);
     const card = await cardOfEndpoint(page, 'Speaker', speaker.endpointId);
     await card.getByRole('button', { name: 'Connect' }).click();
     // The phone asked, so it shows the token once; B, asked by a run of its own host, accepts without a prompt.
@@ -104,6 +115,8 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
     const last = Number(sent.at(-1)!.text);
     expect(last).toBeGreaterThan(0.5);
     await waitUntil(async () => Math.abs((await daemon.volumeUnits()) / 65_536 - last) <= 0.01, 10_000, `B's sink at ${last}`);
+    await expectAccessible(page, "the phone's dashboard, connected to B's speaker");
+    await screenshot(page, 'phone_dashboard.png');
     await page.context().close();
   });
 
@@ -118,10 +131,14 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
     });
 
     it("shows the address on A's screen; the phone's page loads and lists devices; A lists the phone; every screen passes axe", async () => {
+      // Phone-wide, and tall enough that the paired phones show below the code.
+      await dashboard.page.setViewportSize({ width: 412, height: 1_100 });
+      await dashboard.page.getByRole('button', { name: 'Open on your phone', exact: true }).waitFor({ timeout: 10_000 });
+      await expectAccessible(dashboard.page, "A's dashboard with its phone button");
       usedAddress = await openPairingScreen(dashboard.page);
       expect(usedAddress).toMatch(new RegExp(`^http://${network.hosts[0]!.address.replaceAll('.', '\\.')}:\\d+/pair#[A-Za-z0-9_-]{22}$`));
       await expect(pairingScreen(dashboard.page).getByRole('img', { name: 'QR code of the pairing address' }).count()).resolves.toBe(1);
-      await expectNoAxeViolations(dashboard.page, 'md-dialog.phone-pairing');
+      await expectAccessible(dashboard.page, 'the pairing screen');
 
       await pairPhone(phone.page, usedAddress, false);
       await cardOfEndpoint(phone.page, 'Speaker', speaker.endpointId);
@@ -129,7 +146,8 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
 
       const listed = pairingScreen(dashboard.page).getByRole('listitem').filter({ hasText: 'Chrome on Android' });
       await listed.getByText(/^Last seen /).waitFor({ timeout: 5_000 });
-      await expectNoAxeViolations(dashboard.page, 'md-dialog.phone-pairing');
+      await expectAccessible(dashboard.page, 'the pairing screen listing a phone');
+      await screenshot(dashboard.page, 'pairing_screen.png');
       const cookie = await sessionCookieOf(phone.context);
       expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', secure: false });
       await closePairingScreen(dashboard.page);
@@ -186,17 +204,15 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
       const notice = phone.page.getByRole('alertdialog', { name: 'This phone can no longer use Ostravella' });
       await notice.waitFor({ timeout: 5_000 });
       expect(await notice.textContent()).toContain('choose "Open on your phone" and scan the new code');
-      await expectNoAxeViolations(phone.page);
+      await expectAccessible(phone.page, "the phone's page, its access removed");
       await listed.waitFor({ state: 'detached', timeout: 5_000 });
       // Its cookie, still in the browser, no longer opens anything.
       expect(await phone.page.evaluate(async () => (await fetch('/', { credentials: 'same-origin' })).status)).toBe(401);
-      // An old code pairs nothing; the pairing page says what to do instead (audited without its script-only policy, for axe).
-      const auditing = await openPhone(phoneBrowser, { bypassCSP: true });
-      await auditing.page.goto(usedAddress);
-      await auditing.page.getByRole('status').getByText(/choose "Open on your phone" again/).waitFor({ timeout: 5_000 });
-      expect(auditing.page.url()).not.toContain('#');
-      await expectNoAxeViolations(auditing.page);
-      await auditing.context.close();
+      // An old code pairs nothing; the pairing page says what to do instead.
+      await phone.page.goto(usedAddress);
+      await phone.page.getByRole('status').getByText(/choose "Open on your phone" again/).waitFor({ timeout: 5_000 });
+      expect(phone.page.url()).not.toContain('#');
+      await expectAccessible(phone.page, 'the pairing page, its code refused');
     });
   });
 });

@@ -37,6 +37,7 @@ Options:
   --system-volume             levels from connected peers set this machine's audio output,
                               and its real level goes to them (PulseAudio or PipeWire)
   --headless                  run without a page or HTTP server, as a device to be controlled
+                              (with --lan, it serves only phones' dashboards)
   --name <text>               with --headless: the name it is found under (default: the host name)
   --pair                      with --headless: accept and remember devices that ask in the first 120 s
                               (and, with --lan, phones that pair in that time)

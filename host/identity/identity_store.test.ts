@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceKeyFileName, loadDeviceKeyPair } from './device_key.js';
 import { fingerprintOf } from './fingerprint.js';
+import { withRememberedMark } from './proximity_identity.js';
 import { RememberedDevices, rememberedDevicesFileName } from './remembered_devices.js';
 
 const dataDir = () => mkdtempSync(join(tmpdir(), 'ostravella-identity-'));
@@ -85,5 +86,22 @@ describe('the remembered devices', () => {
     await store.remember(keyA, 'Speaker', true);
     await RememberedDevices.forgetAll(dir);
     expect((await RememberedDevices.open(dir, () => undefined)).devices).toEqual([]);
+  });
+});
+
+describe('a connection request marked as from a known device', () => {
+  const info = { endpointName: 'User_1', authenticationToken: '1234', isIncomingConnection: true };
+  it.each<[string, 'own' | 'remembered' | 'stranger' | null, 'requester' | 'advertiser', boolean]>([
+    ['another run of this host, asking this one', 'own', 'advertiser', true],
+    ['this host asking another run of itself (that side decides)', 'own', 'requester', false],
+    ['a remembered device', 'remembered', 'advertiser', true],
+    ['a device never met', 'stranger', 'advertiser', false],
+    ['a link that proved no key', null, 'advertiser', false],
+  ])('%s', async (_case, key, role, marked) => {
+    const identity = { keyPair: { publicKey: keyA, secretKey: Buffer.alloc(64) }, remembered: RememberedDevices.inMemory() };
+    await identity.remembered.remember(keyB, 'Speaker', false);
+    const remotePublicKey = key === 'own' ? Buffer.from(keyA) : key === 'remembered' ? keyB : key === 'stranger' ? Buffer.alloc(32, 0xc3) : null;
+    const result = withRememberedMark(info, { remotePublicKey, remoteEndpointName: 'User_1', role }, identity);
+    expect(result.isRemembered === true).toBe(marked);
   });
 });

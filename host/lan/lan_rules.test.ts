@@ -3,6 +3,7 @@ import { X509Certificate } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openLan } from './open_lan.js';
 import { maxPairedPhones, PairedPhones, pairedPhonesFileName } from './paired_phones.js';
 import { AttemptLimit } from './pairing_codes.js';
 import { isPrivateAddress } from './private_address.js';
@@ -106,5 +107,18 @@ describe('the self-signed certificate', () => {
     const moved = await loadTlsIdentity({ ...options, addresses: ['192.168.4.9'] });
     expect(moved.fingerprint).not.toBe(first.fingerprint);
     expect(JSON.parse(readFileSync(join(dataDir, certificateFileName), 'utf8')).cert).toBe(moved.cert);
+  });
+});
+
+describe('the pairing codes a started host makes', () => {
+  it.each([
+    [600_000, 'valid 2 minutes'],
+    [5_000, 'valid 5 s'],
+  ])('with a life of %i ms asked for, are %s: shorter for tests, never longer', async (asked, printed) => {
+    const written: string[] = [];
+    const options = { addresses: ['10.1.2.3'], https: null };
+    const lan = await openLan({ options, dataDir: folder(), hostname: 'livingroom', log: () => undefined, stderr: (text) => written.push(text), codeValidityMs: asked });
+    lan.onInvitation!(lan.access.invite('http://10.1.2.3:7373', null));
+    await expect.poll(() => written.join('')).toContain(printed);
   });
 });

@@ -25,8 +25,13 @@ export interface PageLocation extends PageContext {
 
 const machineNames = new Set(['127.0.0.1', 'localhost']);
 
+/** Whether the page is the dashboard on the host's own machine or a phone's, from the address it was served on. */
+export function pageKind(location: { readonly hostname: string }): PageBridge['kind'] {
+  return machineNames.has(location.hostname) ? 'machine' : 'phone';
+}
+
 export function pageBridge(page: PageLocation): PageBridge {
-  if (machineNames.has(page.location.hostname)) {
+  if (pageKind(page.location) === 'machine') {
     const token = takeLaunchToken(page);
     return {
       kind: 'machine',

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
-import { closeReason, type CloseReason } from '../../platform/bridge/page_bridge.js';
+import { closeReason, pageKind, type CloseReason } from '../../platform/bridge/page_bridge.js';
 import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
 import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
@@ -112,9 +112,11 @@ export async function hostStillServes(page: Window): Promise<boolean> {
  * Shows a notice once the bridge ends for good, unless the page itself is
  * being reloaded or closed: the host stopped, no longer lets this phone in,
  * or ended this page's run while it was away. A bridge that never opened
- * while the host still serves the page was refused: the page came without its launch token (a bookmark,
- * an address typed by hand, a token of an earlier start), so the notice says
- * how to open it; otherwise the host has stopped.
+ * while the host still serves the page was refused: the page came without
+ * its launch token (a bookmark, an address typed by hand, a token of an
+ * earlier start), so the notice says how to open it, or, on a phone, it is
+ * not paired (any more) and the notice says how to pair it; otherwise the
+ * host has stopped.
  */
 export function noticeWhenHostStops(
   client: BridgeClient,
@@ -122,12 +124,14 @@ export function noticeWhenHostStops(
   hostServes: () => Promise<boolean> = () => hostStillServes(page),
 ): void {
   const pageLeaving = watchPageLeaving(page);
+  // Refused while the host still serves: a phone is no longer paired; the machine's own page came without its token.
+  const refused = pageKind(page.location) === 'phone' ? notices.accessRemoved : notFromLink;
   client.onClosed((code) => {
     if (pageLeaving()) return;
     const reason = closeReason(code);
     if (reason !== 'hostStopped' || client.hasOpened) return showNotice(notices[reason], page.document);
     void hostServes().then((serves) => {
-      if (!pageLeaving()) showNotice(serves ? notFromLink : notices.hostStopped, page.document);
+      if (!pageLeaving()) showNotice(serves ? refused : notices.hostStopped, page.document);
     });
   });
 }

@@ -14,6 +14,7 @@ class FakePairing implements PhonePairing {
   constructor(
     private readonly available: boolean,
     private phones: readonly PairedPhoneEntry[] = [],
+    private readonly fingerprint: string | null = null,
   ) {}
 
   async watch(listener: (phones: readonly PairedPhoneEntry[]) => void): Promise<boolean> {
@@ -24,7 +25,7 @@ class FakePairing implements PhonePairing {
   }
   async invite(): Promise<PairingInvitation> {
     this.invitations++;
-    return { address: `http://10.0.0.5:7373/pair#code${this.invitations}`, qr: ['101', '010', '101'], fingerprint: null };
+    return { address: `http://10.0.0.5:7373/pair#code${this.invitations}`, qr: ['101', '010', '101'], fingerprint: this.fingerprint };
   }
   async remove(phoneId: string): Promise<void> {
     this.removed.push(phoneId);
@@ -70,5 +71,12 @@ describe('"Open on your phone"', () => {
     await act(async () => button.click());
     // Strict mode runs the effect twice; what counts is that the new opening shows a code made after the last one shown.
     await waitFor(() => expect(Number(document.querySelector('.phone-pairing-address')?.textContent?.split('#code')[1])).toBeGreaterThan(Number(firstCode!.split('#code')[1])));
+    expect(screen.queryByText(/Certificate fingerprint/)).toBeNull();
+  });
+
+  it("shows the certificate's fingerprint over HTTPS, to compare with the phone's warning", async () => {
+    renderButton(new FakePairing(true, [], 'AB:CD:EF'));
+    await act(async () => (await screen.findByRole('button', { name: openOnPhoneName })).click());
+    expect((await screen.findByText(/Certificate fingerprint \(SHA-256\)/)).textContent).toContain('AB:CD:EF');
   });
 });
