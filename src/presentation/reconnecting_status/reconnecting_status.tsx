@@ -21,9 +21,11 @@ function ReconnectingStatus({ client }: { readonly client: BridgeClient }) {
     (changed) => client.onStateChange(changed),
     () => client.state,
   );
+  // Only there while it has something to say: the page keeps one status region of its own for the rest.
+  if (state !== 'reconnecting') return null;
   return (
     <div role="status" style={styles.region}>
-      {state === 'reconnecting' ? <span style={styles.chip}>{reconnectingText}</span> : null}
+      <span style={styles.chip}>{reconnectingText}</span>
     </div>
   );
 }
