@@ -12,6 +12,7 @@ import {
   type ServerEvents,
 } from '../e2e/fixtures/system_volume/two_apps_with_audio.js';
 import type { PulseDaemon } from '../e2e/support/pulseaudio.js';
+import { unitsOfLevel } from '../host/system_volume/pulse_units.js';
 
 const run = promisify(execFile);
 const samples = 100;
@@ -93,7 +94,7 @@ async function dragToSink(a: App, b: App, daemonB: PulseDaemon, events: ServerEv
     return at;
   }, slider);
   const sent = (await traffic(a.page)).filter((entry) => entry.kind === 'send' && entry.endpointId === b.endpointId);
-  const finalUnits = Math.round(Number(sent.at(-1)!.text) * 65_536);
+  const finalUnits = unitsOfLevel(Number(sent.at(-1)!.text));
   await waitUntil(async () => (await daemonB.volumeUnits()) === finalUnits, 10_000, 'B’s sink at the final level');
   await sleep(300);
   const lastChange = events.lines.filter((entry) => sinkChange.test(entry.line)).at(-1)!.at;
@@ -109,8 +110,7 @@ async function localChangeToCard(a: App, b: App, daemonB: PulseDaemon, events: S
   for (let i = 0; i < samples / 2; i++) {
     const percent = 11 + ((i * 7) % 80);
     const since = wallClock();
-    // In units, so that the level shows as exactly that percentage (pactl's own "11%" reads 10%).
-    await daemonB.pactl('set-sink-volume', '@DEFAULT_SINK@', String(Math.ceil((percent / 100) * 65_536)));
+    await daemonB.pactl('set-sink-volume', '@DEFAULT_SINK@', `${percent}%`);
     const changedAt = since + (await sinkChangedAfter(events, since));
     let shownAt: number | undefined;
     await waitUntil(

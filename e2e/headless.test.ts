@@ -79,13 +79,16 @@ describe.skipIf(skip !== null)('a headless Speaker paired from a dashboard, on a
     await prompt(dashboard.page).getByRole('button', { name: 'Accept', exact: true }).click();
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
     await lineMatching(speaker.stderrLines, new RegExp(`info: connected: "${dashboard.name}"`), 10_000);
-    // B sends its real level (24576 units = 37%) once connected.
-    await card.locator('.device-volume-label').getByText('37%', { exact: true }).waitFor({ timeout: 5_000 });
+    // B sends its real level once connected: 24576 units, which pactl prints as 38%.
+    await card.locator('.device-volume-label').getByText('38%', { exact: true }).waitFor({ timeout: 5_000 });
     const last = await drag(dashboard.page, card, speaker.endpointId, 0.4);
     await sinkReaches(daemon, last);
-    const percent = `${Math.round(last * 100)}%`;
+    const percent = `${Math.trunc(last * 100)}%`;
     await lineMatching(speaker.stderrLines, new RegExp(`info: level received from "${dashboard.name}" \\(\\w{4}\\): ${percent}$`), 5_000);
     await lineMatching(speaker.stderrLines, new RegExp(`info: level applied to the audio output: ${percent}$`), 5_000);
+    // One drag, one line each at info; its steps at debug.
+    expect(speaker.stderrLines.filter((line) => /info: level (received|applied)/.test(line))).toHaveLength(2);
+    expect(speaker.stderrLines.filter((line) => /debug: level received/.test(line)).length).toBeGreaterThan(1);
   });
 
   it('is connected again by itself after B is killed and restarted without --pair: no press, no prompt', async () => {

@@ -11,7 +11,7 @@ import { waitUntil } from './support/wait_until.js';
 import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createBridgedTestNetwork, type TestNetwork } from './support/netns.js';
-import { grantPermissions, lineMatching } from './support/ostravella_host.js';
+import { cardsNamed, grantPermissions, lineMatching } from './support/ostravella_host.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 import { screenshotTarget } from './support/screenshots.js';
 
@@ -40,6 +40,27 @@ async function openPairingScreen(page: Page): Promise<string> {
 async function closePairingScreen(page: Page): Promise<void> {
   await pairingScreen(page).getByRole('button', { name: 'Close', exact: true }).click();
   await pairingScreen(page).waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+/**
+ * Audits the page once its cards have stopped coming and going: the hosts of
+ * the other namespaces, and the page's own registration, arrive over DNS-SD
+ * at their own pace, and a card fading in is not yet at its colours.
+ */
+async function expectAccessibleWhenSettled(page: Page, state: string): Promise<void> {
+  const look = () =>
+    page.evaluate(() => ({
+      cards: document.querySelectorAll('article').length,
+      moving: document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)).length,
+    }));
+  let last = await look();
+  for (let quiet = 0, tries = 0; quiet < 3 && tries < 40; tries++) {
+    await page.waitForTimeout(400);
+    const now = await look();
+    quiet = now.cards === last.cards && now.moving === 0 ? quiet + 1 : 0;
+    last = now;
+  }
+  await expectAccessible(page, state);
 }
 
 /** Writes the README's picture of the page as it is now (into docs/ only with npm run screenshots). */
@@ -115,7 +136,7 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
     const last = Number(sent.at(-1)!.text);
     expect(last).toBeGreaterThan(0.5);
     await waitUntil(async () => Math.abs((await daemon.volumeUnits()) / 65_536 - last) <= 0.01, 10_000, `B's sink at ${last}`);
-    await expectAccessible(page, "the phone's dashboard, connected to B's speaker");
+    await expectAccessibleWhenSettled(page, "the phone's dashboard, connected to B's speaker");
     await screenshot(page, 'phone_dashboard.png');
     await page.context().close();
   });
@@ -134,11 +155,13 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
       // Phone-wide, and tall enough that the paired phones show below the code.
       await dashboard.page.setViewportSize({ width: 412, height: 1_100 });
       await dashboard.page.getByRole('button', { name: 'Open on your phone', exact: true }).waitFor({ timeout: 10_000 });
-      await expectAccessible(dashboard.page, "A's dashboard with its phone button");
+      // The page's own registration comes back to it as a card; audit once it is there.
+      await cardsNamed(dashboard.page, dashboard.name).first().waitFor({ timeout: 15_000 });
+      await expectAccessibleWhenSettled(dashboard.page, "A's dashboard with its phone button");
       usedAddress = await openPairingScreen(dashboard.page);
       expect(usedAddress).toMatch(new RegExp(`^http://${network.hosts[0]!.address.replaceAll('.', '\\.')}:\\d+/pair#[A-Za-z0-9_-]{22}$`));
       await expect(pairingScreen(dashboard.page).getByRole('img', { name: 'QR code of the pairing address' }).count()).resolves.toBe(1);
-      await expectAccessible(dashboard.page, 'the pairing screen');
+      await expectAccessibleWhenSettled(dashboard.page, 'the pairing screen');
 
       await pairPhone(phone.page, usedAddress, false);
       await cardOfEndpoint(phone.page, 'Speaker', speaker.endpointId);
@@ -146,7 +169,7 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
 
       const listed = pairingScreen(dashboard.page).getByRole('listitem').filter({ hasText: 'Chrome on Android' });
       await listed.getByText(/^Last seen /).waitFor({ timeout: 5_000 });
-      await expectAccessible(dashboard.page, 'the pairing screen listing a phone');
+      await expectAccessibleWhenSettled(dashboard.page, 'the pairing screen listing a phone');
       await screenshot(dashboard.page, 'pairing_screen.png');
       const cookie = await sessionCookieOf(phone.context);
       expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', secure: false });
@@ -204,7 +227,7 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
       const notice = phone.page.getByRole('alertdialog', { name: 'This phone can no longer use Ostravella' });
       await notice.waitFor({ timeout: 5_000 });
       expect(await notice.textContent()).toContain('choose "Open on your phone" and scan the new code');
-      await expectAccessible(phone.page, "the phone's page, its access removed");
+      await expectAccessibleWhenSettled(phone.page, "the phone's page, its access removed");
       await listed.waitFor({ state: 'detached', timeout: 5_000 });
       // Its cookie, still in the browser, no longer opens anything.
       expect(await phone.page.evaluate(async () => (await fetch('/', { credentials: 'same-origin' })).status)).toBe(401);
@@ -212,7 +235,7 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
       await phone.page.goto(usedAddress);
       await phone.page.getByRole('status').getByText(/choose "Open on your phone" again/).waitFor({ timeout: 5_000 });
       expect(phone.page.url()).not.toContain('#');
-      await expectAccessible(phone.page, 'the pairing page, its code refused');
+      await expectAccessibleWhenSettled(phone.page, 'the pairing page, its code refused');
     });
   });
 });

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine, runCli, type CliEnvironment, type CliIo } from './cli.js';
+import { maxHeadlessNameBytes, parseCommandLine, runCli, usage, type CliEnvironment, type CliIo } from './cli.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import { fakeNetworks } from './testing/fake_networks.js';
 
@@ -64,12 +65,33 @@ describe('a bad command line', () => {
     [['--headless', '--name', 'é'.repeat(65) + 'xy']],
     [['--name', 'Speaker']],
     [['--pair']],
+    [['--headless', '--port', '7373']],
+    [['--headless', '--no-open']],
   ])('%j gets one line on standard error and exit code 2', async (argv) => {
     const { io, out, err } = testIo();
     expect(await runCli(argv, io)).toBe(2);
     expect(out).toEqual([]);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(/^ostravella: [^\n]+\n$/);
+  });
+
+  it.each([
+    ['a'.repeat(64), 'be at most 63 bytes of UTF-8 (the most a DNS-SD instance name holds)'],
+    ['é'.repeat(31) + 'xy', 'be at most 63 bytes of UTF-8 (the most a DNS-SD instance name holds)'],
+    ['Living\nroom', 'not hold control characters (a DNS-SD instance name cannot)'],
+  ])('refuses a headless name that cannot be a DNS-SD instance name, %j, saying why', async (name, reason) => {
+    const { io, err } = testIo();
+    expect(await runCli(['--headless', '--name', name], io)).toBe(2);
+    expect(err).toEqual([`ostravella: --name must ${reason} (see ostravella --help)\n`]);
+  });
+
+  it.each([
+    [['--headless', '--port', '0'], '--port does not work with --headless (it serves no page)'],
+    [['--no-open', '--headless'], '--no-open does not work with --headless (it serves no page)'],
+  ])('%j says the page-only flag does not work headless', async (argv, message) => {
+    const { io, err } = testIo();
+    expect(await runCli(argv, io)).toBe(2);
+    expect(err).toEqual([`ostravella: ${message} (see ostravella --help)\n`]);
   });
 
   it('gets exit code 2 from the real process', () => {
@@ -99,14 +121,14 @@ describe('a good command line', () => {
 
   it.each([
     [['--headless'], { name: 'livingroom', pair: false }],
-    [['--headless', '--pair', '--name', 'é'.repeat(65) + 'x'], { name: 'é'.repeat(65) + 'x', pair: true }],
+    [['--headless', '--pair', '--name', 'é'.repeat(31) + 'x'], { name: 'é'.repeat(31) + 'x', pair: true }],
   ])('%j runs headless, named after the host by default', (argv, headless) => {
     expect(parseCommandLine(argv, environment)).toMatchObject({ kind: 'run', options: { headless } });
   });
 
-  it('cuts a host name longer than an endpoint name may be at a whole character', () => {
+  it('cuts a host name longer than an instance name may be at a whole character', () => {
     const long = { ...environment, hostname: 'a' + 'é'.repeat(70) };
-    expect(parseCommandLine(['--headless'], long)).toMatchObject({ options: { headless: { name: 'a' + 'é'.repeat(65) } } });
+    expect(parseCommandLine(['--headless'], long)).toMatchObject({ options: { headless: { name: 'a' + 'é'.repeat(31) } } });
   });
 
   it('runs headless: no HTTP server, no browser, exactly one line, stops on a signal with its run closed', async () => {
@@ -139,7 +161,7 @@ describe('a good command line', () => {
   it.each([
     [['--help'], { kind: 'help' }],
     [['-v'], { kind: 'version' }],
-    [['--reset-permissions', '--data-dir', '/tmp/x'], { kind: 'resetPermissions', dataDir: '/tmp/x' }],
+    [['--reset-permissions', '--data-dir', '/tmp/x'], { kind: 'forget', dataDir: '/tmp/x', permissions: true, devices: false, phones: false }],
   ])('%j', (argv, command) => {
     expect(parseCommandLine(argv, environment)).toEqual(command);
   });
@@ -181,6 +203,38 @@ describe('a good command line', () => {
     expect(out).toEqual([`Ostravella forgot the devices remembered in ${dataDir}\n`]);
   });
 
+  it('forgets both with --reset-permissions --forget-devices, saying so for each', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    writeFileSync(join(dataDir, 'permissions.json'), JSON.stringify({ version: 1, answers: { location: 'granted' } }));
+    writeFileSync(join(dataDir, 'remembered-devices.json'), JSON.stringify({ version: 1, devices: [] }));
+    const { io, out } = testIo();
+    expect(await runCli(['--forget-devices', '--reset-permissions', '--data-dir', dataDir], io)).toBe(0);
+    expect(existsSync(join(dataDir, 'permissions.json'))).toBe(false);
+    expect(existsSync(join(dataDir, 'remembered-devices.json'))).toBe(false);
+    expect(out).toEqual([
+      `Ostravella forgot the permission answers kept in ${dataDir}\n`,
+      `Ostravella forgot the devices remembered in ${dataDir}\n`,
+    ]);
+  });
+
+  it.each([
+    [['--forget-devices'], 'no remembered devices'],
+    [['--reset-permissions'], 'no permission answers'],
+  ])('%j on a data folder without that file says there was nothing to forget', async (argv, none) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    const { io, out } = testIo();
+    expect(await runCli([...argv, '--data-dir', dataDir], io)).toBe(0);
+    expect(out).toEqual([`Ostravella kept ${none} in ${dataDir}: nothing to forget\n`]);
+  });
+
+  it('says there was nothing to forget in a data folder that does not exist, and makes none', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'none');
+    const { io, out } = testIo();
+    expect(await runCli(['--forget-devices', '--reset-permissions', '--data-dir', dataDir], io)).toBe(0);
+    expect(out).toEqual([`Ostravella has no data folder at ${dataDir}: nothing to forget\n`]);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it('refuses to start with one line when the data folder is not its own to use, and opens nothing', async () => {
     const link = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'data');
     symlinkSync(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), link);
@@ -208,6 +262,37 @@ describe('a good command line', () => {
     stop('SIGINT');
     expect(await exit).toBe(0);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('the headless name limit as the help and the README state it', () => {
+  const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+  it.each([
+    ['the help', usage.replace(/\s+/g, ' ')],
+    ['the README', readme.split('\n').find((line) => line.startsWith('| `--name <text>`')) ?? ''],
+  ])('%s', (_where, text) => {
+    expect(text).toContain(`at most ${maxHeadlessNameBytes} bytes of UTF-8`);
+  });
+});
+
+describe('a port that is taken', () => {
+  it('fails the start with a hint before anything is opened or written', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const dataDir = join(mkdtempSync(join(tmpdir(), 'ostravella-cli-data-')), 'data');
+      const { io, out, err, calls } = testIo();
+      expect(await runCli(['--port', String(port), '--system-volume', '--data-dir', dataDir], io)).toBe(1);
+      expect(out).toEqual([]);
+      expect(err).toEqual([
+        `ostravella: cannot serve on 127.0.0.1:${port}: listen EADDRINUSE: address already in use 127.0.0.1:${port}; is ostravella already running? \`--port 0\` picks a free port\n`,
+      ]);
+      expect(calls).toEqual([]);
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });
 
@@ -257,6 +342,10 @@ describe('--lan', () => {
     [['--lan', '--interface', '203.0.113.7'], ['203.0.113.7']],
   ])('%j serves on %j', (argv, addresses) => {
     expect(lanOf(argv)).toEqual({ addresses, https: null });
+  });
+
+  it('lets a headless host choose the port its phones are served on', () => {
+    expect(parseCommandLine(['--headless', '--lan', '--port', '8080'], lanEnvironment)).toMatchObject({ options: { port: 8080 } });
   });
 
   it('with --https and the files given, serves them; without, a kept certificate', () => {

@@ -10,35 +10,42 @@ import { failureText, issuesText } from '../src/platform/contract/error_text.js'
 import { prepareDataFolder } from './data_folder.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import type { HostLogger } from './facilities.js';
+import type { HostConfig, RunningHost } from './host.js';
 import type { HostNetworks } from './host_networks.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
-import { RememberedDevices } from './identity/remembered_devices.js';
+import { RememberedDevices, rememberedDevicesFileName } from './identity/remembered_devices.js';
 import type { LanOptions } from './lan/lan_options.js';
-import { PairedPhones } from './lan/paired_phones.js';
+import { PairedPhones, pairedPhonesFileName } from './lan/paired_phones.js';
 import { isPrivateAddress } from './lan/private_address.js';
-import { PermissionStore } from './permissions/permission_store.js';
-import { maxEndpointNameBytes } from './endpoint_name.js';
+import { permissionFileName, PermissionStore } from './permissions/permission_store.js';
+import { maxInstanceNameBytes } from './dns_sd/service_names.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
+
+/** The headless name is also its DNS-SD instance name, which one DNS label holds. */
+export const maxHeadlessNameBytes = maxInstanceNameBytes;
 
 export const usage = `Usage: ostravella [options]
 
 Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 
 Options:
-  --port <number>             the port to serve on (default 7373; 0 picks a free one)
+  --port <number>             the port to serve on (default 7373; 0 picks a free one);
+                              not with --headless
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
-  --data-dir <path>           where the permission answers are kept (default: the per-user config folder)
+  --data-dir <path>           where the permission answers, the device key and the remembered
+                              devices are kept (default: the per-user config folder)
   --log-level <level>         debug, info, warn or error (default info)
-  --no-open                   do not open the browser
+  --no-open                   do not open the browser; not with --headless
   --system-volume             levels from connected peers set this machine's audio output,
                               and its real level goes to them (PulseAudio or PipeWire)
   --headless                  run without a page or HTTP server, as a device to be controlled
                               (with --lan, it serves only phones' dashboards)
-  --name <text>               with --headless: the name it is found under (default: the host name)
+  --name <text>               with --headless: the name it is found under, at most ${maxHeadlessNameBytes} bytes
+                              of UTF-8 (default: the host name)
   --pair                      with --headless: accept and remember devices that ask in the first 120 s
                               (and, with --lan, phones that pair in that time)
   --lan                       also serve the dashboard to paired phones on the local network, on the
@@ -48,7 +55,7 @@ Options:
   --tls-cert <file>           with --https: the certificate to serve (PEM)
   --tls-key <file>            with --https: its private key (PEM)
   --reset-permissions         forget the permission answers, then exit
-  --forget-devices            forget every remembered device, then exit
+  --forget-devices            forget every remembered device, then exit (a running host too)
   --forget-phones             forget every paired phone, then exit
   -h, --help                  show this help
   -v, --version               show the version
@@ -68,7 +75,6 @@ export interface RunOptions {
   readonly lan: LanOptions | null;
 }
 
-
 export interface HeadlessOptions {
   readonly name: string;
   readonly pair: boolean;
@@ -76,9 +82,13 @@ export interface HeadlessOptions {
 
 export type Command =
   | { readonly kind: 'run'; readonly options: RunOptions }
-  | { readonly kind: 'resetPermissions'; readonly dataDir: string }
-  | { readonly kind: 'forgetDevices'; readonly dataDir: string }
-  | { readonly kind: 'forgetPhones'; readonly dataDir: string }
+  | {
+      readonly kind: 'forget';
+      readonly dataDir: string;
+      readonly permissions: boolean;
+      readonly devices: boolean;
+      readonly phones: boolean;
+    }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -101,7 +111,12 @@ const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 const headlessNameSchema = z
   .string()
   .refine((name) => name.trim().length > 0, 'must not be empty')
-  .refine((name) => utf8Length(name) <= maxEndpointNameBytes, `must be at most ${maxEndpointNameBytes} bytes of UTF-8`);
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  .refine((name) => !/[\u0000-\u001f\u007f]/.test(name), 'must not hold control characters (a DNS-SD instance name cannot)')
+  .refine(
+    (name) => utf8Length(name) <= maxHeadlessNameBytes,
+    `must be at most ${maxHeadlessNameBytes} bytes of UTF-8 (the most a DNS-SD instance name holds)`,
+  );
 
 const flagsSchema = z.object({
   port: z
@@ -166,12 +181,22 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (flags.help) return { kind: 'help' };
   if (flags.version) return { kind: 'version' };
   const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
-  if (flags['reset-permissions']) return { kind: 'resetPermissions', dataDir };
-  if (flags['forget-devices']) return { kind: 'forgetDevices', dataDir };
-  if (flags['forget-phones']) return { kind: 'forgetPhones', dataDir };
+  if (flags['reset-permissions'] || flags['forget-devices'] || flags['forget-phones']) {
+    return {
+      kind: 'forget',
+      dataDir,
+      permissions: flags['reset-permissions'],
+      devices: flags['forget-devices'],
+      phones: flags['forget-phones'],
+    };
+  }
   if (!flags.headless) {
     const onlyHeadless = flags.name !== undefined ? '--name' : flags.pair ? '--pair' : null;
     if (onlyHeadless !== null) throw new UsageError(`${onlyHeadless} works only with --headless`);
+  } else {
+    // Both are about the page and its HTTP server, which the headless mode has neither of (but with --lan, the port of its phones' one).
+    const onlyWithPage = values.port !== undefined && !flags.lan ? '--port' : flags['no-open'] ? '--no-open' : null;
+    if (onlyWithPage !== null) throw new UsageError(`${onlyWithPage} does not work with --headless (it serves no page)`);
   }
   const networkInterface = chosenInterface(flags.interface, environment.interfaces);
   return {
@@ -231,10 +256,10 @@ function lanAddresses(given: string | undefined, chosen: SelectedInterface | nul
   return [...new Set(addresses)];
 }
 
-/** The host name as an endpoint name: cut to the longest whole-character prefix that fits. */
+/** The host name as a headless name: cut to the longest whole-character prefix that fits. */
 function defaultHeadlessName(host: string): string {
   let name = host.trim() || 'Ostravella';
-  while (utf8Length(name) > maxEndpointNameBytes) name = [...name].slice(0, -1).join('');
+  while (utf8Length(name) > maxHeadlessNameBytes) name = [...name].slice(0, -1).join('');
   return name;
 }
 
@@ -292,35 +317,73 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     case 'version':
       io.stdout(`${io.version}\n`);
       return 0;
-    case 'resetPermissions':
-      return forget(command.dataDir, io, {
-        what: 'the permission answers',
-        done: 'the permission answers kept',
-        run: (dir) => PermissionStore.reset(dir),
-      });
-    case 'forgetDevices':
-      return forget(command.dataDir, io, {
-        what: 'the remembered devices',
-        done: 'the devices remembered',
-        run: (dir) => RememberedDevices.forgetAll(dir),
-      });
-    case 'forgetPhones':
-      return forget(command.dataDir, io, {
-        what: 'the paired phones',
-        done: 'the phones paired',
-        run: (dir) => PairedPhones.forgetAll(dir),
-      });
+    case 'forget':
+      return forgetAll(command, io);
     case 'run':
       return serve(command.options, io);
   }
 }
 
-/** Forgets what the data folder keeps, then says so; exit code 1 when it cannot. */
-async function forget(
-  dataDir: string,
-  io: CliIo,
-  how: { readonly what: string; readonly done: string; readonly run: (dataDir: string) => Promise<void> },
-): Promise<number> {
+interface Forgettable {
+  /** As in "cannot forget the permission answers". */
+  readonly what: string;
+  /** As in "forgot the permission answers kept in". */
+  readonly done: string;
+  /** As in "kept no permission answers in". */
+  readonly none: string;
+  readonly fileName: string;
+  readonly run: (dataDir: string) => Promise<void>;
+}
+
+const permissionAnswers: Forgettable = {
+  what: 'the permission answers',
+  done: 'the permission answers kept',
+  none: 'no permission answers',
+  fileName: permissionFileName,
+  run: (dir) => PermissionStore.reset(dir),
+};
+
+const rememberedDevices: Forgettable = {
+  what: 'the remembered devices',
+  done: 'the devices remembered',
+  none: 'no remembered devices',
+  fileName: rememberedDevicesFileName,
+  run: (dir) => RememberedDevices.forgetAll(dir),
+};
+
+const pairedPhones: Forgettable = {
+  what: 'the paired phones',
+  done: 'the phones paired',
+  none: 'no paired phones',
+  fileName: pairedPhonesFileName,
+  run: (dir) => PairedPhones.forgetAll(dir),
+};
+
+/** Forgets each thing asked for, saying so for each; exit code 1 when one cannot be forgotten. */
+async function forgetAll(command: Extract<Command, { kind: 'forget' }>, io: CliIo): Promise<number> {
+  const { dataDir } = command;
+  if (!existsSync(dataDir)) {
+    io.stdout(`Ostravella has no data folder at ${dataDir}: nothing to forget\n`);
+    return 0;
+  }
+  let code = 0;
+  const asked = [
+    ...(command.permissions ? [permissionAnswers] : []),
+    ...(command.devices ? [rememberedDevices] : []),
+    ...(command.phones ? [pairedPhones] : []),
+  ];
+  for (const what of asked) {
+    code = Math.max(code, await forget(dataDir, io, what));
+  }
+  return code;
+}
+
+/** Forgets one thing the data folder keeps, then says so; exit code 1 when it cannot. */
+async function forget(dataDir: string, io: CliIo, how: Forgettable): Promise<number> {
+  if (!existsSync(join(dataDir, how.fileName))) {
+    io.stdout(`Ostravella kept ${how.none} in ${dataDir}: nothing to forget\n`);
+    return 0;
+  }
   try {
     await how.run(dataDir);
   } catch (error) {
@@ -337,9 +400,21 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
     return 1;
   }
+  // The page's port is taken first: a busy one fails the start before anything is opened or written.
+  let page: PagePort | null = null;
+  if (options.headless === null) {
+    try {
+      page = await takePagePort(options.port);
+    } catch (error) {
+      io.stderr(`ostravella: ${portFailureText(options.port, error)}\n`);
+      return 1;
+    }
+  }
+  const releasePort = async () => page?.release();
   try {
     await prepareDataFolder(options.dataDir, log);
   } catch (error) {
+    await releasePort();
     io.stderr(`ostravella: ${failureText(error)}\n`);
     return 1;
   }
@@ -348,6 +423,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     try {
       systemVolume = await io.openSystemVolume(log);
     } catch (error) {
+      await releasePort();
       io.stderr(`ostravella: ${failureText(error)}\n`);
       return error instanceof SystemVolumeUnavailable ? error.exitCode : 1;
     }
@@ -356,6 +432,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   try {
     identity = await openIdentity(options.dataDir, log);
   } catch (error) {
+    await releasePort();
     await systemVolume?.close();
     io.stderr(`ostravella: cannot keep this device's key in ${options.dataDir}: ${failureText(error)}\n`);
     return 1;
@@ -364,6 +441,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   try {
     networks = await io.openNetworks({ networkInterface: options.networkInterface, log, identity });
   } catch (error) {
+    await releasePort();
     await systemVolume?.close();
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
@@ -382,10 +460,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   let host;
   try {
     const lan = options.lan === null ? null : await openLanFor(options, options.lan, opened);
-    // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
-    const { startHost } = await import('./host.js');
-    host = await startHost({
-      port: options.port,
+    host = await page!.start({
       appDir: io.appDir,
       dataDir: options.dataDir,
       networks,
@@ -395,6 +470,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       ...(io.resumeGraceMs === undefined ? {} : { resumeGraceMs: io.resumeGraceMs }),
     });
   } catch (error) {
+    await releasePort();
     return failAfterOpening(opened, `cannot serve on ${servedWhere(options)}: ${failureText(error)}`);
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);
@@ -422,6 +498,28 @@ async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, 
     ...(opened.io.pairingCodeValidityMs !== undefined ? { codeValidityMs: opened.io.pairingCodeValidityMs } : {}),
     ...(pairingOpen ? { pairingOpen } : {}),
   });
+}
+
+/** The page's port, taken; `start` serves on it, `release` gives it back unused. */
+interface PagePort {
+  start(config: Omit<HostConfig, 'port' | 'server'>): Promise<RunningHost>;
+  release(): Promise<void>;
+}
+
+async function takePagePort(port: number): Promise<PagePort> {
+  // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
+  const { listenOn, startHost } = await import('./host.js');
+  const server = await listenOn(port);
+  return {
+    start: (config) => startHost({ ...config, port, server }),
+    release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function portFailureText(port: number, error: unknown): string {
+  const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+  const hint = inUse ? '; is ostravella already running? `--port 0` picks a free port' : '';
+  return `cannot serve on 127.0.0.1:${port}: ${failureText(error)}${hint}`;
 }
 
 async function closeNetworks(networks: HostNetworks, log: HostLogger): Promise<void> {

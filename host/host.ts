@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
@@ -20,6 +20,8 @@ import type { SystemVolumeControl } from './system_volume/system_volume_control.
 export interface HostConfig {
   /** 0 picks a free port. */
   readonly port: number;
+  /** Already listening (from `listenOn`), so that the port was checked before anything else; else one is made on `port`. */
+  readonly server?: Server;
   /** The built app's folder. */
   readonly appDir: string;
   /** Where the permission answers are remembered. */
@@ -72,6 +74,19 @@ export interface RunningLan {
  */
 const socketMessageLimit = 2 * maxMessageBytes;
 
+/** An HTTP server listening on 127.0.0.1 that serves nothing yet; rejects when the port is taken. */
+export async function listenOn(port: number): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
+
 /**
  * Serves the built app on 127.0.0.1, and with `--lan` to paired phones on
  * the local network, and opens one run per accepted WebSocket.
@@ -88,12 +103,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       response.statusCode = 404;
       response.end('Not found');
     });
-  const server = createServer(serve);
+  // A headless host serves phones only: its 127.0.0.1 server never listens.
+  const server = serveLocal ? (config.server ?? (await listenOn(config.port))) : createServer();
+  server.on('request', serve);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: socketMessageLimit });
   /** Each run, with the paired phone whose page it is (null for a page on 127.0.0.1). */
   const runs = new ResumableRuns({ log, ...(config.resumeGraceMs === undefined ? {} : { graceMs: config.resumeGraceMs }) });
   let nextRunId = 1;
-  let port = config.port;
+  let port = serveLocal ? (server.address() as AddressInfo).port : config.port;
   let lanServers: LanServers | null = null;
   let lan: RunningLan | null = null;
 
@@ -147,17 +164,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     openRun(request, socket, head, null);
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-
-  if (serveLocal) {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(config.port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    port = (server.address() as AddressInfo).port;
-  }
 
   if (config.lan != null) {
     const lanConfig = config.lan;

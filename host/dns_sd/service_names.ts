@@ -4,6 +4,8 @@ const localDomain = 'local';
 
 const serviceTypePattern = /^_[A-Za-z0-9](?:[A-Za-z0-9-]{0,13}[A-Za-z0-9])?\._(tcp|udp)$/;
 const maxLabelBytes = 63;
+/** The most an instance name may take, as UTF-8: one DNS label. */
+export const maxInstanceNameBytes = maxLabelBytes;
 const maxNameBytes = 255;
 
 export interface ServiceTypeParts {

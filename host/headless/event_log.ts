@@ -12,19 +12,64 @@ const quoted = (text: string) => JSON.stringify(text);
 
 const utf8 = new TextDecoder();
 
+/** A level as the dashboard shows it: the whole percentage, truncated. */
+const percent = (level: number) => `${Math.trunc(level * 100)}%`;
+
 /** The app's level text, read leniently for the log only (the core checks it for real). */
 function levelText(bytes: Uint8Array): string {
   const text = utf8.decode(bytes.subarray(0, 32));
   const level = Number(text);
-  return Number.isFinite(level) ? `${Math.round(level * 100)}%` : quoted(text);
+  return Number.isFinite(level) ? percent(level) : quoted(text);
+}
+
+/** How long a level must stay unchanged before it is logged at info level: a drag's steps come faster. */
+export const levelSettleMs = 500;
+
+/**
+ * Level lines, each logged at debug level at once and, per subject, the last
+ * one again at info level once no newer one came for `settleMs`: one info
+ * line per drag instead of one per step.
+ */
+export class SettledLevelLog {
+  readonly #log: HostLogger;
+  readonly #settleMs: number;
+  readonly #waiting = new Map<string, { line: string; timer: NodeJS.Timeout }>();
+
+  constructor(log: HostLogger, settleMs = levelSettleMs) {
+    this.#log = log;
+    this.#settleMs = settleMs;
+  }
+
+  /** `subject` keys the lines that replace one another, e.g. one sender's levels. */
+  write(subject: string, line: string): void {
+    this.#log('debug', line);
+    const earlier = this.#waiting.get(subject);
+    if (earlier) clearTimeout(earlier.timer);
+    const timer = setTimeout(() => {
+      this.#waiting.delete(subject);
+      this.#log('info', line);
+    }, this.#settleMs);
+    timer.unref();
+    this.#waiting.set(subject, { line, timer });
+  }
+
+  /** Logs every line still waiting to settle at info level now (when the host stops). */
+  flush(): void {
+    const waiting = [...this.#waiting.values()];
+    this.#waiting.clear();
+    for (const { line, timer } of waiting) {
+      clearTimeout(timer);
+      this.#log('info', line);
+    }
+  }
 }
 
 /**
  * The proximity service with every event the headless host reports logged at
  * info level on its way to the app's core: found, lost, asked for (name and
- * token), connected, disconnected, level received.
+ * token), connected, disconnected, and each sender's level once it settles.
  */
-export function loggedProximity(proximity: ProximityConnections, log: HostLogger): ProximityConnections {
+export function loggedProximity(proximity: ProximityConnections, log: HostLogger, levels: SettledLevelLog): ProximityConnections {
   const names = new Map<string, string>();
   const who = (endpointId: string) => {
     const name = names.get(endpointId);
@@ -63,7 +108,7 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
     },
   });
   const payloads = (handler: PayloadHandler): PayloadHandler => (endpointId, payload) => {
-    log('info', `level received from ${who(endpointId)}: ${levelText(payload.bytes)}`);
+    levels.write(`from ${endpointId}`, `level received from ${who(endpointId)}: ${levelText(payload.bytes)}`);
     handler(endpointId, payload);
   };
   return {
@@ -78,12 +123,12 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
   };
 }
 
-/** The machine's output with each level the core applies logged. */
-export function loggedSystemVolume(systemVolume: SystemVolume, log: HostLogger): SystemVolume {
+/** The machine's output with the level the core applies logged once it settles. */
+export function loggedSystemVolume(systemVolume: SystemVolume, levels: SettledLevelLog): SystemVolume {
   return {
     watch: (listener) => systemVolume.watch(listener),
     apply: (level) => {
-      log('info', `level applied to the audio output: ${Math.round(level * 100)}%`);
+      levels.write('output', `level applied to the audio output: ${percent(level)}`);
       return systemVolume.apply(level);
     },
   };

@@ -1,11 +1,19 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostLogger } from '../facilities.js';
-import { ephemeralIdentity } from '../identity/proximity_identity.js';
+import { runCli, type CliIo } from '../cli.js';
+import { rememberedDevicesFileName } from '../identity/remembered_devices.js';
+import { ephemeralIdentity, openIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { openProximityNetwork } from '../proximity/proximity_network.js';
 import { MemoryDnsSdNetwork } from '../proximity/testing/memory_dns_sd.js';
 import { Recorder } from '../proximity/testing/recorder.js';
 import { serviceId } from '../proximity/testing/two_endpoints.js';
+import { SystemVolumeControl } from '../system_volume/system_volume_control.js';
+import { FakeSoundServer } from '../system_volume/testing/fake_sound_server.js';
+import { levelSettleMs } from './event_log.js';
 import { startHeadless, type HeadlessConfig, type RunningHeadless } from './headless.js';
 
 const closers: (() => Promise<void>)[] = [];
@@ -14,11 +22,10 @@ afterEach(async () => {
 });
 
 /** A headless "Speaker" and a plain endpoint, "Dashboard", on one in-memory DNS-SD over loopback. */
-async function speakerAndDashboard(config: Partial<HeadlessConfig> = {}) {
+async function speakerAndDashboard(config: Partial<HeadlessConfig> = {}, identity: ProximityIdentity = ephemeralIdentity()) {
   const dnsSd = new MemoryDnsSdNetwork();
   const logs: string[] = [];
   const log: HostLogger = (level, message) => logs.push(`${level}: ${message}`);
-  const identity = ephemeralIdentity();
   const startSpeaker = async (more: Partial<HeadlessConfig> = {}): Promise<RunningHeadless> => {
     const proximity = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log, identity });
     const speaker = await startHeadless({
@@ -40,7 +47,7 @@ async function speakerAndDashboard(config: Partial<HeadlessConfig> = {}) {
   const speaker = await startSpeaker();
   const dashboardNetwork = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log: () => undefined });
   closers.push(() => dashboardNetwork.close());
-  const dashboard = { run: dashboardNetwork.openRun(), events: new Recorder() };
+  const dashboard = { network: dashboardNetwork, run: dashboardNetwork.openRun(), events: new Recorder() };
   await dashboard.run.startDiscovery('Dashboard', 'P2P_STAR', serviceId, dashboard.events.discovery);
   const found = await dashboard.events.waitFor('found', (event) => event.endpointName === 'Speaker');
   const ask = async (endpointId = found.endpointId) => {
@@ -73,6 +80,30 @@ describe('the headless host', () => {
     await until(() => f.logs.some((line) => /^info: level received from "Dashboard" \(\w{4}\): 25%$/.test(line)));
   });
 
+  it('logs a drag’s levels at info once they settle, and each step at debug', async () => {
+    const control = await SystemVolumeControl.open(new FakeSoundServer(0.5), () => undefined);
+    closers.push(() => control.close());
+    const f = await speakerAndDashboard({ pair: true, systemVolume: control, levelSettleMs: 300 });
+    expect((await f.ask()).result.status).toBe('CONNECTED');
+    const steps = Array.from({ length: 11 }, (_, i) => (30 + i) / 100);
+    for (const level of steps) await f.dashboard.run.sendBytesPayload(f.speakerId, new TextEncoder().encode(String(level)));
+    await until(() => f.logs.includes('info: level applied to the audio output: 40%'));
+    const from = `"Dashboard" (${f.dashboard.run.endpointId})`;
+    expect(f.logs.filter((line) => /^info: level /.test(line)).sort()).toEqual([
+      'info: level applied to the audio output: 40%',
+      `info: level received from ${from}: 40%`,
+    ]);
+    expect(f.logs.filter((line) => line.startsWith('debug: level received from'))).toEqual(
+      steps.map((level) => `debug: level received from ${from}: ${Math.trunc(level * 100)}%`),
+    );
+    expect(f.logs.filter((line) => line.startsWith('debug: level applied')).length).toBeGreaterThan(0);
+  });
+
+  it('settles levels after the time the README states', () => {
+    const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    expect(readme.replace(/\s+/g, ' ')).toContain(`no newer one for ${levelSettleMs / 1000} s`);
+  });
+
   it('accepts a paired device at once after a restart without --pair, still logging the token', async () => {
     const f = await speakerAndDashboard({ pair: true });
     expect((await f.ask()).result.status).toBe('CONNECTED');
@@ -102,6 +133,44 @@ describe('the headless host', () => {
     await f.dashboard.run.acceptConnection(found.endpointId, f.dashboard.events.onPayload);
     const result = await f.dashboard.events.waitFor('result', (event) => event.endpointId === found.endpointId);
     expect(result.status).toBe('CONNECTED');
+  });
+
+  it('rejects a paired device once ostravella --forget-devices has run, without a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-headless-'));
+    closers.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const f = await speakerAndDashboard({ pair: true }, await openIdentity(dataDir, () => undefined));
+    expect((await f.ask()).result.status).toBe('CONNECTED');
+    await until(() => existsSync(join(dataDir, rememberedDevicesFileName)), 10_000);
+    await f.speaker.close();
+    await f.startSpeaker({ pair: false });
+    const again = await f.dashboard.events.waitFor('found', (event) => event.endpointName === 'Speaker' && event.endpointId !== f.speakerId);
+    expect((await f.ask(again.endpointId)).result.status).toBe('CONNECTED');
+
+    const out: string[] = [];
+    const io: CliIo = {
+      stdout: (text) => void out.push(text),
+      stderr: (text) => void out.push(text),
+      environment: { interfaces: {}, defaultDataDir: dataDir, hostname: 'test' },
+      appDir: '/nonexistent',
+      version: '0.0.0',
+      openNetworks: () => Promise.reject(new Error('forgetting opens no network')),
+      openBrowser: () => Promise.reject(new Error('forgetting opens no browser')),
+      openSystemVolume: () => Promise.reject(new Error('forgetting opens no audio output')),
+      stopRequested: new Promise(() => {}),
+    };
+    const forgot = await runCli(['--forget-devices', '--data-dir', dataDir], io);
+    expect([forgot, out]).toEqual([0, [`Ostravella forgot the devices remembered in ${dataDir}\n`]]);
+    // The same dashboard (same key) asks again, from a new run: the running Speaker no longer knows it.
+    await f.dashboard.run.close();
+    const run = f.dashboard.network.openRun();
+    const events = new Recorder();
+    await run.startDiscovery('Dashboard', 'P2P_STAR', serviceId, events.discovery);
+    const speaker = await events.waitFor('found', (event) => event.endpointId === again.endpointId);
+    await run.requestConnection('Dashboard', speaker.endpointId, events.connection);
+    await events.waitFor('initiated');
+    await run.acceptConnection(speaker.endpointId, events.onPayload);
+    expect((await events.waitFor('result')).status).toBe('REJECTED');
+    await until(() => f.logs.some((line) => line.startsWith('info: rejected "Dashboard": not a remembered device')));
   });
 
   it('rejects a device that is not remembered when there is no terminal and pairing is closed', async () => {

@@ -7,7 +7,7 @@ import { systemVolumeSyncProvider } from '../../src/services/system_volume_sync.
 import type { HostLogger, RunFacility } from '../facilities.js';
 import type { HostNetworks } from '../host_networks.js';
 import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';
-import { loggedProximity, loggedSystemVolume } from './event_log.js';
+import { loggedProximity, loggedSystemVolume, SettledLevelLog } from './event_log.js';
 import { HeadlessConfirmation, pairingWindowMs } from './headless_confirmation.js';
 import { headlessPlatform } from './headless_platform.js';
 import { TerminalPrompt } from './terminal_prompt.js';
@@ -23,6 +23,8 @@ export interface HeadlessConfig {
   /** Standard input and where questions go, when standard input is a terminal. */
   readonly terminal: { readonly input: Readable; readonly write: (text: string) => void } | null;
   readonly now?: () => number;
+  /** How long a level must stay unchanged before it is logged at info level. */
+  readonly levelSettleMs?: number;
 }
 
 export interface RunningHeadless {
@@ -49,12 +51,13 @@ export async function startHeadless(config: HeadlessConfig): Promise<RunningHead
     terminal,
     log,
   });
+  const levels = new SettledLevelLog(log, config.levelSettleMs);
   const scope = new ServiceScope([
     platformProvider.overrideWith(
       headlessPlatform({
         dnsSd,
-        proximity: loggedProximity(proximityRun, log),
-        systemVolume: systemVolumeRun && loggedSystemVolume(systemVolumeRun, log),
+        proximity: loggedProximity(proximityRun, log, levels),
+        systemVolume: systemVolumeRun && loggedSystemVolume(systemVolumeRun, levels),
         log,
       }),
     ),
@@ -68,6 +71,7 @@ export async function startHeadless(config: HeadlessConfig): Promise<RunningHead
   async function close(): Promise<void> {
     if (pairingClosed) clearTimeout(pairingClosed);
     terminal?.close();
+    levels.flush();
     const results = await Promise.allSettled(facilities.map((facility) => facility.close()));
     for (const result of results) {
       if (result.status === 'rejected') log('warn', `closing a facility failed: ${failureText(result.reason)}`);

@@ -87,6 +87,29 @@ describe('the remembered devices', () => {
     await RememberedDevices.forgetAll(dir);
     expect((await RememberedDevices.open(dir, () => undefined)).devices).toEqual([]);
   });
+
+  it('follow the file when another process changes it while the store is open', async () => {
+    const dir = dataDir();
+    const { log, lines } = recording();
+    const running = await RememberedDevices.open(dir, log);
+    await running.remember(keyA, 'Speaker', true);
+    await running.remember(keyB, 'Den', false);
+
+    // Forgotten elsewhere: no lookup finds them, and the next change does not write them back.
+    await RememberedDevices.forgetAll(dir);
+    expect(running.byKey(keyA)).toBeUndefined();
+    expect(running.byFingerprint(fingerprintOf(keyB))).toBeUndefined();
+    const keyC = Buffer.alloc(32, 0xc3);
+    await running.remember(keyC, 'Kitchen', false);
+    expect(JSON.parse(readFileSync(join(dir, rememberedDevicesFileName), 'utf8')).devices.map((d: { name: string }) => d.name)).toEqual(['Kitchen']);
+
+    // Paired by another host on the same folder: found without a restart, once read.
+    const other = await RememberedDevices.open(dir, () => undefined);
+    await other.remember(keyA, 'Speaker', true);
+    await expect.poll(() => running.byKey(keyA)?.name).toBe('Speaker');
+    expect(running.devices.map((device) => device.name)).toEqual(['Kitchen', 'Speaker']);
+    expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
+  });
 });
 
 describe('a connection request marked as from a known device', () => {

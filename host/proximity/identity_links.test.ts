@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceRecord } from '../../src/platform/contract/dns_sd.js';
 import type { DnsSdNetwork } from '../facilities.js';
@@ -6,7 +9,8 @@ import { MemoryDnsSdNetwork } from './testing/memory_dns_sd.js';
 import { Recorder } from './testing/recorder.js';
 import { serviceId } from './testing/two_endpoints.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
-import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
+import { ephemeralIdentity, openIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
+import { RememberedDevices } from '../identity/remembered_devices.js';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -75,6 +79,26 @@ describe('device keys on proximity links', () => {
     const atB = await b2.events.waitFor('initiated');
     expect([atA.info.isRemembered, atB.info.isRemembered]).toEqual([true, true]);
     expect(atA.info.authenticationToken).toBe(atB.info.authenticationToken);
+  });
+
+  it('stop marking a device remembered once --forget-devices has removed it from the running host’s folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostravella-links-'));
+    closers.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const dns = new MemoryDnsSdNetwork();
+    const a = await host('Dashboard', dns);
+    const b = await host('Speaker', dns, await openIdentity(dir, () => undefined));
+    await ask(a, b);
+    await b.events.waitFor('initiated');
+    await a.run.acceptConnection(b.run.endpointId, a.events.onPayload, { remember: true });
+    await b.run.acceptConnection(a.run.endpointId, b.events.onPayload, { remember: true });
+    await b.events.waitFor('result');
+    await a.run.close();
+
+    await RememberedDevices.forgetAll(dir);
+    const a2 = await host('Dashboard', dns, a.identity);
+    await ask(a2, b);
+    const atB = await b.events.waitFor('initiated', (event) => event.endpointId !== a.run.endpointId);
+    expect(atB.info.isRemembered).toBeUndefined();
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PactlSoundServer, parseSinkMute, parseSinkVolume, toVolumeUnits } from './pactl_sound_server.js';
+import { PactlSoundServer, parseSinkMute, parseSinkVolume } from './pactl_sound_server.js';
 
 describe('reading what pactl prints', () => {
   it.each([
@@ -27,20 +27,6 @@ describe('reading what pactl prints', () => {
 
   it('refuses a mute line it does not know', () => {
     expect(() => parseSinkMute('Stumm: ja\n')).toThrow(/no mute state/);
-  });
-});
-
-describe('the level as PulseAudio units', () => {
-  it.each([
-    [0, 0],
-    [0.5, 32768],
-    [1, 65536],
-    [0.42, 27525],
-    [1e-7, 0],
-    [1.7, 65536],
-    [-0.5, 0],
-  ])('%d is %i units, never outside 0 to 100 %%', (level, units) => {
-    expect(toVolumeUnits(level)).toBe(units);
   });
 });
 

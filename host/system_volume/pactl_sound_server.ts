@@ -1,13 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { boundToHost } from '../bound_child.js';
+import { levelOfUnits, levelPerUnit, unitsOfLevel } from './pulse_units.js';
 import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js';
-
-/**
- * PulseAudio's normal (100 %) volume in its own units. Levels map onto it
- * linearly: 0.0 is 0, 1.0 is 65536, 0.5 is 32768 (not the cubic curve that
- * PulseAudio's own sliders draw).
- */
-export const normalVolume = 65_536;
 
 const defaultSink = '@DEFAULT_SINK@';
 const defaultCommandTimeoutMs = 5_000;
@@ -33,11 +28,6 @@ export function parseSinkMute(text: string): boolean {
   return match[1] === 'yes';
 }
 
-/** The volume, 0.0 to 1.0, as a whole number of PulseAudio units. */
-export function toVolumeUnits(volume: number): number {
-  return Math.round(Math.min(1, Math.max(0, volume)) * normalVolume);
-}
-
 // Lines such as "Event 'change' on sink #0" or "Event 'change' on server #4294967295".
 const outputEvent = /^Event '\w+' on (?:sink|server) #/;
 
@@ -48,7 +38,7 @@ const outputEvent = /^Event '\w+' on (?:sink|server) #/;
  */
 export class PactlSoundServer implements SoundServer {
   readonly name = 'PulseAudio';
-  readonly step = 1 / normalVolume;
+  readonly step = levelPerUnit;
   readonly #env: NodeJS.ProcessEnv;
   readonly #command: string;
   readonly #commandTimeoutMs: number;
@@ -65,15 +55,21 @@ export class PactlSoundServer implements SoundServer {
       this.#run(['get-sink-volume', defaultSink]),
       this.#run(['get-sink-mute', defaultSink]),
     ]);
-    return { volume: parseSinkVolume(volume) / normalVolume, muted: parseSinkMute(mute) };
+    return { volume: levelOfUnits(parseSinkVolume(volume)), muted: parseSinkMute(mute) };
+  }
+
+  readsBackAs(volume: number): number {
+    return levelOfUnits(unitsOfLevel(volume));
   }
 
   async set(volume: number): Promise<void> {
-    await this.#run(['set-sink-volume', defaultSink, String(toVolumeUnits(volume))]);
+    await this.#run(['set-sink-volume', defaultSink, String(unitsOfLevel(volume))]);
   }
 
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {
-    const child = spawn(this.#command, ['subscribe'], { env: this.#env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Bound to the host: a subscribe that nothing prints to would otherwise run on after a SIGKILL of the host.
+    const bound = boundToHost(this.#command, ['subscribe']);
+    const child = spawn(bound.command, bound.args, { env: this.#env, stdio: ['ignore', 'pipe', 'pipe'] });
     let closed = false;
     let lastError = '';
     const gone = (reason: string) => {
@@ -100,7 +96,8 @@ export class PactlSoundServer implements SoundServer {
     return new Promise((resolve, reject) => {
       // SIGKILL: a pactl whose server vanished mid-call can spin and ignore SIGTERM, and would outlive the host.
       const options = { env: this.#env, timeout: this.#commandTimeoutMs, killSignal: 'SIGKILL' as const };
-      execFile(this.#command, args, options, (error, stdout, stderr) => {
+      const bound = boundToHost(this.#command, args);
+      execFile(bound.command, bound.args, options, (error, stdout, stderr) => {
         if (error) reject(new Error(`pactl ${args[0]}: ${String(stderr).trim() || error.message}`));
         else resolve(String(stdout));
       });

@@ -5,7 +5,10 @@
  */
 
 export interface OutputReading {
-  /** The default output's volume, 1.0 being the server's normal (100 %) volume; may exceed 1.0. */
+  /**
+   * The default output's volume, 1.0 being the server's normal (100 %) volume; may exceed 1.0.
+   * Its percentage, truncated, is the whole percentage the server's own tools show.
+   */
   readonly volume: number;
   readonly muted: boolean;
 }
@@ -17,12 +20,14 @@ export interface ServerWatch {
 export interface SoundServer {
   /** For log lines: "PulseAudio". */
   readonly name: string;
-  /** The smallest step the server stores a volume in, as a fraction of the normal volume. */
+  /** The largest change of a reading's volume that the smallest step the server stores makes. */
   readonly step: number;
   /** Reads the current default output; rejects when the server does not answer. */
   read(): Promise<OutputReading>;
   /** Sets every channel of the current default output to the volume, 0.0 to 1.0. */
   set(volume: number): Promise<void>;
+  /** The volume that a read gives after `set(volume)`: the server stores volumes in whole steps. */
+  readsBackAs(volume: number): number;
   /**
    * Calls `onChange` after anything about the outputs or the default choice
    * may have changed, and `onGone` once if the server stops answering;

@@ -27,8 +27,8 @@ export interface SystemVolumeRun extends SystemVolume, RunFacility {}
  * call is in flight at a time, sets before reads; a level asked for while a
  * set is in flight replaces the one waiting, so the newest always wins and
  * the last is always applied. After each set the next reading that shows
- * that volume (within the server's step) is put down to the run that asked
- * for it; any other change of the level counts as an outside one. When the
+ * the volume the set reads back as (within the server's step) is put down
+ * to the run that asked for it; any other change of the level counts as an outside one. When the
  * server stops answering it says so once, keeps asking at a bounded rate,
  * and reports the level again once the server is back.
  */
@@ -149,7 +149,7 @@ export class SystemVolumeControl {
   async #set(request: Request): Promise<void> {
     const known = this.#known;
     // A set that changes nothing produces no reading to put down to anyone.
-    const changes = known === null || Math.abs(known.volume - request.volume) > this.#server.step / 2;
+    const changes = known === null || Math.abs(known.volume - this.#server.readsBackAs(request.volume)) > this.#server.step / 2;
     this.#lastSet = changes ? request : null;
     try {
       await this.#server.set(request.volume);
@@ -175,7 +175,7 @@ export class SystemVolumeControl {
     this.#known = reading;
     const ours =
       lastSet !== null &&
-      Math.abs(reading.volume - lastSet.volume) <= this.#server.step &&
+      Math.abs(reading.volume - this.#server.readsBackAs(lastSet.volume)) <= this.#server.step &&
       (previous === null || previous.muted === reading.muted);
     const level = levelOf(reading);
     if (previous !== null && levelOf(previous) === level) return;
@@ -221,5 +221,6 @@ export class SystemVolumeControl {
 }
 
 function describe(reading: OutputReading): string {
-  return `${(reading.volume * 100).toFixed(1)} %${reading.muted ? ', muted' : ''}`;
+  // Truncated, as the dashboard shows a level.
+  return `${Math.trunc(reading.volume * 100)} %${reading.muted ? ', muted' : ''}`;
 }

@@ -13,8 +13,9 @@ afterEach(() => vi.useRealTimers());
 /** A reconnector whose requests the test settles; `calls` holds each attempt's time and handlers. */
 function setUp() {
   const calls: { at: number; endpointId: string; handlers: ConnectionHandlers; fail: (error: Error) => void }[] = [];
+  const remembered = new Set([speaker.fingerprint]);
   const reconnector = new Reconnector({
-    wanted: (endpoint) => endpoint.fingerprint === speaker.fingerprint,
+    wanted: (endpoint) => endpoint.fingerprint !== undefined && remembered.has(endpoint.fingerprint),
     request: (endpointId, handlers) =>
       new Promise((resolve, reject) => {
         calls.push({ at: Date.now(), endpointId, handlers, fail: reject });
@@ -23,7 +24,7 @@ function setUp() {
     timing: { firstDelayMs: 100, retryMs: 1_000, maxRetryMs: 4_000 },
     log: () => undefined,
   });
-  return { reconnector, calls, start: Date.now() };
+  return { reconnector, calls, remembered, start: Date.now() };
 }
 
 describe('asking a remembered device again', () => {
@@ -73,6 +74,18 @@ describe('asking a remembered device again', () => {
     f.reconnector.found(speaker);
     await vi.advanceTimersByTimeAsync(200);
     expect(f.calls).toHaveLength(1 + more);
+  });
+
+  it('stops asking again a device forgotten since it was found', async () => {
+    const f = setUp();
+    f.reconnector.ready(appHandlers);
+    f.reconnector.found(speaker);
+    await vi.advanceTimersByTimeAsync(100);
+    f.calls[0]!.handlers.onConnectionResult('SPKR', 'CONNECTED');
+    f.remembered.clear();
+    f.calls[0]!.handlers.onDisconnected('SPKR');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.calls).toHaveLength(1);
   });
 
   it('asks again when a connected link drops, and stops once the device is lost or the run closes', async () => {

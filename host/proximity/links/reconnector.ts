@@ -93,6 +93,11 @@ export class Reconnector {
     const handlers = this.#handlers;
     if (this.#closed || handlers === null || this.#pursuits.get(pursuit.endpoint.endpointId) !== pursuit) return;
     const { endpointId, endpointName } = pursuit.endpoint;
+    // Forgotten since it was found (ostravella --forget-devices while this host runs): no longer asked.
+    if (!this.#options.wanted(pursuit.endpoint)) {
+      this.#pursuits.delete(endpointId);
+      return;
+    }
     if (this.#inFlight.has(endpointId)) return this.#schedule(pursuit, this.#timing.retryMs);
     pursuit.attempting = true;
     this.#inFlight.add(endpointId);

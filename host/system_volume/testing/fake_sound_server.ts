@@ -1,4 +1,4 @@
-import { normalVolume } from '../pactl_sound_server.js';
+import { normalVolume } from '../pulse_units.js';
 import type { OutputReading, ServerWatch, SoundServer } from '../sound_server.js';
 
 /**
@@ -32,11 +32,15 @@ export class FakeSoundServer implements SoundServer {
     return this.#state;
   }
 
+  readsBackAs(volume: number): number {
+    return Math.round(volume * normalVolume) / normalVolume;
+  }
+
   async set(volume: number): Promise<void> {
     if (!this.up) throw new Error('Connection refused');
     this.sets.push(volume);
     if (this.holdSets) await new Promise<void>((resolve) => this.#held.push(resolve));
-    this.#change({ ...this.#state, volume: Math.round(volume * normalVolume) / normalVolume });
+    this.#change({ ...this.#state, volume: this.readsBackAs(volume) });
   }
 
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {
