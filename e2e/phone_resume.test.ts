@@ -77,7 +77,8 @@ describe.skipIf(skip !== null)("a phone's screen lock: its network goes while it
     const prompt = page.locator('md-dialog.connection-prompt[open]');
     await prompt.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 15_000 });
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
-    await levelLabel(card, 37).waitFor({ timeout: 5_000 });
+    // 24576 units (37.5 %), which pactl prints as 38%, and so does the card.
+    await levelLabel(card, 38).waitFor({ timeout: 5_000 });
   }, 90_000);
 
   afterEach(() => {
