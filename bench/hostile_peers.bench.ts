@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
+import { newDeviceKeyPair } from '../host/identity/device_key.js';
+import { fingerprintOf } from '../host/identity/fingerprint.js';
 import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
+import { startHeadlessIn } from '../e2e/fixtures/headless/hosts.js';
+import { pairedDataDir } from '../e2e/fixtures/hostile/paired_data.js';
 import { PeerProcess, type PeerEvent } from '../e2e/fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp } from '../e2e/fixtures/hostile/lone_app.js';
 import { reasonToSkip } from '../e2e/support/skip_reason.js';
@@ -109,6 +114,75 @@ async function afterOutage({ b, app, spawn }: Context): Promise<{ aFindsB: numbe
   return { aFindsB, bFindsA: again ? (again.at as number) - up : Number.NaN };
 }
 
+/** Handshakes per second at the attacker, while 256 records (32 at each of 8 addresses) claim a remembered device's fingerprint. */
+async function claimedFingerprint({ network, a, b, spawn }: Context): Promise<{ mean: number; peak: number }> {
+  const seconds = 10;
+  const keyA = newDeviceKeyPair();
+  const keyB = newDeviceKeyPair();
+  const dataDir = pairedDataDir(keyA, { key: keyB, name: 'Speaker', asked: true });
+  const victim = await startHeadlessIn(network, a, dataDir, ['--name', 'Victim']);
+  try {
+    const addresses = [90, 91, 92, 93, 94, 95, 96, 97].map((last) => extraAddress(b, last));
+    const claims = spawn(b, 'impostor.ts', ['claims', b.device, fingerprintOf(keyB.publicKey), '32', String(seconds), ...addresses]);
+    const done = await claims.waitFor(is('handshakes'), (seconds + 30) * 1_000);
+    const perSecond = done.perSecond as number[];
+    return { mean: (done.count as number) / seconds, peak: Math.max(...perSecond) };
+  } finally {
+    victim.child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The port that A advertises on, as a foreign browser of its records would learn it. */
+function advertisedPort(app: LoneApp): number {
+  const line = app.stderrLines.find((entry) => /proximity listener on port (\d+)/.test(entry));
+  return Number(/proximity listener on port (\d+)/.exec(line ?? '')?.[1]);
+}
+
+/**
+ * From an honest peer's "Connect" to its connection, while 8 attacker
+ * addresses keep asking A. The honest peer was accepted by A's user once
+ * before; A's user reads each prompt shown (half a second), declines the
+ * strangers' and accepts the honest peer's. The peer presses "Connect"
+ * again each second while its request is refused.
+ */
+async function honestAmongAskers({ a, b, app, spawn }: Context): Promise<{ ms: number; declines: number }> {
+  const open = app.page.locator('md-dialog.connection-prompt[open]');
+  const prompt = open.first();
+  const honest = spawn(b, 'hostile_peer.ts', ['honest', b.device, 'Honest', app.endpointId]);
+  const connected = (round: number) => (e: PeerEvent) => e.event === 'result' && e.round === round && e.status === 'CONNECTED';
+  await prompt.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 30_000 });
+  await honest.waitFor(connected(0), 20_000, 'the first connection');
+  const port = String(advertisedPort(app));
+  const askers = [80, 81, 82, 83, 84, 85, 86, 87].map((last) => spawn(b, 'hostile_peer.ts', ['ask', a.address, port, extraAddress(b, last), '90']));
+  for (const asker of askers) await asker.waitFor(is('asking'), 20_000);
+  await sleep(2_000);
+  honest.send({ cmd: 'again' });
+  const asked = await honest.waitFor((e) => e.event === 'asked' && e.round === 1, 30_000, 'the second press');
+  let declines = 0;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline && !honest.events.some(connected(1))) {
+    // The dialog shown, told apart by its token: a closing one may still be in the page.
+    const token = await prompt.locator('.connection-prompt-token').textContent({ timeout: 1_000 }).catch(() => null);
+    if (token === null) continue;
+    const shown = open.filter({ has: app.page.locator('.connection-prompt-token', { hasText: token }) }).first();
+    const peer = await shown.locator('.connection-prompt-peer').textContent({ timeout: 1_000 }).catch(() => null);
+    if (peer === null) continue;
+    const mine = peer === 'Honest';
+    await sleep(500);
+    await shown.getByRole('button', { name: mine ? 'Accept' : 'Decline', exact: true }).click({ timeout: 2_000 }).catch(() => undefined);
+    await shown.waitFor({ state: 'detached', timeout: 2_000 }).catch(() => undefined);
+    if (mine) await honest.waitFor(connected(1), 10_000).catch(() => null);
+    else declines++;
+  }
+  const result = honest.events.find(connected(1));
+  for (const asker of askers) await asker.kill('SIGKILL');
+  await honest.kill('SIGKILL');
+  // What the askers left open closes with their links; the page is clear for what follows.
+  await sleep(1_000);
+  return { ms: result ? (result.at as number) - (asked.at as number) : Number.NaN, declines };
+}
+
 async function jsHeap(app: LoneApp): Promise<number> {
   const session = await app.page.context().newCDPSession(app.page);
   await session.send('HeapProfiler.collectGarbage');
@@ -184,6 +258,8 @@ const suite: BenchSuite = {
       const flood = await payloadFlood(context);
       const outage = await afterOutage(context);
       const fakes = await foundAmongFakes(context);
+      const claimed = await claimedFingerprint(context);
+      const honest = await honestAmongAskers(context);
       const quiet = await linkRoundTrips(context, false);
       const loud = await linkRoundTrips(context, true);
       const dnsSd = await dnsSdFlood(context);
@@ -200,6 +276,22 @@ const suite: BenchSuite = {
         },
         { name: 'payloads the flooding peer got through (1 MiB each)', value: flood.sent, unit: 'payloads' },
         { name: 'real peer found while 300 fake endpoints are announced', value: fakes, unit: 'ms', goal: '<= 2 s', met: fakes <= 2_000 },
+        {
+          name: 'handshakes/s caused by 256 records claiming a remembered fingerprint (8 addresses), mean of 10 s',
+          value: claimed.mean,
+          unit: '/s',
+          goal: '<= 2/s',
+          met: claimed.mean <= 2,
+        },
+        { name: 'the same, busiest second', value: claimed.peak, unit: '/s', goal: '<= 2/s', met: claimed.peak <= 2 },
+        {
+          name: 'honest peer connected after its "Connect", while 8 attacker addresses ask',
+          value: honest.ms,
+          unit: 'ms',
+          goal: '<= 5 s, one decline',
+          met: honest.ms <= 5_000 && honest.declines <= 1,
+        },
+        { name: 'declines by the user meanwhile', value: honest.declines, unit: 'declines' },
         { name: 'after a 10 s outage: A finds B again', value: outage.aFindsB, unit: 'ms', goal: '<= 2 s', met: outage.aFindsB <= 2_000 },
         { name: 'after a 10 s outage: B finds A again', value: outage.bFindsA, unit: 'ms', goal: '<= 2 s', met: outage.bFindsA <= 2_000 },
         { name: 'cards after 10,000 distinct DNS-SD instances', value: dnsSd.cards, unit: 'cards', goal: 'a few hundred', met: dnsSd.cards <= 400 },

@@ -70,7 +70,8 @@ async function sinkLatencies(page: Page, speaker: HeadlessProcess, sinkEvents: S
 /** Each step of one drag, from the page's send to the Speaker's log line for it. */
 async function dragLatencies(page: Page, name: string, speaker: HeadlessProcess, speakerLines: Stamped[], from: number): Promise<number[]> {
   const slider = (await cardOfEndpoint(page, 'Speaker', speaker.endpointId)).locator('md-slider');
-  const received = () => speakerLines.filter((entry) => entry.line.includes(`level received from ${JSON.stringify(name)}`));
+  // Each level is logged at debug level as it arrives (the info line comes again once a drag settles).
+  const received = () => speakerLines.filter((entry) => entry.line.includes(`debug: level received from ${JSON.stringify(name)}`));
   const sentBefore = (await sends(page, speaker.endpointId)).length;
   const receivedBefore = received().length;
   await touchDrag(page, slider, from, from + 0.3, 20);

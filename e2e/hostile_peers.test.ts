@@ -1,12 +1,18 @@
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newDeviceKeyPair } from '../host/identity/device_key.js';
+import { fingerprintOf } from '../host/identity/fingerprint.js';
 import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
+import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
 import { PeerProcess, type PeerEvent } from './fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp, type Seen } from './fixtures/hostile/lone_app.js';
+import { pairedDataDir } from './fixtures/hostile/paired_data.js';
 import { reasonToSkip } from './support/skip_reason.js';
 import { waitUntil } from './support/wait_until.js';
-import { createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
+import { createBridgedTestNetwork, createTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
+import { lineMatching } from './support/ostravella_host.js';
 
 const skip = reasonToSkip();
 if (skip) console.warn(`Skipping the hostile-peer network tests: ${skip}`);
@@ -238,4 +244,48 @@ describe.skipIf(skip !== null)('registrations of pages that start together', () 
       network.destroy();
     }
   });
+});
+
+describe.skipIf(skip !== null)('a remembered device whose fingerprint an impostor claims', () => {
+  it('is reached again once it is back, and the impostor, first claiming its fingerprint and then its own, is never asked', async () => {
+    const network = createBridgedTestNetwork(3);
+    const [hostA, hostB, hostX] = network.hosts as [TestHost, TestHost, TestHost];
+    const keyA = newDeviceKeyPair();
+    const keyB = newDeviceKeyPair();
+    // A asked B before ("Connect", "Remember this device"); B accepted and remembers A.
+    const dataA = pairedDataDir(keyA, { key: keyB, name: 'Speaker', asked: true });
+    const dataB = pairedDataDir(keyB, { key: keyA, name: 'Dashboard', asked: false });
+    const started: HeadlessProcess[] = [];
+    const headless = async (host: TestHost, dir: string, name: string) => {
+      const process = await startHeadlessIn(network, host, dir, ['--name', name]);
+      started.push(process);
+      return process;
+    };
+    let impostor: PeerProcess | null = null;
+    try {
+      const b = await headless(hostB, dataB, 'Speaker');
+      const a = await headless(hostA, dataA, 'Dashboard');
+      // The control: with nobody in the way, A reaches B again by itself.
+      await lineMatching(a.stderrLines, new RegExp(`connected: "Speaker" \\(${b.endpointId}\\)`), 20_000);
+      b.child.kill('SIGTERM');
+      await b.exited;
+      await lineMatching(a.stderrLines, new RegExp(`device lost: "Speaker" \\(${b.endpointId}\\)`), 20_000);
+
+      impostor = PeerProcess.script(network, hostX, '../hostile/impostor.ts', ['swap', hostX.device, 'Speaker', fingerprintOf(keyB.publicKey), '600']);
+      const announced = await impostor.waitFor(is('announced'), 20_000);
+      await impostor.waitFor(is('swapped'), 10_000);
+      // A first attempt, then the retries of a second or so: each would have dialled the impostor by now.
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+
+      const again = await headless(hostB, dataB, 'Speaker');
+      await lineMatching(a.stderrLines, new RegExp(`connected: "Speaker" \\(${again.endpointId}\\)`), 20_000);
+      expect(impostor.events.filter(is('initiated'))).toEqual([]);
+      expect(a.stderrLines.filter((line) => line.includes('connection asked of') && line.includes(announced.endpointId as string))).toEqual([]);
+    } finally {
+      await impostor?.kill('SIGKILL');
+      for (const process of started) process.child.kill('SIGKILL');
+      network.destroy();
+      for (const dir of [dataA, dataB]) rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -40,7 +40,7 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
     await two?.close();
   });
 
-  it('offers "Connect" only on the proximity card, waits on it, and says so when B declines', async () => {
+  it('offers "Connect" only on the proximity card, waits on it, says so when B declines, and A asks nobody for a while', async () => {
     const proximityCardOfB = await proximityCard(a, b);
     const cardsOfB = cardsNamed(a.page, b.name);
     const dnsSdCardOfB = (await cardsOfB.nth(0).evaluate((node, other) => node === other, await proximityCardOfB.elementHandle()))
@@ -72,10 +72,15 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
     expect(await proximityCardOfB.getByText('Nearby', { exact: true }).count()).toBe(1);
     expect(await a.page.getByText('Connected', { exact: true }).count()).toBe(0);
     expect(await b.page.getByText('Connected', { exact: true }).count()).toBe(0);
+    // B's user declined A: A's address is held back, so pressing again asks nobody.
+    await proximityCardOfB.getByRole('button', { name: 'Connect' }).click();
+    await b.page.waitForTimeout(1_500);
+    expect(await prompt(b.page).count()).toBe(0);
   });
 
   it('connects when both accept the same token, and both cards show "Connected"', async () => {
-    await (await proximityCard(a, b)).getByRole('button', { name: 'Connect' }).click();
+    // B asks this time: A has declined nobody.
+    await (await proximityCard(b, a)).getByRole('button', { name: 'Connect' }).click();
     const [tokenAtA, tokenAtB] = await Promise.all([tokenShown(a.page), tokenShown(b.page)]);
     expect(tokenAtB).toBe(tokenAtA);
     await Promise.all([answer(a.page, 'Accept'), answer(b.page, 'Accept')]);

@@ -65,6 +65,16 @@ describe('a bad command line', () => {
     [['--headless', '--name', 'é'.repeat(65) + 'xy']],
     [['--name', 'Speaker']],
     [['--pair']],
+    [['--speakers', '--headless']],
+    [['--headless', '--speakers', 'mpd']],
+    [['--speakers', 'mpd,sonos']],
+    [['--speakers=']],
+    [['--mpd', '10.0.0.5']],
+    [['--speakers', 'snapcast', '--mpd', '10.0.0.5']],
+    [['--speakers', '--mpd', '@10.0.0.5']],
+    [['--speakers', '--mpd', 'host:0']],
+    [['--speakers', '--snapcast', 'a host']],
+    [['--speakers', '--snapcast', '10.0.0.5:99999']],
     [['--headless', '--port', '7373']],
     [['--headless', '--no-open']],
   ])('%j gets one line on standard error and exit code 2', async (argv) => {
@@ -113,10 +123,39 @@ describe('a good command line', () => {
         logLevel: 'info',
         open: true,
         systemVolume: false,
+        speakers: null,
         headless: null,
         lan: null,
       },
     });
+  });
+
+  it.each([
+    [['--speakers'], {}, { kinds: ['mpd', 'snapcast', 'upnp'], mpd: [], snapcast: [] }],
+    [['--speakers', '--no-open'], {}, { kinds: ['mpd', 'snapcast', 'upnp'], mpd: [], snapcast: [] }],
+    [['--speakers', 'upnp,mpd'], {}, { kinds: ['mpd', 'upnp'], mpd: [], snapcast: [] }],
+    [
+      ['--speakers', 'mpd,snapcast', '--mpd', 's3cr@t@10.0.0.5:6601', '--mpd', '[fe80::1]', '--snapcast', 'kitchen.local'],
+      {},
+      {
+        kinds: ['mpd', 'snapcast'],
+        mpd: [{ host: '10.0.0.5', port: 6601, password: 's3cr@t' }, { host: 'fe80::1', port: 6600 }],
+        snapcast: [{ host: 'kitchen.local', port: 1705 }],
+      },
+    ],
+    [['--speakers'], { MPD_HOST: 'pw@10.0.0.7', MPD_PORT: '7000' }, { mpd: [{ host: '10.0.0.7', port: 7000, password: 'pw' }] }],
+    [['--speakers'], { MPD_HOST: '/run/mpd/socket' }, { mpd: [] }],
+    [['--speakers', 'snapcast'], { MPD_HOST: '10.0.0.7' }, { mpd: [] }],
+  ])('%j with %j drives the speakers asked for', (argv, mpdEnvironment, speakers) => {
+    expect(parseCommandLine(argv, { ...environment, mpdEnvironment })).toMatchObject({ kind: 'run', options: { speakers } });
+  });
+
+  it('never repeats an MPD password in its flag errors', async () => {
+    const { io, err } = testIo();
+    expect(await runCli(['--speakers', '--mpd', 'hunter2@bad host'], io)).toBe(2);
+    expect(await runCli(['--speakers'], { ...io, environment: { ...environment, mpdEnvironment: { MPD_HOST: 'hunter2@:x' } } })).toBe(2);
+    expect(err).toHaveLength(2);
+    expect(err.join('')).not.toContain('hunter2');
   });
 
   it.each([

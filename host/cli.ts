@@ -15,6 +15,7 @@ import type { HostNetworks } from './host_networks.js';
 import type { NetworkOptions } from './networks.js';
 import { createLogger, logLevels, type LogLevel } from './logger.js';
 import { startHeadless } from './headless/headless.js';
+import { maxPairedPerWindow, pairingWindowMs } from './headless/headless_confirmation.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
 import { RememberedDevices, rememberedDevicesFileName } from './identity/remembered_devices.js';
 import type { LanOptions } from './lan/lan_options.js';
@@ -22,6 +23,17 @@ import { PairedPhones, pairedPhonesFileName } from './lan/paired_phones.js';
 import { isPrivateAddress } from './lan/private_address.js';
 import { permissionFileName, PermissionStore } from './permissions/permission_store.js';
 import { maxInstanceNameBytes } from './dns_sd/service_names.js';
+import {
+  defaultSnapcastControlPort,
+  mpdFromEnvironment,
+  parseHostPort,
+  parseMpdAddress,
+  parseSpeakerKinds,
+  type SpeakerOptions,
+} from './speakers/speaker_options.js';
+import { openSpeakers } from './speakers/open_speakers.js';
+import type { SpeakerHub } from './speakers/speaker_hub.js';
+import { speakerKindFactories } from './speakers/speaker_kinds.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
@@ -42,11 +54,17 @@ Options:
   --no-open                   do not open the browser; not with --headless
   --system-volume             levels from connected peers set this machine's audio output,
                               and its real level goes to them (PulseAudio or PipeWire)
+  --speakers [kinds]          also put MPD servers, Snapcast clients and UPnP/DLNA renderers on the
+                              dashboard (all three, or some: --speakers mpd,snapcast,upnp)
+  --mpd [password@]host[:port]  with --speakers: an MPD server that announces nothing (repeatable;
+                              MPD_HOST is read too; default port 6600)
+  --snapcast host[:port]      with --speakers: a Snapcast server's control port (repeatable; default 1705)
   --headless                  run without a page or HTTP server, as a device to be controlled
                               (with --lan, it serves only phones' dashboards)
   --name <text>               with --headless: the name it is found under, at most ${maxHeadlessNameBytes} bytes
                               of UTF-8 (default: the host name)
-  --pair                      with --headless: accept and remember devices that ask in the first 120 s
+  --pair                      with --headless: accept and remember the first ${maxPairedPerWindow} devices (one per address)
+                              that ask in the first ${pairingWindowMs / 1000} s
                               (and, with --lan, phones that pair in that time)
   --lan                       also serve the dashboard to paired phones on the local network, on the
                               --interface's IPv4 address or on every private IPv4 address, same port
@@ -69,7 +87,9 @@ export interface RunOptions {
   readonly logLevel: LogLevel;
   readonly open: boolean;
   readonly systemVolume: boolean;
-  /** Set with `--headless`: no page on 127.0.0.1. */
+  /** Set with `--speakers`: the kinds to drive and the servers named by hand. */
+  readonly speakers: SpeakerOptions | null;
+  /** Set with `--headless`: no page, no HTTP server. */
   readonly headless: HeadlessOptions | null;
   /** Set with `--lan`: the dashboard served to paired phones on the local network. */
   readonly lan: LanOptions | null;
@@ -100,10 +120,18 @@ export interface CliEnvironment {
   readonly defaultDataDir: string;
   /** The headless mode's default name. */
   readonly hostname: string;
+  /** `MPD_HOST` and `MPD_PORT`, read with `--speakers` that includes mpd. */
+  readonly mpdEnvironment?: { readonly MPD_HOST?: string; readonly MPD_PORT?: string };
 }
 
 export function defaultCliEnvironment(): CliEnvironment {
-  return { interfaces: networkInterfaces(), defaultDataDir: envPaths('ostravella', { suffix: '' }).config, hostname: hostname() };
+  const { MPD_HOST, MPD_PORT } = process.env;
+  return {
+    interfaces: networkInterfaces(),
+    defaultDataDir: envPaths('ostravella', { suffix: '' }).config,
+    hostname: hostname(),
+    mpdEnvironment: { ...(MPD_HOST === undefined ? {} : { MPD_HOST }), ...(MPD_PORT === undefined ? {} : { MPD_PORT }) },
+  };
 }
 
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
@@ -130,6 +158,9 @@ const flagsSchema = z.object({
   'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   'no-open': z.boolean().default(false),
   'system-volume': z.boolean().default(false),
+  speakers: z.string().optional(),
+  mpd: z.array(z.string()).default([]),
+  snapcast: z.array(z.string()).default([]),
   headless: z.boolean().default(false),
   name: headlessNameSchema.optional(),
   pair: z.boolean().default(false),
@@ -148,7 +179,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   let values: Record<string, unknown>;
   try {
     values = parseArgs({
-      args: [...argv],
+      args: withSpeakersValue(argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -158,6 +189,9 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         'log-level': { type: 'string' },
         'no-open': { type: 'boolean' },
         'system-volume': { type: 'boolean' },
+        speakers: { type: 'string' },
+        mpd: { type: 'string', multiple: true },
+        snapcast: { type: 'string', multiple: true },
         headless: { type: 'boolean' },
         name: { type: 'string' },
         pair: { type: 'boolean' },
@@ -199,6 +233,10 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
     if (onlyWithPage !== null) throw new UsageError(`${onlyWithPage} does not work with --headless (it serves no page)`);
   }
   const networkInterface = chosenInterface(flags.interface, environment.interfaces);
+  const speakers = speakerOptions(flags, environment);
+  if (speakers !== null && flags.headless) {
+    throw new UsageError('--speakers needs a dashboard: it does not work with --headless');
+  }
   return {
     kind: 'run',
     options: {
@@ -209,6 +247,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       logLevel: flags['log-level'],
       open: !flags['no-open'],
       systemVolume: flags['system-volume'],
+      speakers,
       headless: flags.headless ? { name: flags.name ?? defaultHeadlessName(environment.hostname), pair: flags.pair } : null,
     },
   };
@@ -254,6 +293,61 @@ function lanAddresses(given: string | undefined, chosen: SelectedInterface | nul
     .map((info) => info.address);
   if (addresses.length === 0) throw new UsageError('--lan: this machine has no private IPv4 address to serve on; name one with --interface');
   return [...new Set(addresses)];
+}
+
+const allSpeakerKinds = 'mpd,snapcast,upnp';
+
+/** A bare `--speakers` (last, or followed by another option) means every kind. */
+function withSpeakersValue(argv: readonly string[]): string[] {
+  return argv.map((arg, i) => {
+    const next = argv[i + 1];
+    return arg === '--speakers' && (next === undefined || next.startsWith('-')) ? `--speakers=${allSpeakerKinds}` : arg;
+  });
+}
+
+/** The kinds and servers asked for; `--mpd` and `--snapcast` need their kind turned on. */
+function speakerOptions(
+  flags: { readonly speakers?: string | undefined; readonly mpd: readonly string[]; readonly snapcast: readonly string[] },
+  environment: CliEnvironment,
+): SpeakerOptions | null {
+  if (flags.speakers === undefined) {
+    const stray = flags.mpd.length > 0 ? '--mpd' : flags.snapcast.length > 0 ? '--snapcast' : null;
+    if (stray !== null) throw new UsageError(`${stray} works only with --speakers`);
+    return null;
+  }
+  let kinds;
+  try {
+    kinds = parseSpeakerKinds(flags.speakers);
+  } catch (error) {
+    throw new UsageError(`--speakers ${failureText(error)}`);
+  }
+  for (const [flag, given] of [['mpd', flags.mpd], ['snapcast', flags.snapcast]] as const) {
+    if (given.length > 0 && !kinds.includes(flag)) throw new UsageError(`--${flag} needs --speakers to include ${flag}`);
+  }
+  const mpd = flags.mpd.map((text) => {
+    try {
+      return parseMpdAddress(text);
+    } catch (error) {
+      throw new UsageError(`--mpd ${failureText(error)}`);
+    }
+  });
+  if (kinds.includes('mpd')) {
+    let fromEnvironment;
+    try {
+      fromEnvironment = mpdFromEnvironment(environment.mpdEnvironment ?? {});
+    } catch (error) {
+      throw new UsageError(failureText(error));
+    }
+    if (fromEnvironment !== null) mpd.push(fromEnvironment);
+  }
+  const snapcast = flags.snapcast.map((text) => {
+    try {
+      return parseHostPort(text, defaultSnapcastControlPort);
+    } catch (error) {
+      throw new UsageError(`--snapcast ${failureText(error)}`);
+    }
+  });
+  return { kinds, mpd, snapcast };
 }
 
 /** The host name as a headless name: cut to the longest whole-character prefix that fits. */
@@ -446,12 +540,14 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
   }
+  const speakers = options.speakers === null ? null : startSpeakers(options, networks, log);
   const opened: Opened = {
     networks,
     systemVolume,
     log,
     io,
     close: async () => {
+      await speakers?.close();
       await closeNetworks(networks, log);
       await systemVolume?.close();
     },
@@ -466,6 +562,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       networks,
       log,
       systemVolume,
+      speakers,
       lan,
       ...(io.resumeGraceMs === undefined ? {} : { resumeGraceMs: io.resumeGraceMs }),
     });
@@ -497,6 +594,17 @@ async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, 
     stderr: opened.io.stderr,
     ...(opened.io.pairingCodeValidityMs !== undefined ? { codeValidityMs: opened.io.pairingCodeValidityMs } : {}),
     ...(pairingOpen ? { pairingOpen } : {}),
+  });
+}
+
+function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): SpeakerHub {
+  const chosen = options.networkInterface;
+  return openSpeakers({
+    options: options.speakers!,
+    dnsSd: networks.dnsSd,
+    log,
+    ...(chosen === null ? {} : { interfaceName: chosen.name, interfaceAddress: chosen.address }),
+    factories: speakerKindFactories,
   });
 }
 

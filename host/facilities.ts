@@ -17,6 +17,8 @@ export interface DnsSdRun extends DnsSd, RunFacility {}
 export interface ProximityRun extends ProximityConnections, RunFacility {
   /** This run's endpoint id: 4 characters from A-Z and 0-9. */
   readonly endpointId: string;
+  /** The network address of the peer of this run's link with the endpoint, while there is one. */
+  remoteAddressOf(endpointId: string): string | undefined;
 }
 
 /** Shared by all runs of one host process. */

@@ -15,6 +15,7 @@ import { startLanServers, type LanServers } from './lan/lan_server.js';
 import type { TlsIdentity } from './lan/tls_identity.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import { RefusalWarning } from './permissions/refusal_warning.js';
+import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostConfig {
@@ -36,6 +37,8 @@ export interface HostConfig {
   readonly local?: boolean;
   /** How long a run waits for a page that lost its socket (tests shorten it; never above the default). */
   readonly resumeGraceMs?: number;
+  /** The speakers the host drives, with `--speakers`; absent, none. */
+  readonly speakers?: SpeakerHub | null;
 }
 
 export interface LanConfig {
@@ -138,6 +141,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
           refusalWarning,
           // A phone is a remote control: the machine's own output is driven only by its own pages (and its headless core).
           systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
+          speakers: config.speakers ?? null,
           phones: phoneId === null ? phones : null,
           send,
           log,

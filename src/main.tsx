@@ -8,6 +8,7 @@ import { showReconnectingStatus } from './presentation/reconnecting_status/recon
 import { mountPermissionPrompt } from './presentation/permission_prompt/permission_prompt.js';
 import { installUncaughtErrorLog } from './presentation/app/uncaught_error_log.js';
 import { ServiceScope } from './providers/service_scope.js';
+import { speakerSyncProvider } from './services/speaker_sync.js';
 import { systemVolumeSyncProvider } from './services/system_volume_sync.js';
 
 // The one app-wide scope, on the real platform: the host that served this page.
@@ -25,3 +26,5 @@ runApp(scope);
 registerShellWorker(window);
 // Finds out whether the host drives this machine's output; nothing happens if it does not.
 void scope.read(systemVolumeSyncProvider).start();
+// Finds out whether the host drives speakers (--speakers); nothing happens if it does not.
+void scope.read(speakerSyncProvider).start();

@@ -19,6 +19,7 @@ import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun
 import type { PermissionStore } from '../permissions/permission_store.js';
 import type { RefusalWarning } from '../permissions/refusal_warning.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
+import type { SpeakerHub, SpeakersRun } from '../speakers/speaker_hub.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 import { PageDeliveryWindow } from './page_delivery_window.js';
 import { encodePayloadEvent, type OutgoingMessage } from './payload_event.js';
@@ -34,6 +35,8 @@ export interface BridgeRunOptions {
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
   /** The phones paired over the local network, for a page served on 127.0.0.1 by a host with --lan; else null. */
   readonly phones?: PhoneDirectory | null;
+  /** The speakers the host drives (`--speakers`); null when it drives none. */
+  readonly speakers?: Pick<SpeakerHub, 'openRun'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: OutgoingMessage) => void;
   readonly log: HostLogger;
@@ -86,6 +89,7 @@ export class BridgeRun {
   #dnsSdRun: DnsSdRun | null = null;
   #proximityRun: ProximityRun | null = null;
   #systemVolumeRun: SystemVolumeRun | null = null;
+  #speakersRun: SpeakersRun | null = null;
   readonly #deliveryWindow = new PageDeliveryWindow(pageWindowPayloads, pageWindowBytes);
   #waitingSendBytes = 0;
   #closing: Promise<void> | null = null;
@@ -149,7 +153,7 @@ export class BridgeRun {
     this.#stopWatchingPhones?.();
     for (const prompt of this.#prompts.values()) prompt.reject(new Error('the page went away'));
     this.#prompts.clear();
-    const facilities = [this.#dnsSdRun, this.#proximityRun, this.#systemVolumeRun].filter((run) => run !== null);
+    const facilities = [this.#dnsSdRun, this.#proximityRun, this.#systemVolumeRun, this.#speakersRun].filter((run) => run !== null);
     const results = await Promise.allSettled(facilities.map((run) => run.close()));
     for (const result of results) {
       if (result.status === 'rejected') this.#log('warn', `closing a facility failed: ${failureText(result.reason)}`);
@@ -267,6 +271,22 @@ export class BridgeRun {
       await run.apply(level);
       return null;
     },
+    'speakers.watch': async () => {
+      const run = this.#speakers();
+      if (run === null) return { enabled: false, speakers: [] };
+      const state = await run.watch((change) => this.#event({ kind: 'speakers.changed', change }));
+      return { enabled: state.enabled, speakers: [...state.speakers] };
+    },
+    'speakers.setLevel': async ({ speakerId, level }) => {
+      const run = this.#speakers();
+      if (run === null) throw new RefusedCall('this host drives no speakers (start it with --speakers)');
+      try {
+        await run.setLevel(speakerId, level);
+      } catch (error) {
+        throw new RefusedCall(failureText(error), 'unknown');
+      }
+      return null;
+    },
   };
 
   #dnsSd(): DnsSdRun {
@@ -292,6 +312,13 @@ export class BridgeRun {
     if (this.#options.systemVolume === null) return null;
     this.#systemVolumeRun ??= this.#options.systemVolume.openRun();
     return this.#systemVolumeRun;
+  }
+
+  #speakers(): SpeakersRun | null {
+    const speakers = this.#options.speakers ?? null;
+    if (speakers === null) return null;
+    this.#speakersRun ??= speakers.openRun();
+    return this.#speakersRun;
   }
 
   #known<T>(items: ReadonlyMap<number, T>, id: number, what: string): T {
@@ -335,6 +362,7 @@ export class BridgeRun {
             authenticationToken: info.authenticationToken,
             isIncomingConnection: info.isIncomingConnection,
             ...(info.isRemembered === true ? { isRemembered: true } : {}),
+            ...(info.acceptedBefore === true ? { acceptedBefore: true } : {}),
           },
         }),
       onConnectionResult: (endpointId, status, reason) =>

@@ -111,7 +111,7 @@ describe('a run whose page lost its socket', () => {
       return resumption;
     }],
   ])('ends the run when its page %s, and refuses to resume it', async (_case, graceMs, leave) => {
-    t = await startTestHost(undefined, null, graceMs);
+    t = await startTestHost(undefined, null, null, graceMs);
     const { page, dnsSd } = await browsingPage();
     const resumption = await leave(page, dnsSd);
     await expect.poll(() => dnsSd.closed, { timeout: 3_000 }).toBe(true);

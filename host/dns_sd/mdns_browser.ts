@@ -3,7 +3,7 @@ import type { HostLogger } from '../facilities.js';
 import { BrowseCache, type MonotonicClock, type Question } from './browse_cache.js';
 import type { MdnsRecord } from './mdns_records.js';
 import type { BrowseInterest } from './packet_interest.js';
-import { nameKey, parseServiceType, serviceTypeDomain } from './service_names.js';
+import { nameKey, parseBrowsedServiceType, serviceTypeDomain } from './service_names.js';
 
 /** What a browse needs of the multicast DNS socket. */
 export interface MdnsTransport {
@@ -91,7 +91,7 @@ export class MdnsBrowser implements DnsSdBrowser {
   }
 
   #checkType(): void {
-    if (!parseServiceType(this.#type)) {
+    if (!parseBrowsedServiceType(this.#type)) {
       throw new Error(`"${this.#type}" is not a DNS-SD service type such as "_http._tcp"`);
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readRecords } from './mdns_records.js';
-import { instanceNameOf, parseServiceType } from './service_names.js';
+import { instanceNameOf, parseBrowsedServiceType, parseServiceType } from './service_names.js';
 
 const srv = (data: unknown, name = 'User_1._ostravella._tcp.local') => ({ type: 'SRV', name, ttl: 120, class: 'IN', data });
 
@@ -58,6 +58,15 @@ describe('service names', () => {
     ['_much-too-long-name._tcp', null],
   ])('parseServiceType(%j)', (type, expected) => {
     expect(parseServiceType(type)).toEqual(expected);
+  });
+
+  it.each([
+    ['_snapcast-jsonrpc._tcp', { service: 'snapcast-jsonrpc', protocol: 'tcp' }],
+    [`_${'a'.repeat(62)}._tcp`, { service: 'a'.repeat(62), protocol: 'tcp' }],
+    [`_${'a'.repeat(63)}._tcp`, null],
+    ['_-bad._tcp', null],
+  ])('parseBrowsedServiceType(%j), for types only browsed', (type, expected) => {
+    expect(parseBrowsedServiceType(type)).toEqual(expected);
   });
 
   it.each([

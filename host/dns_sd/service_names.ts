@@ -3,6 +3,12 @@
 const localDomain = 'local';
 
 const serviceTypePattern = /^_[A-Za-z0-9](?:[A-Za-z0-9-]{0,13}[A-Za-z0-9])?\._(tcp|udp)$/;
+/**
+ * Types this host browses but never registers may be longer than the 15
+ * characters a registration may use: deployed services announce such names
+ * (Snapcast's control port is "_snapcast-jsonrpc._tcp"), up to a whole label.
+ */
+const browsedServiceTypePattern = /^_[A-Za-z0-9](?:[A-Za-z0-9-]{0,60}[A-Za-z0-9])?\._(tcp|udp)$/;
 const maxLabelBytes = 63;
 /** The most an instance name may take, as UTF-8: one DNS label. */
 export const maxInstanceNameBytes = maxLabelBytes;
@@ -17,6 +23,13 @@ export interface ServiceTypeParts {
 /** Splits "_ostravella._tcp" into its parts, or returns null when it is not a service type. */
 export function parseServiceType(type: string): ServiceTypeParts | null {
   const match = serviceTypePattern.exec(type);
+  if (!match || !/[A-Za-z]/.test(type.slice(1, type.indexOf('.')))) return null;
+  return { service: type.slice(1, type.indexOf('.')), protocol: match[1] as 'tcp' | 'udp' };
+}
+
+/** Like parseServiceType, for a type only browsed: its name may be a whole DNS label long. */
+export function parseBrowsedServiceType(type: string): ServiceTypeParts | null {
+  const match = browsedServiceTypePattern.exec(type);
   if (!match || !/[A-Za-z]/.test(type.slice(1, type.indexOf('.')))) return null;
   return { service: type.slice(1, type.indexOf('.')), protocol: match[1] as 'tcp' | 'udp' };
 }

@@ -8,7 +8,7 @@ import type { HostLogger, RunFacility } from '../facilities.js';
 import type { HostNetworks } from '../host_networks.js';
 import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';
 import { loggedProximity, loggedSystemVolume, SettledLevelLog } from './event_log.js';
-import { HeadlessConfirmation, pairingWindowMs } from './headless_confirmation.js';
+import { HeadlessConfirmation, maxPairedPerWindow, pairingWindowMs, withPairingResults } from './headless_confirmation.js';
 import { headlessPlatform } from './headless_platform.js';
 import { TerminalPrompt } from './terminal_prompt.js';
 
@@ -49,6 +49,7 @@ export async function startHeadless(config: HeadlessConfig): Promise<RunningHead
     pairingUntil: config.pair ? now() + pairingWindowMs : null,
     now,
     terminal,
+    addressOf: (endpointId) => proximityRun.remoteAddressOf(endpointId),
     log,
   });
   const levels = new SettledLevelLog(log, config.levelSettleMs);
@@ -56,7 +57,7 @@ export async function startHeadless(config: HeadlessConfig): Promise<RunningHead
     platformProvider.overrideWith(
       headlessPlatform({
         dnsSd,
-        proximity: loggedProximity(proximityRun, log, levels),
+        proximity: withPairingResults(loggedProximity(proximityRun, log, levels), confirmation),
         systemVolume: systemVolumeRun && loggedSystemVolume(systemVolumeRun, levels),
         log,
       }),
@@ -87,7 +88,9 @@ export async function startHeadless(config: HeadlessConfig): Promise<RunningHead
     throw error;
   }
   log('debug', `headless: proximity endpoint ${proximityRun.endpointId}`);
-  if (config.pair) log('info', `pairing open for ${pairingWindowMs / 1000} s: a device that asks now is accepted and remembered`);
+  if (config.pair) {
+    log('info', `pairing open for ${pairingWindowMs / 1000} s: the first ${maxPairedPerWindow} devices that ask now, one per address, are accepted and remembered`);
+  }
   let closing: Promise<void> | null = null;
   return { close: () => (closing ??= close()) };
 }

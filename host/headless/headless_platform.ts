@@ -1,4 +1,5 @@
 import type { PermissionAnswer, PermissionStatus } from '../../src/platform/contract/permissions.js';
+import type { Speakers } from '../../src/platform/contract/speakers.js';
 import type { SystemVolume } from '../../src/platform/contract/system_volume.js';
 import type { Platform } from '../../src/platform/platform.js';
 import type { DnsSd } from '../../src/platform/contract/dns_sd.js';
@@ -21,6 +22,13 @@ const untouchedAudio: SystemVolume = {
   },
 };
 
+const noSpeakers: Speakers = {
+  watch: async () => ({ enabled: false, speakers: [] }),
+  setLevel: async () => {
+    throw new Error('a headless host drives no speakers');
+  },
+};
+
 /**
  * The host's own facilities as the app's platform, plugged in directly. There
  * is nobody to ask for permissions: starting the headless mode is the grant.
@@ -35,5 +43,7 @@ export function headlessPlatform(facilities: HeadlessFacilities): Platform {
     },
     debugLog: { log: (line) => facilities.log('info', `app: ${line}`) },
     systemVolume: facilities.systemVolume ?? untouchedAudio,
+    // Speakers need a dashboard: `--speakers` is refused with `--headless`.
+    speakers: noSpeakers,
   };
 }

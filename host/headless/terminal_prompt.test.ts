@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acceptAndRemember, declineAsNotRemembered } from '../../src/platform/confirmation_prompt.js';
-import { HeadlessConfirmation } from './headless_confirmation.js';
+import { HeadlessConfirmation, maxPairedPerWindow } from './headless_confirmation.js';
 import { TerminalPrompt } from './terminal_prompt.js';
 
 const request = { peerName: 'Kitchen "Pi"', authenticationToken: '4821', isIncomingConnection: true };
@@ -91,6 +91,8 @@ describe('answering without a screen', () => {
       pairingUntil,
       now: () => clock.now,
       terminal: terminalAnswer === null ? null : { confirm: async () => terminalAnswer },
+      // Endpoint ids here are "<address's last digit>" and a letter.
+      addressOf: (endpointId) => `10.0.0.${endpointId.slice(0, 1)}`,
       log: (level, message) => logs.push(`${level}: ${message}`),
     });
 
@@ -107,8 +109,25 @@ describe('answering without a screen', () => {
   ] as const)('when %s', async (what, at, terminalAnswer, expected, logged) => {
     logs.length = 0;
     const pairingUntil = what.includes('never') ? null : 120_000;
-    const answer = await confirmation({ now: at }, pairingUntil, terminalAnswer).confirm(request);
+    const answer = await confirmation({ now: at }, pairingUntil, terminalAnswer).confirm({ ...request, endpointId: '1K' });
     expect(answer).toBe(expected);
     expect(logs).toEqual(logged);
+  });
+
+  it(`pairs at most ${maxPairedPerWindow} devices per window, one per address; one whose connection fails gives its place back`, async () => {
+    const window = confirmation({ now: 0 }, 120_000, null);
+    const ask = (endpointId: string) => window.confirm({ ...request, endpointId });
+    expect(await ask('1A')).toBe(acceptAndRemember);
+    // Another request from the same address, with a new key and id, is not paired.
+    expect(await ask('1B')).toBe(declineAsNotRemembered);
+    for (const id of ['2A', '3A', '4A']) expect(await ask(id)).toBe(acceptAndRemember);
+    expect(await ask('5A')).toBe(declineAsNotRemembered);
+    window.settled('1A', 'CONNECTED');
+    window.settled('2A', 'ERROR');
+    // A made connection keeps its place even once it drops; the failed one's place is free again.
+    window.settled('1A', 'ERROR');
+    expect(await ask('5A')).toBe(acceptAndRemember);
+    expect(await ask('6A')).toBe(declineAsNotRemembered);
+    expect(await ask('1C')).toBe(declineAsNotRemembered);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { Recorder } from './testing/recorder.js';
 import { serviceId } from './testing/two_endpoints.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
 import { ephemeralIdentity, openIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
-import { RememberedDevices } from '../identity/remembered_devices.js';
+import { RememberedDevices, rememberedDevicesFileName } from '../identity/remembered_devices.js';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -92,6 +92,8 @@ describe('device keys on proximity links', () => {
     await a.run.acceptConnection(b.run.endpointId, a.events.onPayload, { remember: true });
     await b.run.acceptConnection(a.run.endpointId, b.events.onPayload, { remember: true });
     await b.events.waitFor('result');
+    // A peer is kept once connected: its file is written after the result.
+    await until(() => existsSync(join(dir, rememberedDevicesFileName)));
     await a.run.close();
 
     await RememberedDevices.forgetAll(dir);
@@ -117,4 +119,74 @@ describe('device keys on proximity links', () => {
     expect(a.events.of('initiated')).toEqual([]);
     expect(forger.events.of('initiated')).toEqual([]);
   });
+
+  it('hold an address back after its request is declined, but not a device accepted before, whose request says so', async () => {
+    const dns = new MemoryDnsSdNetwork();
+    const b = await host('Speaker', dns);
+    const known = await host('Known', dns);
+    await ask(known, b);
+    await b.run.acceptConnection((await b.events.waitFor('initiated')).endpointId, b.events.onPayload);
+    await known.run.acceptConnection(b.run.endpointId, known.events.onPayload);
+    expect((await known.events.waitFor('result')).status).toBe('CONNECTED');
+    await known.run.close();
+    // Every host here dials from 127.0.0.1: one address.
+    const stranger = await host('Stranger', dns);
+    await ask(stranger, b);
+    const declined = await b.events.waitFor('initiated', (event) => event.endpointId === stranger.run.endpointId);
+    await b.run.rejectConnection(declined.endpointId);
+    expect((await stranger.events.waitFor('result')).status).toBe('REJECTED');
+    await expect(stranger.run.requestConnection(stranger.name, b.run.endpointId, stranger.events.connection)).rejects.toThrow();
+    const back = await host('Known', dns, known.identity);
+    await ask(back, b);
+    const again = await b.events.waitFor('initiated', (event) => event.endpointId === back.run.endpointId);
+    expect(again.info).toMatchObject({ acceptedBefore: true });
+    expect(b.events.of('initiated').filter((event) => event.endpointId === stranger.run.endpointId)).toHaveLength(1);
+  });
+
+  it('keep a peer accepted with remember only once its connection is made', async () => {
+    const dns = new MemoryDnsSdNetwork();
+    const a = await host('Dashboard', dns);
+    const b = await host('Speaker', dns);
+    await ask(a, b);
+    await b.events.waitFor('initiated');
+    await b.run.acceptConnection(a.run.endpointId, b.events.onPayload, { remember: true });
+    await a.events.waitFor('initiated');
+    await a.run.rejectConnection(b.run.endpointId);
+    expect((await b.events.waitFor('result')).status).toBe('REJECTED');
+    expect(b.identity.remembered.devices).toEqual([]);
+  });
+
+  it('reach the remembered device after a record claimed its fingerprint and then swapped to its own: no prompt, no decline', async () => {
+    const dns = new MemoryDnsSdNetwork();
+    const speaker = ephemeralIdentity();
+    const a = await host('Dashboard', dns);
+    await a.identity.remembered.remember(speaker.keyPair.publicKey, 'Speaker', true);
+    await speaker.remembered.remember(a.identity.keyPair.publicKey, 'Dashboard', false);
+    const forger = await host('Speaker', claimingFingerprint(dns, fingerprintOf(speaker.keyPair.publicKey)));
+    // The forger turns down whatever reaches it.
+    forger.events.connection.onConnectionInitiated = (id) => void forger.run.rejectConnection(id);
+    const claim = dns.records().find((record) => record.txt.id === forger.run.endpointId)!;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    dns.publish({ ...claim, txt: { ...claim.txt, fp: fingerprintOf(forger.identity.keyPair.publicKey) } });
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    // Another fingerprint behind the same id is another endpoint: the app hears the old one lost and a new one found.
+    const seen = a.events.events.filter((event) => 'endpointId' in event && event.endpointId === forger.run.endpointId);
+    expect(seen.map((event) => event.kind).filter((kind) => kind === 'found' || kind === 'lost')).toEqual(['found', 'lost', 'found']);
+    const b = await host('Speaker', dns, speaker);
+    const atA = await a.events.waitFor('initiated', (event) => event.endpointId === b.run.endpointId, 5_000);
+    expect(atA.info).toMatchObject({ isIncomingConnection: false, isRemembered: true });
+    await a.run.acceptConnection(b.run.endpointId, a.events.onPayload);
+    await b.events.waitFor('initiated');
+    await b.run.acceptConnection(a.run.endpointId, b.events.onPayload);
+    expect((await a.events.waitFor('result', (event) => event.endpointId === b.run.endpointId)).status).toBe('CONNECTED');
+    expect(a.events.of('initiated').filter((event) => event.endpointId === forger.run.endpointId)).toEqual([]);
+  }, 15_000);
 });
+
+async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,6 +1,7 @@
 import { watchInterfaces } from '../network_interfaces/interface_watch.js';
 import type { SelectedInterface } from '../network_interfaces/network_interface.js';
 import type { DeliveryWindow, DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import { AcceptedKeys } from '../identity/accepted_keys.js';
 import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
 import { currentHostAddresses } from './discovery/dialable_address.js';
 import { randomEndpointId } from './endpoint_id.js';
@@ -35,6 +36,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
     for (const run of runs.values()) run.recheckLostEndpoints();
   });
   const identity = options.identity ?? ephemeralIdentity();
+  const accepted = new AcceptedKeys();
   const hostAddresses = currentHostAddresses();
   const isOwnListener = (port: number) => [...runs.values()].some((run) => run.listenerPort === port);
 
@@ -52,6 +54,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         onClosed: () => runs.delete(endpointId),
         window,
         identity,
+        accepted,
         hostAddresses,
         isOwnListener,
       });

@@ -13,6 +13,7 @@ import {
 } from '../../src/platform/contract/proximity.js';
 import { endpointNameSchema } from '../endpoint_name.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
+import type { AcceptedKeys } from '../identity/accepted_keys.js';
 import type { ProximityIdentity } from '../identity/proximity_identity.js';
 import { advertisementTxt } from './discovery/advertisement.js';
 import { serviceTypeFor } from './discovery/service_type.js';
@@ -35,6 +36,8 @@ export interface ProximityRunOptions {
   /** Room at the consumer of this run's payloads; unbounded when absent. */
   readonly window?: DeliveryWindow;
   readonly identity: ProximityIdentity;
+  /** Peers this host accepted before, shared by its runs. */
+  readonly accepted: AcceptedKeys;
   /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
   readonly hostAddresses?: () => BlockList;
   /** Whether a port is where one of this process's endpoints listens. */
@@ -81,6 +84,7 @@ export class LanProximityRun implements ProximityRun {
       endpointId: options.endpointId,
       admission: this.#admission,
       identity: options.identity,
+      accepted: options.accepted,
       log: options.log,
       isClosed,
       onGone: (endpointId) => this.#requester.linkGone(endpointId),
@@ -97,10 +101,10 @@ export class LanProximityRun implements ProximityRun {
       links: this.#links,
       linkCount: () => this.#linkCount,
       isClosed,
-      reconnect: (endpointId, handlers) => {
+      reconnect: (endpointId, publicKey, handlers) => {
         const name = this.#advertising?.endpointName;
-        if (name === undefined) return Promise.reject(new Error('not advertising'));
-        return this.requestConnection(name, endpointId, handlers);
+        if (name === undefined || this.#closed) return Promise.reject(new Error('not advertising'));
+        return this.#requester.request(name, endpointId, handlers, { expectedPublicKey: Buffer.from(publicKey, 'hex') });
       },
       ...(options.hostAddresses === undefined ? {} : { hostAddresses: options.hostAddresses }),
       ...(options.isOwnListener === undefined ? {} : { isOwnListener: options.isOwnListener }),
@@ -200,6 +204,10 @@ export class LanProximityRun implements ProximityRun {
 
   sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
     return this.#links.send(endpointId, bytes);
+  }
+
+  remoteAddressOf(endpointId: string): string | undefined {
+    return this.#links.holding(endpointId)?.link.remoteAddress;
   }
 
   /** Probes at once the endpoints lost by probing: the network has come back. */

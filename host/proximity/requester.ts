@@ -6,8 +6,9 @@ import type { ProximityIdentity } from '../identity/proximity_identity.js';
 import { isLoopbackAddress } from './discovery/dialable_address.js';
 import { connectToAny } from './discovery/dialling.js';
 import { EndpointDiscovery } from './discovery/discovery.js';
+import { probe } from './discovery/probe.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
-import { ProximityLink } from './links/link.js';
+import { otherKeyFailure, OtherKeyError, ProximityLink, type LinkOptions } from './links/link.js';
 import { Reconnector } from './links/reconnector.js';
 import type { RunLinks } from './links/run_links.js';
 
@@ -26,13 +27,16 @@ export interface RequesterOptions {
   /** The run's links, and incoming connections that may become links. */
   readonly linkCount: () => number;
   readonly isClosed: () => boolean;
-  /** Asks a remembered device again, as the app would. */
-  readonly reconnect: (endpointId: string, handlers: ConnectionHandlers) => Promise<boolean>;
+  /** Asks a remembered device again, as the app would; the handshake must prove this public key (hex). */
+  readonly reconnect: (endpointId: string, publicKey: string, handlers: ConnectionHandlers) => Promise<boolean>;
   /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
   readonly hostAddresses?: () => BlockList;
   /** Whether a port is where one of this process's endpoints listens. */
   readonly isOwnListener?: (port: number) => boolean;
 }
+
+/** The key a request's handshake must prove: the one its record names, or a remembered device's own. */
+export type ExpectedKey = Pick<LinkOptions, 'expectedFingerprint' | 'expectedPublicKey'>;
 
 /**
  * The side of a run that finds endpoints and asks them for links: its
@@ -44,9 +48,13 @@ export class Requester {
 
   constructor(private readonly options: RequesterOptions) {
     this.#reconnector = new Reconnector({
-      wanted: (endpoint) =>
-        endpoint.fingerprint !== undefined && options.identity.remembered.byFingerprint(endpoint.fingerprint)?.asked === true,
-      request: (endpointId, handlers) => options.reconnect(endpointId, handlers),
+      wantedKey: (fingerprint) => {
+        const device = options.identity.remembered.byFingerprint(fingerprint);
+        return device?.asked === true ? device.publicKey : undefined;
+      },
+      request: (endpointId, publicKey, handlers) => options.reconnect(endpointId, publicKey, handlers),
+      probe: (endpoint) => probe(endpoint.addresses, endpoint.port, options.timing.probeTimeoutMs),
+      refuse: (endpointId) => options.links.refuse(endpointId),
       log: options.log,
     });
   }
@@ -95,11 +103,21 @@ export class Requester {
     }
   }
 
-  /** Asks a found endpoint for a link; resolves once it is set up, rejects with why it was not. */
-  async request(localEndpointName: string, endpointId: string, handlers: ConnectionHandlers): Promise<boolean> {
+  /**
+   * Asks a found endpoint for a link; resolves once it is set up, rejects with
+   * why it was not (an `OtherKeyError` when another key answered). The
+   * handshake must prove the expected key: by default the one the record names.
+   */
+  async request(
+    localEndpointName: string,
+    endpointId: string,
+    handlers: ConnectionHandlers,
+    expected?: ExpectedKey,
+  ): Promise<boolean> {
     const { links, limits, timing } = this.options;
     const endpoint = this.#discovery?.lookup(endpointId);
     if (!endpoint) throw new Error(`unknown endpoint ${JSON.stringify(endpointId)}`);
+    const key = expected ?? (endpoint.fingerprint === undefined ? {} : { expectedFingerprint: endpoint.fingerprint });
     if (links.holding(endpointId)) throw new Error(`already connecting or connected to ${endpointId}`);
     if (this.options.linkCount() >= limits.maxLinksPerRun) throw new Error('too many links');
     const socket = await connectToAny(endpoint.addresses, endpoint.port, timing.connectTimeoutMs);
@@ -118,9 +136,12 @@ export class Requester {
           limits,
           window: this.options.window,
           keyPair: this.options.identity.keyPair,
-          ...(endpoint.fingerprint === undefined ? {} : { expectedFingerprint: endpoint.fingerprint }),
+          ...key,
         },
-        links.events((failure) => (failure === null ? resolve(true) : reject(new Error(failure)))),
+        links.events((failure) => {
+          if (failure === null) resolve(true);
+          else reject(failure === otherKeyFailure ? new OtherKeyError() : new Error(failure));
+        }),
       );
       links.add({ link, handlers, remoteEndpointId: endpointId, release: () => undefined });
     });

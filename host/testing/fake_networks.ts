@@ -40,6 +40,9 @@ export class FakeDnsSdRun implements DnsSdRun {
 
 export class FakeProximityRun implements ProximityRun {
   readonly endpointId = 'FAKE';
+  remoteAddressOf(): string | undefined {
+    return undefined;
+  }
   discovery: DiscoveryHandlers | null = null;
   connection: ConnectionHandlers | null = null;
   payloadHandler: PayloadHandler | null = null;

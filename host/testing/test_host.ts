@@ -6,6 +6,7 @@ import type { ServerMessage, SessionMessage } from '../../src/platform/contract/
 import { allPermissions } from '../../src/platform/contract/permissions.js';
 import { startHost, type RunningHost } from '../host.js';
 import { createLogger } from '../logger.js';
+import type { SpeakerHub } from '../speakers/speaker_hub.js';
 import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';
 import { fakeNetworks } from './fake_networks.js';
 
@@ -21,6 +22,7 @@ export interface TestHost {
 export async function startTestHost(
   dataDir = mkdtempSync(join(tmpdir(), 'ostravella-data-')),
   systemVolume: SystemVolumeControl | null = null,
+  speakers: SpeakerHub | null = null,
   resumeGraceMs?: number,
 ): Promise<TestHost> {
   const appDir = mkdtempSync(join(tmpdir(), 'ostravella-app-'));
@@ -35,6 +37,7 @@ export async function startTestHost(
     networks: fake.networks,
     log: createLogger('debug', (line) => logLines.push(line)),
     systemVolume,
+    speakers,
     ...(resumeGraceMs === undefined ? {} : { resumeGraceMs }),
   });
   return {

@@ -1,10 +1,14 @@
 /** Asks the user whether to accept a connection from a peer. */
 
 export interface ConnectionRequest {
+  /** The endpoint that asks or is asked, for a prompt that tells requests apart by more than their name. */
+  readonly endpointId?: string;
   readonly peerName: string;
   readonly authenticationToken: string;
   /** True when the peer asked; false when this device asked ("Connect"). */
   readonly isIncomingConnection: boolean;
+  /** The user accepted this peer before: its request goes ahead of strangers' waiting ones. */
+  readonly acceptedBefore?: boolean;
 }
 
 /** An accept that also keeps the peer as a remembered device. */

@@ -62,4 +62,16 @@ describe('ConnectionPromptQueue', () => {
     void queue.confirm(request('User_next'));
     expect(queue.state.at(-1)?.request.peerName).toBe('User_next');
   });
+
+  it('puts a peer accepted before after the request shown and ahead of waiting strangers, even past the bound', async () => {
+    const queue = new ConnectionPromptQueue();
+    for (let i = 0; i < maxWaitingPrompts; i++) void queue.confirm(request(`User_${i}`));
+    const known = (name: string) => ({ ...request(name), acceptedBefore: true });
+    const first = queue.confirm(known('Known_1'));
+    void queue.confirm(known('Known_2'));
+    expect(queue.state.slice(0, 4).map((p) => p.request.peerName)).toEqual(['User_0', 'Known_1', 'Known_2', 'User_1']);
+    queue.state[0]?.answer(false);
+    queue.state[0]?.answer(true);
+    await expect(first).resolves.toBe(true);
+  });
 });

@@ -2,6 +2,7 @@ import type { DebugLog } from './debug_log.js';
 import type { DnsSd } from './contract/dns_sd.js';
 import type { Permissions } from './contract/permissions.js';
 import type { ProximityConnections } from './contract/proximity.js';
+import type { Speakers } from './contract/speakers.js';
 import type { SystemVolume } from './contract/system_volume.js';
 
 /** The facilities the app needs from the platform it runs on. */
@@ -11,4 +12,5 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly debugLog: DebugLog;
   readonly systemVolume: SystemVolume;
+  readonly speakers: Speakers;
 }

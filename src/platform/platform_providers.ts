@@ -19,6 +19,7 @@ export const dnsSdProvider = provider('dnsSdProvider', (ref) => ref.read(platfor
 export const permissionsProvider = provider('permissionsProvider', (ref) => ref.read(platformProvider).permissions);
 export const debugLogProvider = provider('debugLogProvider', (ref) => ref.read(platformProvider).debugLog);
 export const systemVolumeProvider = provider('systemVolumeProvider', (ref) => ref.read(platformProvider).systemVolume);
+export const speakersProvider = provider('speakersProvider', (ref) => ref.read(platformProvider).speakers);
 export const clockProvider = provider('clockProvider', () => systemClock);
 
 /** The queue of connection prompts that the dashboard's dialog shows. */

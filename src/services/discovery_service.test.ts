@@ -77,6 +77,7 @@ function withoutProximity(platform: Platform): Platform {
     dnsSd: platform.dnsSd,
     debugLog: platform.debugLog,
     systemVolume: platform.systemVolume,
+    speakers: platform.speakers,
     get proximity(): never {
       throw new Error('no proximity service on this platform');
     },
@@ -306,7 +307,9 @@ describe('connection initiated', () => {
     const f = await started();
     f.connections.onConnectionInitiated('A', { endpointName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true });
     await flush();
-    expect(f.answers.map((a) => a.request)).toEqual([{ peerName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true }]);
+    expect(f.answers.map((a) => a.request)).toEqual([
+      { endpointId: 'A', peerName: 'User_3', authenticationToken: '4F2A', isIncomingConnection: true },
+    ]);
     expect(f.proximity.acceptConnection).not.toHaveBeenCalled();
     expect(f.proximity.rejectConnection).not.toHaveBeenCalled();
   });
@@ -413,7 +416,9 @@ describe('connectToEndpoint', () => {
     // The user who pressed "Connect" confirms the token too, and only the result marks the device connected.
     f.connections.onConnectionInitiated('ABCD', { endpointName: 'User_3', authenticationToken: '0429', isIncomingConnection: false });
     await flush();
-    expect(f.answers.map((a) => a.request)).toEqual([{ peerName: 'User_3', authenticationToken: '0429', isIncomingConnection: false }]);
+    expect(f.answers.map((a) => a.request)).toEqual([
+      { endpointId: 'ABCD', peerName: 'User_3', authenticationToken: '0429', isIncomingConnection: false },
+    ]);
     f.answers[0]?.answer(true);
     await flush();
     expect(f.proximity.acceptConnection).toHaveBeenCalledOnce();

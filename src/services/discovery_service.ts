@@ -20,6 +20,7 @@ import { deviceListProvider } from '../providers/device_provider.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
 import { connectionAttemptsProvider } from './connection_attempts.js';
 import { OpenConnections } from './open_connections.js';
+import { speakerSyncProvider } from './speaker_sync.js';
 import { systemVolumeSyncProvider } from './system_volume_sync.js';
 import { DnsSdCardBound } from './dns_sd_card_bound.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
@@ -188,9 +189,11 @@ export class DiscoveryService {
     this.#attempts.initiated(endpointId);
     if (info.isRemembered === true) return this.#answer(endpointId, info.endpointName, true, settled);
     const request = {
+      endpointId,
       peerName: info.endpointName,
       authenticationToken: info.authenticationToken,
       isIncomingConnection: info.isIncomingConnection,
+      ...(info.acceptedBefore === true ? { acceptedBefore: true } : {}),
     };
     const answer = await this.ref.read(confirmationPromptProvider).confirm(request, settled);
     await this.#answer(endpointId, info.endpointName, answer, settled);
@@ -227,6 +230,8 @@ export class DiscoveryService {
   readonly #onBrowseNotification = (notification: BrowseNotification): void => {
     if (notification.kind === 'resolved') {
       const { name } = notification.service;
+      // A peer may not take over, or be taken for, a speaker's card.
+      if (this.ref.read(speakerSyncProvider).speakerOf(name) !== null) return;
       const devices = this.#devices;
       for (const id of this.#dnsSdCards.noteDnsSd(name, (id) => devices.state.some((d) => d.id === id && d.isConnected))) {
         devices.removeDevice(id);

@@ -100,7 +100,10 @@ export class EndpointDiscovery {
     const endpoint = toEndpoint(service, this.options);
     if (!endpoint || endpoint.endpointId === this.options.ownEndpointId) return;
     const known = this.#found.get(endpoint.endpointId);
-    if (known) {
+    if (known && known.endpoint.fingerprint !== endpoint.fingerprint) {
+      // Another key behind the same id is another endpoint: what was known of the old one goes with it.
+      this.#forget(endpoint.endpointId);
+    } else if (known) {
       known.endpoint = { ...endpoint, endpointName: known.endpoint.endpointName };
       return;
     }

@@ -7,6 +7,7 @@ const limits: AdmissionLimits = {
   maxPromptsPerRun: 8,
   requestBurst: 4,
   requestIntervalMs: 3_000,
+  declineHoldMs: 60_000,
 };
 
 /** A run's links as admission sees them; an aborted link leaves the run. */
@@ -79,5 +80,27 @@ describe('incoming admission', () => {
     const { admission, open } = fixture({ maxPromptsPerRun: 2 });
     const asks = [1, 2, 3].map((i) => admission.mayAsk(`10.0.0.${i}`, open(`10.0.0.${i}`)!));
     expect(asks).toEqual([true, true, false]);
+  });
+
+  it.each([
+    { case: 'the declined address, within the hold', address: '10.0.0.1', after: 59_999, acceptedBefore: false, allowed: false },
+    { case: 'the declined address, once the hold is over', address: '10.0.0.1', after: 60_000, acceptedBefore: false, allowed: true },
+    { case: 'another address', address: '10.0.0.2', after: 0, acceptedBefore: false, allowed: true },
+    { case: 'a device accepted before, from the declined address', address: '10.0.0.1', after: 0, acceptedBefore: true, allowed: true },
+  ])('holds an address back after a decline: $case', ({ address, after, acceptedBefore, allowed }) => {
+    const { admission, open, advance } = fixture();
+    const declined = open('10.0.0.1')!;
+    expect(admission.mayAsk('10.0.0.1', declined)).toBe(true);
+    declined.abort('declined');
+    admission.declined('10.0.0.1');
+    advance(after);
+    expect(admission.mayAsk(address, open(address)!, acceptedBefore)).toBe(allowed);
+  });
+
+  it('lets a device accepted before ask when strangers hold every prompt', () => {
+    const { admission, open } = fixture({ maxPromptsPerRun: 2 });
+    for (const i of [1, 2]) admission.mayAsk(`10.0.0.${i}`, open(`10.0.0.${i}`)!);
+    expect(admission.mayAsk('10.0.0.3', open('10.0.0.3')!)).toBe(false);
+    expect(admission.mayAsk('10.0.0.4', open('10.0.0.4')!, true)).toBe(true);
   });
 });

@@ -15,12 +15,15 @@ export interface AdmissionLimits {
   /** Requests one address may make at once, then one per `requestIntervalMs`. */
   readonly requestBurst: number;
   readonly requestIntervalMs: number;
+  /** After the user declines a request from an address, how long that address may not ask again. */
+  readonly declineHoldMs: number;
 }
 
 export const defaultAdmissionLimits: Omit<AdmissionLimits, 'maxSettingUpPerAddress' | 'maxLinksPerRun'> = {
   maxPromptsPerRun: 8,
   requestBurst: 4,
   requestIntervalMs: 3_000,
+  declineHoldMs: 60_000,
 };
 
 /** Addresses whose request budget is remembered; the oldest is forgotten first. */
@@ -36,7 +39,10 @@ interface Budget {
  * at most a few links in setup and one request waiting for an answer, and
  * makes requests at a bounded rate; when the run is full, a newcomer takes
  * the slot of a link still in setup from the address that holds the most,
- * so links that only wait never lock out a real peer.
+ * so links that only wait never lock out a real peer. An address whose
+ * request the user declined is held back for a while. A device the user
+ * accepted before (its key proven) asks past both the hold and the bound on
+ * waiting requests: strangers cannot keep it out.
  */
 export class IncomingAdmission {
   /** Incoming links not yet answered, by remote address, oldest first. */
@@ -44,6 +50,8 @@ export class IncomingAdmission {
   /** The one request per address that has reached (or is about to reach) the user. */
   readonly #asking = new Map<string, AdmittedLink>();
   readonly #budgets = new Map<string, Budget>();
+  /** Addresses held back after a decline, until when. */
+  readonly #heldUntil = new Map<string, number>();
 
   constructor(
     private readonly limits: AdmissionLimits,
@@ -74,11 +82,27 @@ export class IncomingAdmission {
    * request from its address waits, the run's prompts are not all taken,
    * and the address has budget left.
    */
-  mayAsk(address: string, link: AdmittedLink): boolean {
-    if (this.#asking.has(address) || this.#asking.size >= this.limits.maxPromptsPerRun) return false;
+  mayAsk(address: string, link: AdmittedLink, acceptedBefore = false): boolean {
+    if (this.#asking.has(address)) return false;
+    if (!acceptedBefore && (this.#isHeld(address) || this.#asking.size >= this.limits.maxPromptsPerRun)) return false;
     if (!this.#spend(address)) return false;
     this.#asking.set(address, link);
     return true;
+  }
+
+  /** The user declined a request from the address: it may not ask again for a while. */
+  declined(address: string): void {
+    this.#heldUntil.delete(address);
+    if (this.#heldUntil.size >= maxRememberedAddresses) this.#heldUntil.delete(this.#heldUntil.keys().next().value!);
+    this.#heldUntil.set(address, this.now() + this.limits.declineHoldMs);
+  }
+
+  #isHeld(address: string): boolean {
+    const until = this.#heldUntil.get(address);
+    if (until === undefined) return false;
+    if (this.now() < until) return true;
+    this.#heldUntil.delete(address);
+    return false;
   }
 
   /** The link has been answered or is gone. */

@@ -46,6 +46,19 @@ export interface LinkOptions {
   readonly keyPair: DeviceKeyPair;
   /** The key fingerprint the requested endpoint's record carries; the handshake must prove it. */
   readonly expectedFingerprint?: string;
+  /** The very key the requester means to reach (a remembered device); the handshake must prove it. */
+  readonly expectedPublicKey?: Buffer;
+}
+
+/** The reason a requester's link closes when the handshake proved a key other than the one it meant to reach. */
+export const otherKeyFailure = "the peer's key does not match the fingerprint in its record";
+
+/** A request answered by another key than the one asked for. */
+export class OtherKeyError extends Error {
+  constructor() {
+    super(otherKeyFailure);
+    this.name = 'OtherKeyError';
+  }
 }
 
 type Stage =
@@ -174,10 +187,11 @@ export class ProximityLink {
 
   #onOpen(hash: Buffer, remotePublicKey: Buffer): void {
     this.#remotePublicKey = remotePublicKey;
-    const expected = this.#options.expectedFingerprint;
-    if (expected !== undefined && fingerprintOf(remotePublicKey) !== expected) {
-      return this.#fail("the peer's key does not match the fingerprint in its record");
+    const { expectedFingerprint, expectedPublicKey } = this.#options;
+    if (expectedFingerprint !== undefined && fingerprintOf(remotePublicKey) !== expectedFingerprint) {
+      return this.#fail(otherKeyFailure);
     }
+    if (expectedPublicKey !== undefined && !expectedPublicKey.equals(remotePublicKey)) return this.#fail(otherKeyFailure);
     if (this.#options.role === 'advertiser') {
       this.#stage = { name: 'handshake', step: { awaiting: 'hello', hash } };
       return;

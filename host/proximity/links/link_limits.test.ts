@@ -198,7 +198,7 @@ describe('what a peer can do to the listener', () => {
     expect(endpoints.b.events.of('result')[0]?.status).toBe('CONNECTED');
   });
 
-  it('lets one request per address wait for the user: the next is refused at once, and gets through once the first is answered', async () => {
+  it('lets one request per address wait for the user: the next is refused at once, and gets through once the first is gone', async () => {
     endpoints = await twoEndpoints({ probeIntervalMs: 60_000 }, { maxSettingUpPerAddress: 3 });
     const { b } = endpoints;
     /** A requester that speaks the protocol and then never answers. */
@@ -211,7 +211,7 @@ describe('what a peer can do to the listener', () => {
       stream.write(encodeControl({ t: 'hello', v: 1, id, name: `Rogue ${id}`, commit }));
       return socket;
     };
-    await rogue('R001');
+    const first = await rogue('R001');
     await b.events.waitForCount('initiated', 1);
     for (const id of ['R002', 'R003']) {
       const refused = await rogue(id).catch(() => null);
@@ -220,7 +220,9 @@ describe('what a peer can do to the listener', () => {
     }
     expect(b.events.of('initiated').map((event) => event.endpointId)).toEqual(['R001']);
 
-    await b.run.rejectConnection('R001');
+    // Gone, not declined: a decline would hold the address back.
+    first.destroy();
+    await b.events.waitFor('result', (event) => event.endpointId === 'R001');
     await rogue('R004');
     await b.events.waitFor('initiated', (event) => event.endpointId === 'R004');
   });

@@ -10,6 +10,8 @@ export interface LinkEntry {
   readonly remoteEndpointId?: string;
   /** Set once this side accepts. */
   readonly payloadHandler?: PayloadHandler;
+  /** This side accepted asking to remember the peer: done once the connection is made. */
+  readonly rememberOnConnect?: boolean;
   /** Gives back what the link held while it was set up (an incoming address's slot); safe to call again. */
   readonly release: () => void;
 }
@@ -37,8 +39,9 @@ export class LinkRegistry {
     this.#holders.set(remoteEndpointId, link);
   }
 
-  setPayloadHandler(link: ProximityLink, payloadHandler: PayloadHandler): void {
-    this.#update(link, { payloadHandler });
+  /** This side's accept: who takes the link's payloads, and whether to remember the peer once connected. */
+  setAccepted(link: ProximityLink, payloadHandler: PayloadHandler, rememberOnConnect: boolean): void {
+    this.#update(link, { payloadHandler, rememberOnConnect });
   }
 
   entryOf(link: ProximityLink): LinkEntry | undefined {

@@ -2,10 +2,12 @@ import { failureText } from '../../../src/platform/contract/error_text.js';
 import {
   PayloadType,
   type AcceptOptions,
+  type ConnectionInfo,
   type PayloadHandler,
   type RejectReason,
 } from '../../../src/platform/contract/proximity.js';
 import type { HostLogger } from '../../facilities.js';
+import type { AcceptedKeys } from '../../identity/accepted_keys.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../../identity/proximity_identity.js';
 import { maxBytesPayload } from '../limits.js';
 import type { IncomingAdmission } from './admission.js';
@@ -17,6 +19,8 @@ export interface RunLinksOptions {
   readonly endpointId: string;
   readonly admission: IncomingAdmission;
   readonly identity: ProximityIdentity;
+  /** Peers this host accepted before, shared by its runs. */
+  readonly accepted: AcceptedKeys;
   readonly log: HostLogger;
   /** Once the run is closed, the app hears nothing more. */
   readonly isClosed: () => boolean;
@@ -30,6 +34,8 @@ export interface RunLinksOptions {
  */
 export class RunLinks {
   readonly #registry = new LinkRegistry();
+  /** Peers being kept as remembered devices, by the link whose connection was made. */
+  readonly #remembering = new WeakMap<ProximityLink, Promise<void>>();
 
   constructor(private readonly options: RunLinksOptions) {}
 
@@ -51,14 +57,27 @@ export class RunLinks {
 
   async accept(endpointId: string, onPayloadReceived: PayloadHandler, options?: AcceptOptions): Promise<void> {
     const link = this.#answerable(endpointId);
-    this.#registry.setPayloadHandler(link, onPayloadReceived);
+    this.#registry.setAccepted(link, onPayloadReceived, options?.remember === true);
     link.accept();
-    if (options?.remember === true) await rememberPeer(link, this.options.identity);
+    if (link.remotePublicKey !== null) this.options.accepted.add(link.remotePublicKey);
+    // When this accept made the connection, the peer is kept before the accept resolves.
+    await this.#remembering.get(link);
   }
 
-  /** Rejects, telling the peer why when a reason is given. */
+  /**
+   * Rejects, telling the peer why when a reason is given. The user's decline of
+   * a request from another address holds that address back for a while.
+   */
   reject(endpointId: string, reason?: RejectReason): void {
-    this.#answerable(endpointId).reject(reason);
+    const link = this.#answerable(endpointId);
+    link.reject(reason);
+    if (link.role === 'advertiser') this.options.admission.declined(link.remoteAddress);
+  }
+
+  /** This host's own decline of a request it made (it did not prove the key it was meant to): nothing is held back. */
+  refuse(endpointId: string): void {
+    const link = this.#registry.holding(endpointId)?.link;
+    if (link?.awaitsLocalAnswer) link.reject();
   }
 
   async send(endpointId: string, bytes: Uint8Array): Promise<void> {
@@ -84,12 +103,14 @@ export class RunLinks {
       },
       onInitiated: (link, info) =>
         this.#notifyEntry(this.#registry.entryOf(link), (entry, id) =>
-          entry.handlers.onConnectionInitiated(id, withRememberedMark(info, link, this.options.identity)),
+          entry.handlers.onConnectionInitiated(id, this.#marked(info, link)),
         ),
       onResult: (link, status, reason) => {
         const entry = this.#registry.entryOf(link);
         entry?.release();
         if (status !== 'CONNECTED') this.#registry.remove(link);
+        // A peer is remembered only once both sides have accepted: a request that fails keeps nothing.
+        else if (entry?.rememberOnConnect === true) this.#remembering.set(link, rememberPeer(link, this.options.identity));
         this.#notifyEntry(entry, (answered, id) =>
           reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
         );
@@ -132,7 +153,7 @@ export class RunLinks {
     const existing = this.#registry.holding(remoteId)?.link;
     const crossed = existing?.role === 'requester' && existing.isSettingUp && remoteId < endpointId;
     if (existing && !crossed) return false;
-    if (!admission.mayAsk(link.remoteAddress, link)) {
+    if (!admission.mayAsk(link.remoteAddress, link, this.#acceptedBefore(link))) {
       log('debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
       return false;
     }
@@ -142,6 +163,19 @@ export class RunLinks {
     }
     this.#registry.claim(link, remoteId);
     return true;
+  }
+
+  /** Whether the link's proven key is of a device accepted before: remembered, or accepted while this host runs. */
+  #acceptedBefore(link: ProximityLink): boolean {
+    const key = link.remotePublicKey;
+    return key !== null && (this.options.identity.remembered.byKey(key) !== undefined || this.options.accepted.has(key));
+  }
+
+  /** The initiated connection's info, marked when the proven key is remembered or was accepted before. */
+  #marked(info: ConnectionInfo, link: ProximityLink): ConnectionInfo {
+    const marked = withRememberedMark(info, link, this.options.identity);
+    if (marked.isRemembered === true || link.remotePublicKey === null) return marked;
+    return this.options.accepted.has(link.remotePublicKey) ? { ...marked, acceptedBefore: true } : marked;
   }
 
   #answerable(endpointId: string): ProximityLink {

@@ -4,6 +4,7 @@ import { BridgeClient, type BridgeSocket } from './bridge_client.js';
 import { BridgeDnsSd } from './bridge_dns_sd.js';
 import { BridgeDebugLog, BridgePermissions } from './bridge_permissions.js';
 import { BridgeProximity } from './bridge_proximity.js';
+import { BridgeSpeakers } from './bridge_speakers.js';
 import { BridgeSystemVolume } from './bridge_system_volume.js';
 import { pageBridge, type PageBridge } from './page_bridge.js';
 
@@ -43,5 +44,6 @@ export function hostPlatform(client: BridgeClient): Platform {
     permissions: new BridgePermissions(client),
     debugLog: new BridgeDebugLog(client),
     systemVolume: new BridgeSystemVolume(client),
+    speakers: new BridgeSpeakers(client),
   });
 }

@@ -9,6 +9,7 @@
 import { z } from 'zod';
 import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
 import { connectionStatusSchema, rejectReasonSchema, strategySchema } from './proximity.js';
+import { speakerKindSchema } from './speakers.js';
 
 /** The path of the bridge's WebSocket on the host. */
 export const bridgePath = '/bridge';
@@ -44,6 +45,17 @@ const endpointIdSchema = z.string().min(1).max(256);
 const base64Schema = z.base64().max(maxPayloadBase64Chars);
 /** A volume level: finite, 0.0 to 1.0. */
 const levelSchema = z.number().min(0).max(1);
+
+const speakerIdSchema = z.string().min(1).max(512);
+
+const speakerStateSchema = z.strictObject({
+  id: speakerIdSchema,
+  kind: speakerKindSchema,
+  name: z.string().min(1).max(512),
+  connected: z.boolean(),
+  level: levelSchema.nullable(),
+  adjustable: z.boolean(),
+});
 
 const serviceRecordSchema = z.strictObject({
   name: z.string().min(1).max(255),
@@ -105,6 +117,8 @@ const callSchema = z.discriminatedUnion('method', [
   z.strictObject({ method: z.literal('proximity.sendBytesPayload'), endpointId: endpointIdSchema, bytes: base64Schema }),
   z.strictObject({ method: z.literal('systemVolume.watch') }),
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
+  z.strictObject({ method: z.literal('speakers.watch') }),
+  z.strictObject({ method: z.literal('speakers.setLevel'), speakerId: speakerIdSchema, level: levelSchema }),
   /** Flow control: the page has handled this many more payload events, oldest first. */
   z.strictObject({ method: z.literal('proximity.payloadsTaken'), count: z.int().min(1).max(maxPayloadsTakenAtOnce) }),
   /** Phones on the local network (pages served on 127.0.0.1 only): the list, then its changes as events. */
@@ -149,6 +163,8 @@ export const resultSchemas = {
   'proximity.sendBytesPayload': noResult,
   'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable() }),
   'systemVolume.apply': noResult,
+  'speakers.watch': z.strictObject({ enabled: z.boolean(), speakers: z.array(speakerStateSchema).max(1024) }),
+  'speakers.setLevel': noResult,
   'proximity.payloadsTaken': noResult,
   /** `available` is false on a phone's own page and on a host started without --lan. */
   'phones.list': z.strictObject({ available: z.boolean(), phones: phoneListSchema }),
@@ -184,6 +200,7 @@ const connectionInfoSchema = z.strictObject({
   authenticationToken: shortText,
   isIncomingConnection: z.boolean(),
   isRemembered: z.boolean().optional(),
+  acceptedBefore: z.boolean().optional(),
 });
 
 export const eventSchema = z.discriminatedUnion('kind', [
@@ -221,6 +238,13 @@ export const eventSchema = z.discriminatedUnion('kind', [
   }),
   z.strictObject({ kind: z.literal('systemVolume.changed'), level: levelSchema }),
   z.strictObject({ kind: z.literal('phones.changed'), phones: phoneListSchema }),
+  z.strictObject({
+    kind: z.literal('speakers.changed'),
+    change: z.discriminatedUnion('kind', [
+      z.strictObject({ kind: z.literal('updated'), speaker: speakerStateSchema }),
+      z.strictObject({ kind: z.literal('lost'), id: speakerIdSchema }),
+    ]),
+  }),
 ]);
 
 export type BridgeEvent = z.infer<typeof eventSchema>;

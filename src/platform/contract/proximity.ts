@@ -37,6 +37,11 @@ export interface ConnectionInfo {
    * side accepts at once, without asking.
    */
   readonly isRemembered?: boolean;
+  /**
+   * The peer is not remembered, but its proven key was accepted here before,
+   * while this host runs: its request goes ahead of strangers' waiting ones.
+   */
+  readonly acceptedBefore?: boolean;
 }
 
 export interface RejectOptions {

@@ -81,6 +81,11 @@ export class TestPlatform implements Platform {
     watch: async () => ({ enabled: false, level: null }),
     apply: async () => {},
   };
+  /** Like a host started without --speakers. */
+  readonly speakers: Platform['speakers'] = {
+    watch: async () => ({ enabled: false, speakers: [] }),
+    setLevel: async () => {},
+  };
   readonly #strictAnswers: boolean;
 
   constructor({ permissionStatus = 'granted', libraryName = 'test', strictAnswers = false }: TestPlatformOptions = {}) {

@@ -4,6 +4,8 @@ import type { MdSlider } from '@material/web/slider/slider.js';
 import { DeviceListNotifier, deviceListProvider, type DiscoveredDevice } from '../../providers/device_provider.js';
 import { ConnectionAttempts, connectionAttemptsProvider } from '../../services/connection_attempts.js';
 import { discoveryServiceProvider, type DiscoveryService } from '../../services/discovery_service.js';
+import type { SpeakerState } from '../../platform/contract/speakers.js';
+import { speakerSyncProvider, type SpeakerSync } from '../../services/speaker_sync.js';
 import { renderInScope } from '../testing/render_in_scope.js';
 import { DeviceCard } from './device_card.js';
 
@@ -12,9 +14,10 @@ const fixedClock = { now: () => new Date(0), nowMicros: () => 0 };
 /**
  * A store holding one device, and a card showing it, wired to a recording
  * discovery service; the device is a proximity endpoint that this run found
- * unless told otherwise, and may be waiting for its answer to a connection.
+ * unless told otherwise, and may be waiting for its answer to a connection;
+ * or a speaker the host drives.
  */
-function renderCard({ connected = false, volume = 0.5, connectable = true, waiting = false } = {}) {
+function renderCard({ connected = false, volume = 0.5, connectable = true, waiting = false, speaker = null as SpeakerState | null } = {}) {
   const attempts = new ConnectionAttempts();
   if (connectable) attempts.found('ep-1');
   if (waiting) attempts.asked('ep-1', 'Kitchen Speaker');
@@ -25,14 +28,17 @@ function renderCard({ connected = false, volume = 0.5, connectable = true, waiti
   const sendVolumeUpdate = vi.fn(async (_id: string, _level: number) => {});
   const connectToEndpoint = vi.fn(async (_id: string) => {});
   const discovery = { sendVolumeUpdate, connectToEndpoint } as unknown as DiscoveryService;
+  const setSpeakerLevel = vi.fn((_id: string, _level: number) => {});
+  const speakers = { speakerOf: () => speaker, setLevel: setSpeakerLevel } as unknown as SpeakerSync;
   const device = store.state[0] as DiscoveredDevice;
   const view = renderInScope(<DeviceCard device={device} />, [
     deviceListProvider.overrideWith(store),
     discoveryServiceProvider.overrideWith(discovery),
+    speakerSyncProvider.overrideWith(speakers),
     connectionAttemptsProvider.overrideWith(attempts),
   ]);
   const slider = view.container.querySelector('md-slider') as MdSlider;
-  return { ...view, store, sendVolumeUpdate, connectToEndpoint, slider };
+  return { ...view, store, sendVolumeUpdate, connectToEndpoint, setSpeakerLevel, slider };
 }
 
 /** Moves the slider as a drag step does: the inner range input changes and fires input. */
@@ -103,6 +109,40 @@ describe('DeviceCard', () => {
     const { store, slider } = renderCard({ connected: true });
     fireEvent.keyDown(slider, { key });
     expect(store.state[0]?.volume).toBe(level);
+  });
+
+  it.each([
+    { kind: 'mpd', mark: 'MPD' },
+    { kind: 'snapcast', mark: 'Snapcast' },
+    { kind: 'upnp', mark: 'UPnP' },
+  ] as const)('shows a $kind speaker with its mark and no "Connect", and sends its levels to the speaker', async ({ kind, mark }) => {
+    const speaker: SpeakerState = { id: 'ep-1', kind, name: 'Kitchen Speaker', connected: true, level: 0.5, adjustable: true };
+    const { getByText, queryByText, container, slider, store, sendVolumeUpdate, setSpeakerLevel } = renderCard({ connected: true, connectable: false, speaker });
+    expect(getByText(mark).className).toBe('device-kind-mark');
+    expect(container.querySelector('.device-status')?.textContent).toBe(`Connected${mark}`);
+    expect(container.querySelector('.device-status-icon')?.textContent).toBe('speaker');
+    expect(queryByText('Connect')).toBeNull();
+    await dragTo(slider, 0.25);
+    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    expect(store.state[0]?.volume).toBe(0.51);
+    expect(setSpeakerLevel.mock.calls).toEqual([
+      ['ep-1', 0.25],
+      ['ep-1', 0.51],
+    ]);
+    expect(sendVolumeUpdate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { connected: false, adjustable: true },
+    { connected: false, adjustable: false },
+  ])('keeps the slider of a speaker still while connected=$connected, adjustable=$adjustable', ({ connected, adjustable }) => {
+    const speaker: SpeakerState = { id: 'ep-1', kind: 'mpd', name: 'Kitchen Speaker', connected, level: 0.5, adjustable };
+    const { getByText, slider, store, setSpeakerLevel } = renderCard({ connected, connectable: false, speaker });
+    expect(getByText('Nearby')).toBeTruthy();
+    expect(slider.disabled).toBe(true);
+    fireEvent.keyDown(slider, { key: 'End' });
+    expect(store.state[0]?.volume).toBe(0.5);
+    expect(setSpeakerLevel).not.toHaveBeenCalled();
   });
 
   it('asks for a connection to the device when "Connect" is pressed, changing nothing in the store', () => {

@@ -1,0 +1,122 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.js';
+import { waitForLine, type TestNetwork } from './support/netns.js';
+import { collectLines } from './support/ostravella_host.js';
+import { hostilePorts } from './fixtures/speakers/hostile_ports.js';
+import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
+import { SnapcastServer, snapcastMissing } from './fixtures/speakers/snapcast_server.js';
+import { gmediarenderMissing, UpnpRenderer } from './fixtures/speakers/upnp_renderer.js';
+import {
+  cardLabel,
+  cardStatus,
+  dragSlider,
+  openSpeakerDashboard,
+  speakerCard,
+  speakerNetwork,
+  speakerReasonToSkip,
+  type SpeakerDashboard,
+} from './fixtures/speakers/speaker_dashboard.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const skip = speakerReasonToSkip(mpdMissing(), snapcastMissing(), gmediarenderMissing());
+if (skip) console.warn(`Skipping the hostile speaker tests: ${skip}`);
+
+describe.skipIf(skip !== null)('misbehaving speakers beside real ones', () => {
+  let network: TestNetwork;
+  let mpd: MpdServer;
+  let snapcast: SnapcastServer;
+  let renderer: UpnpRenderer;
+  let hostile: ChildProcess;
+  let canary: ChildProcess;
+  const hostileLines: string[] = [];
+  const canaryLines: string[] = [];
+  let dashboard: SpeakerDashboard;
+  const b = () => network.hosts[1]!.address;
+
+  beforeAll(async () => {
+    network = speakerNetwork();
+    const [a, speakers] = network.hosts as [(typeof network.hosts)[0], (typeof network.hosts)[0]];
+    const script = join(here, 'fixtures', 'speakers', 'hostile_speakers.ts');
+    const root = join(here, '..');
+    canary = network.spawnIn(a, process.execPath, ['--import', 'tsx', script, 'canary', a.address], { cwd: root });
+    hostile = network.spawnIn(speakers, process.execPath, ['--import', 'tsx', script, speakers.address, a.address], { cwd: root });
+    await Promise.all([waitForLine(canary, /^ready$/), waitForLine(hostile, /^ready$/)]);
+    collectLines(canary.stdout, canaryLines);
+    collectLines(hostile.stdout, hostileLines);
+    mpd = await MpdServer.start(network, speakers);
+    await mpd.setVolume(33);
+    snapcast = await SnapcastServer.start(network, speakers, [{ id: 'kitchen-id', hostName: 'kitchen' }]);
+    renderer = new UpnpRenderer(network, speakers, 'Real Renderer', 'a5e0c1d2-0000-4000-8000-000000000002');
+    await renderer.start();
+    const manual = [hostilePorts.mpdGarbage, hostilePorts.mpdSilent, hostilePorts.mpdEndless].flatMap((port) => ['--mpd', `${speakers.address}:${port}`]);
+    dashboard = await openSpeakerDashboard(network, [
+      '--speakers',
+      ...manual,
+      '--mpd',
+      speakers.address,
+      '--snapcast',
+      `${speakers.address}:${hostilePorts.snapGarbage}`,
+      '--snapcast',
+      `${speakers.address}:${hostilePorts.snapSilent}`,
+      '--snapcast',
+      speakers.address,
+    ]);
+  }, 90_000);
+
+  afterAll(async () => {
+    await dashboard?.close();
+    hostile?.kill('SIGKILL');
+    canary?.kill('SIGKILL');
+    await mpd?.destroy();
+    await snapcast?.destroy();
+    await renderer?.stop();
+    network?.destroy();
+  });
+
+  it('keeps the real speakers working: each card appears and a drag sets its device', async () => {
+    const real = speakerCard(dashboard.page, `MPD on ${b()}`);
+    await expect.poll(() => cardLabel(real), { timeout: 20_000 }).toBe('33%');
+    await dragSlider(dashboard.page, real, 0.7);
+    await expect.poll(async () => `${await mpd.volume()}%` === (await cardLabel(real)), { timeout: 5_000 }).toBe(true);
+    const client = speakerCard(dashboard.page, 'kitchen');
+    await expect.poll(() => cardStatus(client), { timeout: 20_000 }).toBe('ConnectedSnapcast');
+    await snapcast.setVolume('kitchen-id', 27);
+    await expect.poll(() => cardLabel(client), { timeout: 2_000 }).toBe('27%');
+    const tv = speakerCard(dashboard.page, 'Real Renderer');
+    await expect.poll(() => cardStatus(tv), { timeout: 20_000 }).toBe('ConnectedUPnP');
+    await renderer.setVolume(44);
+    await expect.poll(() => cardLabel(tv), { timeout: 2_000 }).toBe('44%');
+  });
+
+  it('lists the MPD servers that answer garbage, never answer or never end a line as Nearby, and nothing for the broken Snapcast servers', async () => {
+    for (const port of [hostilePorts.mpdGarbage, hostilePorts.mpdSilent, hostilePorts.mpdEndless]) {
+      expect(await cardStatus(speakerCard(dashboard.page, `MPD on ${b()}:${port}`))).toBe('NearbyMPD');
+    }
+    // Four MPD cards, the real Snapcast client and the real renderer: no card for any hostile renderer.
+    const names = await dashboard.page.locator('.device-name').allTextContents();
+    expect(names.toSorted()).toEqual(['MPD on B', 'MPD on B:6700', 'MPD on B:6701', 'MPD on B:6702', 'Real Renderer', 'kitchen'].map((name) => name.replace('B', b())).toSorted());
+    expect(await dashboard.page.locator('.dashboard-count').textContent()).toBe('6 found');
+    expect(dashboard.host.child.exitCode).toBeNull();
+  });
+
+  it('passes an accessibility audit with speaker cards of every kind, connected and nearby', async () => {
+    await expectAccessible(dashboard.page, 'the dashboard with MPD, Snapcast and UPnP speaker cards');
+  });
+
+  it('refuses the hostile renderers’ descriptions and never asks another host for one', async () => {
+    const refused = (path: string, why: RegExp) =>
+      dashboard.host.stderrLines.some((line) => line.includes(`${path} (announced by ${b()}) was refused`) && why.test(line));
+    const reasons: [string, RegExp][] = [
+      ['huge.xml', /over 65536 bytes/],
+      ['endless.xml', /no full answer within 2000 ms/],
+      ['laughs.xml', /a DOCTYPE is not allowed/],
+      ['elsewhere.xml', /points away from the renderer that announced it/],
+    ];
+    await expect.poll(() => reasons.every(([path, why]) => refused(path, why)), { timeout: 10_000 }).toBe(true);
+    expect(canaryLines).toEqual([]);
+    expect(dashboard.host.child.exitCode).toBeNull();
+  });
+});

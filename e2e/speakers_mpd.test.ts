@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.js';
+import { avahiMissing, startAvahi, type Avahi } from './support/avahi.js';
+import type { TestNetwork } from './support/netns.js';
+import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
+import {
+  cardLabel,
+  cardStatus,
+  dragSlider,
+  openSpeakerDashboard,
+  speakerCard,
+  speakerNetwork,
+  speakerReasonToSkip,
+  type SpeakerDashboard,
+} from './fixtures/speakers/speaker_dashboard.js';
+
+const skip = speakerReasonToSkip(mpdMissing());
+if (skip) console.warn(`Skipping the MPD speaker tests: ${skip}`);
+const skipAvahi = skip ?? avahiMissing();
+
+/** The whole percentage the card shows, as a number. */
+async function shownPercent(dashboard: SpeakerDashboard, name: string): Promise<number> {
+  return parseInt((await cardLabel(speakerCard(dashboard.page, name))) ?? '', 10);
+}
+
+describe.skipIf(skip !== null)('an MPD server named with --mpd, with a password, and one without a mixer', () => {
+  let network: TestNetwork;
+  let mpd: MpdServer;
+  let noMixer: MpdServer;
+  let dashboard: SpeakerDashboard;
+  const password = 'open sésame';
+  const kitchen = () => `MPD on ${network.hosts[1]!.address}`;
+
+  beforeAll(async () => {
+    network = speakerNetwork();
+    mpd = await MpdServer.start(network, network.hosts[1]!, { password });
+    await mpd.setVolume(37);
+    // On the dashboard's own machine, under its network address.
+    noMixer = await MpdServer.start(network, network.hosts[0]!, { mixer: 'none', port: 6601 });
+    dashboard = await openSpeakerDashboard(network, [
+      '--speakers',
+      'mpd',
+      '--mpd',
+      `${password}@${network.hosts[1]!.address}`,
+      '--mpd',
+      `${network.hosts[0]!.address}:6601`,
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await dashboard?.close();
+    await mpd?.destroy();
+    await noMixer?.destroy();
+    network?.destroy();
+  });
+
+  it('shows the server’s card with its real level, marked MPD, and counts it', async () => {
+    const card = speakerCard(dashboard.page, kitchen());
+    await expect.poll(() => cardLabel(card), { timeout: 15_000 }).toBe('37%');
+    expect(await cardStatus(card)).toBe('ConnectedMPD');
+    await expect.poll(() => dashboard.page.locator('.dashboard-count').textContent()).toBe('2 found');
+  });
+
+  it('sets the server’s volume from a drag on the card, and the card ends at what the server has', async () => {
+    const card = speakerCard(dashboard.page, kitchen());
+    await dragSlider(dashboard.page, card, 0.8);
+    await expect.poll(async () => (await mpd.volume()) === (await shownPercent(dashboard, kitchen())), { timeout: 5_000 }).toBe(true);
+    const volume = await mpd.volume();
+    expect(volume).toBeGreaterThan(60);
+    await dashboard.page.waitForTimeout(1_500);
+    expect(await shownPercent(dashboard, kitchen())).toBe(volume);
+  });
+
+  it('shows a change made with the server’s own protocol', async () => {
+    await mpd.setVolume(23);
+    await expect.poll(() => cardLabel(speakerCard(dashboard.page, kitchen())), { timeout: 2_000 }).toBe('23%');
+  });
+
+  it('lists the server without a mixer as Nearby with a slider that cannot move, saying why in the debug log', async () => {
+    const card = speakerCard(dashboard.page, `MPD on ${network.hosts[0]!.address}:6601`);
+    await expect.poll(() => cardStatus(card), { timeout: 10_000 }).toBe('NearbyMPD');
+    expect(await card.locator('md-slider').evaluate((slider) => (slider as unknown as { disabled: boolean }).disabled)).toBe(true);
+    expect(dashboard.host.stderrLines.filter((line) => /has no mixer/.test(line))).toHaveLength(1);
+    await expectAccessible(dashboard.page, 'the dashboard with a connected MPD card and one without a mixer');
+  });
+
+  it('turns the card Nearby when the server stops and Connected when it is back', async () => {
+    const card = speakerCard(dashboard.page, kitchen());
+    await mpd.stop();
+    await expect.poll(() => cardStatus(card), { timeout: 5_000 }).toBe('NearbyMPD');
+    await mpd.resume();
+    await expect.poll(() => cardStatus(card), { timeout: 15_000 }).toBe('ConnectedMPD');
+    await mpd.setVolume(64);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('64%');
+  });
+
+  it('never writes the password to the log or sends it to the page', async () => {
+    expect(dashboard.host.stderrLines.join('\n')).not.toContain('sésame');
+    const html = await dashboard.page.content();
+    expect(html).not.toContain('sésame');
+  });
+});
+
+describe.skipIf(skipAvahi !== null)('an MPD server announced through avahi', () => {
+  let network: TestNetwork;
+  let mpd: MpdServer;
+  let avahi: Avahi;
+  let dashboard: SpeakerDashboard;
+
+  beforeAll(async () => {
+    network = speakerNetwork();
+    mpd = await MpdServer.start(network, network.hosts[1]!);
+    await mpd.setVolume(41);
+    avahi = await startAvahi(network, network.hosts[1]!, [{ name: 'Living Room Music', type: '_mpd._tcp', port: 6600 }]);
+    dashboard = await openSpeakerDashboard(network, ['--speakers', 'mpd']);
+  }, 60_000);
+
+  afterAll(async () => {
+    await dashboard?.close();
+    await avahi?.stop();
+    await mpd?.destroy();
+    network?.destroy();
+  });
+
+  it('takes the DNS-SD instance name, sets and follows the volume', async () => {
+    const card = speakerCard(dashboard.page, 'Living Room Music');
+    await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('41%');
+    await dragSlider(dashboard.page, card, 0.2);
+    await expect.poll(async () => (await mpd.volume()) === (await shownPercent(dashboard, 'Living Room Music')), { timeout: 5_000 }).toBe(true);
+    await mpd.setVolume(88);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('88%');
+  });
+});

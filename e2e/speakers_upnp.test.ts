@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestNetwork } from './support/netns.js';
+import { gmediarenderMissing, UpnpRenderer } from './fixtures/speakers/upnp_renderer.js';
+import {
+  cardLabel,
+  cardStatus,
+  dragSlider,
+  openSpeakerDashboard,
+  speakerCard,
+  speakerNetwork,
+  speakerReasonToSkip,
+  type SpeakerDashboard,
+} from './fixtures/speakers/speaker_dashboard.js';
+
+const skip = speakerReasonToSkip(gmediarenderMissing());
+if (skip) console.warn(`Skipping the UPnP speaker tests: ${skip}`);
+
+describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found through SSDP', () => {
+  let network: TestNetwork;
+  let renderer: UpnpRenderer;
+  let dashboard: SpeakerDashboard;
+  const name = 'Living Room TV';
+
+  beforeAll(async () => {
+    network = speakerNetwork();
+    renderer = new UpnpRenderer(network, network.hosts[1]!, name, 'a5e0c1d2-0000-4000-8000-000000000001');
+    await renderer.start();
+    await renderer.setVolume(37);
+    dashboard = await openSpeakerDashboard(network, ['--speakers', 'upnp']);
+  }, 60_000);
+
+  afterAll(async () => {
+    await dashboard?.close();
+    await renderer?.stop();
+    network?.destroy();
+  });
+
+  it('shows the renderer’s card under its friendlyName with its real level, marked UPnP', async () => {
+    const card = speakerCard(dashboard.page, name);
+    await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('37%');
+    expect(await cardStatus(card)).toBe('ConnectedUPnP');
+  });
+
+  it('sets the renderer’s volume from a drag, and the card ends at what the renderer has', async () => {
+    const card = speakerCard(dashboard.page, name);
+    await dragSlider(dashboard.page, card, 0.75);
+    await expect.poll(async () => `${await renderer.volume()}%` === (await cardLabel(card)), { timeout: 5_000 }).toBe(true);
+    expect(await renderer.volume()).toBeGreaterThan(55);
+  });
+
+  it('shows a change made over SOAP by another control point, and muting as 0%', async () => {
+    const card = speakerCard(dashboard.page, name);
+    await renderer.setVolume(22);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('22%');
+    await renderer.setMute(true);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('0%');
+    // The slider sets the volume under the mute and leaves the mute alone.
+    await dragSlider(dashboard.page, card, 0.6);
+    await expect.poll(() => renderer.volume(), { timeout: 5_000 }).toBeGreaterThan(40);
+    expect(await renderer.muted()).toBe(true);
+    await expect.poll(() => cardLabel(card), { timeout: 3_000 }).toBe('0%');
+    await renderer.setVolume(22);
+    await renderer.setMute(false);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('22%');
+  });
+
+  it('turns the card Nearby when the renderer stops and Connected when it is back', async () => {
+    const card = speakerCard(dashboard.page, name);
+    await renderer.stop('SIGTERM');
+    await expect.poll(() => cardStatus(card), { timeout: 15_000 }).toBe('NearbyUPnP');
+    await renderer.start();
+    await expect.poll(() => cardStatus(card), { timeout: 20_000 }).toBe('ConnectedUPnP');
+    await renderer.setVolume(64);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('64%');
+  });
+});

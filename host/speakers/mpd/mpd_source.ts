@@ -1,0 +1,130 @@
+import { isIP } from 'node:net';
+import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
+import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/speakers.js';
+import { failureText } from '../../../src/platform/contract/error_text.js';
+import type { SpeakerKindContext } from '../open_speakers.js';
+import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
+import { defaultMpdPort, type SpeakerAddress } from '../speaker_options.js';
+import { MpdSession } from './mpd_session.js';
+
+export const mpdServiceType = '_mpd._tcp';
+
+interface Known {
+  readonly session: MpdSession;
+  /** Found through DNS-SD (and so lost through it); servers named by hand stay. */
+  readonly announced: boolean;
+}
+
+/**
+ * MPD servers: the ones named by hand (`--mpd`, `MPD_HOST`) and the ones that
+ * announce `_mpd._tcp`. A server has no name of its own: its card takes the
+ * DNS-SD instance name, else "MPD on <host>" (with ":<port>" when the port is
+ * not the default one). Its id is its address and port,
+ * so a server both named and announced is one card.
+ */
+export class MpdSource implements SpeakerSource {
+  readonly kind = 'mpd' as const;
+  readonly #manual: readonly SpeakerAddress[];
+  readonly #context: SpeakerKindContext;
+  readonly #known = new Map<string, Known>();
+  #sink: SpeakerSink | null = null;
+  #closed = false;
+
+  constructor(manual: readonly SpeakerAddress[], context: SpeakerKindContext) {
+    this.#manual = manual;
+    this.#context = context;
+  }
+
+  start(sink: SpeakerSink): void {
+    this.#sink = sink;
+    for (const address of this.#manual) void this.#addManual(address);
+    this.#context
+      .browse(mpdServiceType, (notification) => this.#onBrowse(notification))
+      .catch((error: unknown) => this.#context.log('warn', `mpd: browsing ${mpdServiceType} failed: ${failureText(error)}`));
+  }
+
+  async setLevel(speakerId: string, level: number): Promise<void> {
+    const known = this.#known.get(speakerId);
+    if (known === undefined) throw new Error(`no MPD server ${speakerId}`);
+    await known.session.setLevel(level);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const known of this.#known.values()) known.session.close();
+    this.#known.clear();
+  }
+
+  async #addManual(given: SpeakerAddress): Promise<void> {
+    const { host, port, password } = given;
+    let first: string | undefined;
+    try {
+      first = (await addressesOfNamedHost(host))[0];
+    } catch (error) {
+      this.#context.log('warn', `mpd: cannot look up ${host}: ${failureText(error)}; it is asked again when reached`);
+    }
+    // A host name that does not resolve yet still gets its card, keyed by the name.
+    const id = first === undefined ? `mpd:${host}:${port}` : idOf(first, port);
+    const label = `${host}:${port}`;
+    // Two servers on one host are told apart by their ports.
+    const name = port === defaultMpdPort ? `MPD on ${host}` : `MPD on ${host}:${port}`;
+    this.#add(id, name, first ?? host, label, () => addressesOfNamedHost(host), port, password, false);
+  }
+
+  #onBrowse(notification: BrowseNotification): void {
+    if (this.#closed) return;
+    if (notification.kind === 'resolved' || notification.kind === 'updated') this.#addAnnounced(notification.service);
+    if (notification.kind === 'lost') this.#loseAnnounced(notification.service);
+  }
+
+  #addAnnounced(service: ServiceRecord): void {
+    const addresses = speakerAddresses(service.addresses ?? [], this.#context.interfaceName);
+    const first = addresses[0];
+    if (first === undefined || !(service.port > 0 && service.port <= 65_535)) return;
+    const id = idOf(first, service.port);
+    this.#add(id, service.name, first, `${service.name} (${first}:${service.port})`, async () => addresses, service.port, undefined, true);
+  }
+
+  #loseAnnounced(service: ServiceRecord): void {
+    for (const [id, known] of this.#known) {
+      if (!known.announced || !id.endsWith(`:${service.port}`)) continue;
+      const addresses = speakerAddresses(service.addresses ?? [], this.#context.interfaceName);
+      if (addresses.length > 0 && !addresses.some((address) => id === idOf(address, service.port))) continue;
+      known.session.close();
+      this.#known.delete(id);
+      this.#sink?.lost(id);
+    }
+  }
+
+  #add(
+    id: string,
+    name: string,
+    address: string,
+    label: string,
+    addresses: () => Promise<readonly string[]>,
+    port: number,
+    password: string | undefined,
+    announced: boolean,
+  ): void {
+    const sink = this.#sink;
+    if (this.#closed || sink === null || this.#known.has(id)) return;
+    if (!sink.found({ id, name, address })) return;
+    const session = new MpdSession({
+      addresses,
+      port,
+      ...(password === undefined ? {} : { password }),
+      label,
+      log: this.#context.log,
+      events: {
+        session: (connected, adjustable) => sink.session(id, connected, adjustable),
+        level: (level) => sink.level(id, level),
+      },
+    });
+    this.#known.set(id, { session, announced });
+    session.start();
+  }
+}
+
+function idOf(address: string, port: number): string {
+  return isIP(address) === 6 ? `mpd:[${address}]:${port}` : `mpd:${address}:${port}`;
+}

@@ -1,0 +1,137 @@
+import { isIP } from 'node:net';
+import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
+import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/speakers.js';
+import { failureText } from '../../../src/platform/contract/error_text.js';
+import type { SpeakerKindContext } from '../open_speakers.js';
+import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
+import { defaultSnapcastControlPort, type SpeakerAddress } from '../speaker_options.js';
+import { SnapcastSession } from './snapcast_session.js';
+
+/** The control port's own announcement. */
+export const snapcastControlType = '_snapcast-jsonrpc._tcp';
+/** The audio stream's announcement: its server takes requests on the default control port. */
+export const snapcastStreamType = '_snapcast._tcp';
+
+interface Server {
+  readonly session: SnapcastSession;
+  readonly announced: boolean;
+  readonly speakerIds: Set<string>;
+}
+
+/**
+ * Snapcast servers, named with `--snapcast` or announced through DNS-SD, each
+ * with a card per client. A client's id is its server's address and control
+ * port and the client's own id.
+ */
+export class SnapcastSource implements SpeakerSource {
+  readonly kind = 'snapcast' as const;
+  readonly #manual: readonly SpeakerAddress[];
+  readonly #context: SpeakerKindContext;
+  readonly #servers = new Map<string, Server>();
+  /** Speaker id to its server and the client's id there. */
+  readonly #clients = new Map<string, { readonly server: Server; readonly clientId: string }>();
+  #sink: SpeakerSink | null = null;
+  #closed = false;
+
+  constructor(manual: readonly SpeakerAddress[], context: SpeakerKindContext) {
+    this.#manual = manual;
+    this.#context = context;
+  }
+
+  start(sink: SpeakerSink): void {
+    this.#sink = sink;
+    for (const given of this.#manual) void this.#addManual(given);
+    for (const type of [snapcastControlType, snapcastStreamType]) {
+      this.#context
+        .browse(type, (notification) => this.#onBrowse(type, notification))
+        .catch((error: unknown) => this.#context.log('warn', `snapcast: browsing ${type} failed: ${failureText(error)}`));
+    }
+  }
+
+  async setLevel(speakerId: string, level: number): Promise<void> {
+    const client = this.#clients.get(speakerId);
+    if (client === undefined) throw new Error(`no Snapcast client ${speakerId}`);
+    await client.server.session.setLevel(client.clientId, level);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const server of this.#servers.values()) server.session.close();
+    this.#servers.clear();
+    this.#clients.clear();
+  }
+
+  async #addManual({ host, port }: SpeakerAddress): Promise<void> {
+    let first: string | undefined;
+    try {
+      first = (await addressesOfNamedHost(host))[0];
+    } catch (error) {
+      this.#context.log('warn', `snapcast: cannot look up ${host}: ${failureText(error)}; it is asked again when reached`);
+    }
+    this.#add(serverIdOf(first ?? host, port), first ?? host, `${host}:${port}`, () => addressesOfNamedHost(host), port, false);
+  }
+
+  #onBrowse(type: string, notification: BrowseNotification): void {
+    if (this.#closed) return;
+    if (notification.kind !== 'resolved' && notification.kind !== 'updated' && notification.kind !== 'lost') return;
+    const { service } = notification;
+    const port = type === snapcastControlType ? service.port : defaultSnapcastControlPort;
+    const addresses = speakerAddresses(service.addresses ?? [], this.#context.interfaceName);
+    if (notification.kind === 'lost') return this.#loseAnnounced(service, port, addresses);
+    const first = addresses[0];
+    if (first === undefined || !(port > 0 && port <= 65_535)) return;
+    this.#add(serverIdOf(first, port), first, `${service.name} (${first}:${port})`, async () => addresses, port, true);
+  }
+
+  #loseAnnounced(service: ServiceRecord, port: number, addresses: readonly string[]): void {
+    for (const address of addresses) {
+      const id = serverIdOf(address, port);
+      const server = this.#servers.get(id);
+      if (server === undefined || !server.announced) continue;
+      this.#context.log('debug', `snapcast: ${service.name} is no longer announced`);
+      server.session.close();
+      this.#servers.delete(id);
+      for (const speakerId of server.speakerIds) {
+        this.#clients.delete(speakerId);
+        this.#sink?.lost(speakerId);
+      }
+    }
+  }
+
+  #add(serverId: string, address: string, label: string, addresses: () => Promise<readonly string[]>, port: number, announced: boolean): void {
+    const sink = this.#sink;
+    if (this.#closed || sink === null || this.#servers.has(serverId)) return;
+    const speakerIds = new Set<string>();
+    const speakerId = (clientId: string) => `${serverId}/${clientId}`;
+    const session = new SnapcastSession({
+      addresses,
+      port,
+      label,
+      log: this.#context.log,
+      events: {
+        found: (clientId, name) => {
+          const id = speakerId(clientId);
+          if (!sink.found({ id, name, address })) return false;
+          speakerIds.add(id);
+          this.#clients.set(id, { server, clientId });
+          return true;
+        },
+        lost: (clientId) => {
+          const id = speakerId(clientId);
+          speakerIds.delete(id);
+          this.#clients.delete(id);
+          sink.lost(id);
+        },
+        session: (clientId, connected) => sink.session(speakerId(clientId), connected),
+        level: (clientId, level) => sink.level(speakerId(clientId), level),
+      },
+    });
+    const server: Server = { session, announced, speakerIds };
+    this.#servers.set(serverId, server);
+    session.start();
+  }
+}
+
+function serverIdOf(address: string, port: number): string {
+  return isIP(address) === 6 ? `snapcast:[${address}]:${port}` : `snapcast:${address}:${port}`;
+}

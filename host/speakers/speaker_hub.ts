@@ -1,0 +1,267 @@
+import {
+  type FoundSpeaker,
+  type SpeakerChange,
+  type SpeakerListener,
+  type Speakers,
+  type SpeakerSink,
+  type SpeakerSource,
+  type SpeakerState,
+} from '../../src/platform/contract/speakers.js';
+import { failureText } from '../../src/platform/contract/error_text.js';
+import type { HostLogger, RunFacility } from '../facilities.js';
+import { LatestWins } from '../latest_wins.js';
+
+/** Speakers listed at most, of all kinds together. */
+export const maxSpeakers = 200;
+/** Speakers at one address at most (one Snapcast server lists a card per client). */
+export const maxSpeakersPerAddress = 64;
+/** How long after its last level was set a speaker may take to report it. */
+export const confirmWaitMs = 1_000;
+/** A reading this close to the level asked for confirms it (one step of a 0-100 scale). */
+const confirmTolerance = 0.011;
+/** The longest name a card shows; longer names from devices are cut. */
+export const maxSpeakerNameChars = 128;
+
+/** One page's view of the speakers. */
+export interface SpeakersRun extends Speakers, RunFacility {}
+
+interface Request {
+  readonly level: number;
+  readonly runId: number;
+}
+
+interface Entry {
+  state: SpeakerState;
+  readonly address: string;
+  readonly source: SpeakerSource;
+  readonly setter: LatestWins<Request>;
+  /**
+   * The last level asked for, until the device reports it (or a while after
+   * the setter went idle): the run that asked is not told the readings in
+   * between, so its slider never jumps back.
+   */
+  lastRequest: Request | null;
+  confirmTimer: NodeJS.Timeout | null;
+  /** A change waits to be told to the runs. */
+  dirty: boolean;
+}
+
+type HubListener = (change: SpeakerChange, settingFor: number | null) => void;
+
+/**
+ * Every speaker of every kind the host drives, in the order met, shared by
+ * all runs (open pages). Each speaker's level is set through its own
+ * latest-wins setter, so one slow or broken speaker holds up only itself.
+ * Changes are told to the runs once per turn of the event loop at most, so a
+ * speaker that floods notifications costs one message per turn.
+ */
+export class SpeakerHub {
+  readonly #sources: readonly SpeakerSource[];
+  readonly #log: HostLogger;
+  readonly #speakers = new Map<string, Entry>();
+  readonly #listeners = new Set<HubListener>();
+  #flush: NodeJS.Immediate | null = null;
+  #nextRunId = 1;
+  #closed = false;
+
+  readonly #onClose: () => Promise<void>;
+
+  constructor(sources: readonly SpeakerSource[], log: HostLogger, onClose: () => Promise<void> = async () => {}) {
+    this.#sources = sources;
+    this.#log = log;
+    this.#onClose = onClose;
+  }
+
+  /** Every speaker now, in the order met. */
+  get speakers(): readonly SpeakerState[] {
+    return [...this.#speakers.values()].map((entry) => entry.state);
+  }
+
+  start(): void {
+    for (const source of this.#sources) {
+      try {
+        source.start(this.#sinkFor(source));
+      } catch (error) {
+        this.#log('warn', `speakers: ${source.kind} did not start: ${failureText(error)}`);
+      }
+    }
+  }
+
+  openRun(): SpeakersRun {
+    const runId = this.#nextRunId++;
+    let listener: SpeakerListener | null = null;
+    const onChange: HubListener = (change, settingFor) => {
+      if (settingFor !== runId) listener?.(change);
+    };
+    this.#listeners.add(onChange);
+    return {
+      watch: async (next) => {
+        listener = next;
+        return { enabled: true, speakers: this.speakers };
+      },
+      setLevel: async (speakerId, level) => this.setLevel(speakerId, level, runId),
+      close: async () => void this.#listeners.delete(onChange),
+    };
+  }
+
+  /** Asks for a speaker's level on behalf of a run; throws for a speaker that is not listed or cannot be set. */
+  setLevel(speakerId: string, level: number, runId: number): void {
+    const entry = this.#speakers.get(speakerId);
+    if (entry === undefined) throw new Error(`no speaker ${JSON.stringify(speakerId)}`);
+    if (!entry.state.adjustable) throw new Error(`${entry.state.name} has no volume that can be set`);
+    if (!entry.state.connected) throw new Error(`${entry.state.name} is not connected`);
+    if (!Number.isFinite(level)) return;
+    const request = { level: Math.min(1, Math.max(0, level)), runId };
+    entry.lastRequest = request;
+    if (entry.confirmTimer) clearTimeout(entry.confirmTimer);
+    entry.confirmTimer = null;
+    entry.setter.offer(request);
+    void entry.setter.settled().then(() => this.#awaitConfirmation(entry, request));
+  }
+
+  /** Once the setter is idle, the device has a while to report the last level; then the run hears the truth. */
+  #awaitConfirmation(entry: Entry, request: Request): void {
+    if (entry.lastRequest !== request || entry.setter.busy || this.#closed) return;
+    entry.confirmTimer = setTimeout(() => {
+      entry.confirmTimer = null;
+      if (entry.lastRequest !== request) return;
+      entry.lastRequest = null;
+      this.#markDirty(entry);
+    }, confirmWaitMs);
+    entry.confirmTimer.unref();
+  }
+
+  #closing: Promise<void> | null = null;
+
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    this.#closed = true;
+    if (this.#flush) clearImmediate(this.#flush);
+    this.#listeners.clear();
+    for (const entry of this.#speakers.values()) if (entry.confirmTimer) clearTimeout(entry.confirmTimer);
+    // Not waited for: a set in flight ends with its kind's timeout or when the kind closes.
+    for (const entry of this.#speakers.values()) void entry.setter.close();
+    const results = await Promise.allSettled(this.#sources.map((source) => source.close()));
+    for (const result of results) {
+      if (result.status === 'rejected') this.#log('warn', `speakers: closing failed: ${failureText(result.reason)}`);
+    }
+    await this.#onClose();
+  }
+
+  #sinkFor(source: SpeakerSource): SpeakerSink {
+    return {
+      found: (speaker) => this.#found(source, speaker),
+      lost: (speakerId) => this.#lost(source, speakerId),
+      session: (speakerId, connected, adjustable) =>
+        this.#change(source, speakerId, (state) => ({ ...state, connected, adjustable: adjustable ?? state.adjustable })),
+      level: (speakerId, level) => {
+        if (!Number.isFinite(level)) return;
+        const clamped = Math.min(1, Math.max(0, level));
+        this.#confirm(speakerId, clamped);
+        this.#change(source, speakerId, (state) => ({ ...state, level: clamped }));
+      },
+    };
+  }
+
+  #found(source: SpeakerSource, speaker: FoundSpeaker): boolean {
+    if (this.#closed) return false;
+    const known = this.#speakers.get(speaker.id);
+    if (known !== undefined) return known.source === source;
+    if (this.#speakers.size >= maxSpeakers) {
+      this.#log('warn', `speakers: ${speaker.id} not listed: already ${maxSpeakers} speakers`);
+      return false;
+    }
+    const atAddress = [...this.#speakers.values()].filter((entry) => entry.address === speaker.address).length;
+    if (atAddress >= maxSpeakersPerAddress) {
+      this.#log('warn', `speakers: ${speaker.id} not listed: already ${maxSpeakersPerAddress} speakers at ${speaker.address}`);
+      return false;
+    }
+    const entry: Entry = {
+      state: {
+        id: speaker.id,
+        kind: source.kind,
+        name: cutName(speaker.name),
+        connected: false,
+        level: null,
+        adjustable: true,
+      },
+      address: speaker.address,
+      source,
+      setter: new LatestWins(
+        (request) => source.setLevel(speaker.id, request.level),
+        (request, error) => this.#log('debug', `speakers: setting ${speaker.id} to ${request.level} failed: ${failureText(error)}`),
+      ),
+      lastRequest: null,
+      confirmTimer: null,
+      dirty: false,
+    };
+    this.#speakers.set(speaker.id, entry);
+    this.#log('info', `speakers: found ${source.kind} ${JSON.stringify(entry.state.name)} (${speaker.id})`);
+    this.#markDirty(entry);
+    return true;
+  }
+
+  /** A reading of the last level asked for ends the wait for it. */
+  #confirm(speakerId: string, level: number): void {
+    const entry = this.#speakers.get(speakerId);
+    const request = entry?.lastRequest;
+    if (!entry || !request || Math.abs(level - request.level) > confirmTolerance) return;
+    entry.lastRequest = null;
+    if (entry.confirmTimer) clearTimeout(entry.confirmTimer);
+    entry.confirmTimer = null;
+  }
+
+  #lost(source: SpeakerSource, speakerId: string): void {
+    const entry = this.#speakers.get(speakerId);
+    if (entry === undefined || entry.source !== source) return;
+    this.#speakers.delete(speakerId);
+    if (entry.confirmTimer) clearTimeout(entry.confirmTimer);
+    void entry.setter.close();
+    this.#log('info', `speakers: lost ${JSON.stringify(entry.state.name)} (${speakerId})`);
+    this.#tell({ kind: 'lost', id: speakerId }, null);
+  }
+
+  #change(source: SpeakerSource, speakerId: string, next: (state: SpeakerState) => SpeakerState): void {
+    const entry = this.#speakers.get(speakerId);
+    if (entry === undefined || entry.source !== source || this.#closed) return;
+    const state = next(entry.state);
+    if (
+      state.connected === entry.state.connected &&
+      state.adjustable === entry.state.adjustable &&
+      state.level === entry.state.level
+    ) {
+      return;
+    }
+    entry.state = state;
+    this.#markDirty(entry);
+  }
+
+  #markDirty(entry: Entry): void {
+    entry.dirty = true;
+    this.#flush ??= setImmediate(() => this.#flushChanges());
+  }
+
+  #flushChanges(): void {
+    this.#flush = null;
+    for (const entry of this.#speakers.values()) {
+      if (!entry.dirty) continue;
+      entry.dirty = false;
+      // While a run's levels are still being set, the readings they cause are not told back to it.
+      this.#tell({ kind: 'updated', speaker: entry.state }, entry.lastRequest?.runId ?? null);
+    }
+  }
+
+  #tell(change: SpeakerChange, settingFor: number | null): void {
+    for (const listener of [...this.#listeners]) listener(change, settingFor);
+  }
+}
+
+function cutName(name: string): string {
+  const trimmed = name.trim() || 'Speaker';
+  const chars = [...trimmed];
+  return chars.length <= maxSpeakerNameChars ? trimmed : `${chars.slice(0, maxSpeakerNameChars - 1).join('')}…`;
+}

@@ -1,0 +1,88 @@
+import { isIPv6 } from 'node:net';
+import { speakerKinds, type SpeakerKind } from '../../src/platform/contract/speakers.js';
+
+/** A speaker server the user named: its host and port, and an MPD password when given. */
+export interface SpeakerAddress {
+  readonly host: string;
+  readonly port: number;
+  /** Never logged or shown; only MPD takes one. */
+  readonly password?: string;
+}
+
+/** What `--speakers`, `--mpd` and `--snapcast` (and `MPD_HOST`) ask for. */
+export interface SpeakerOptions {
+  readonly kinds: readonly SpeakerKind[];
+  readonly mpd: readonly SpeakerAddress[];
+  readonly snapcast: readonly SpeakerAddress[];
+}
+
+export const defaultMpdPort = 6600;
+export const defaultSnapcastControlPort = 1705;
+
+/** "mpd,snapcast" as the kinds, in their own order; throws with a one-line reason. */
+export function parseSpeakerKinds(text: string): readonly SpeakerKind[] {
+  const named = text.split(',').map((part) => part.trim());
+  for (const name of named) {
+    if (!(speakerKinds as readonly string[]).includes(name)) {
+      throw new Error(`must be a comma-separated list of ${speakerKinds.join(', ')} (not ${JSON.stringify(name)})`);
+    }
+  }
+  return speakerKinds.filter((kind) => named.includes(kind));
+}
+
+const hostNamePattern = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/;
+
+/**
+ * `host`, `host:port`, `[v6]:port` or a bare IPv6 address, with the default
+ * port; throws with a one-line reason that never repeats the text given (it
+ * may carry a password).
+ */
+export function parseHostPort(text: string, defaultPort: number): { host: string; port: number } {
+  let host = text;
+  let portText: string | undefined;
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(text);
+  if (bracketed) {
+    host = bracketed[1]!;
+    portText = bracketed[2];
+    if (!isIPv6(host)) throw new Error('must be host[:port] with an IPv6 address in brackets');
+  } else if (!isIPv6(text)) {
+    const colon = text.lastIndexOf(':');
+    if (colon !== -1) {
+      host = text.slice(0, colon);
+      portText = text.slice(colon + 1);
+    }
+    if (!hostNamePattern.test(host)) throw new Error('must be host[:port] with a host name or address');
+  }
+  if (portText === undefined) return { host, port: defaultPort };
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 1 && port <= 65_535)) throw new Error('must have a port from 1 to 65535');
+  return { host, port };
+}
+
+/** `[password@]host[:port]`, the form of `MPD_HOST`: the password is everything before the last "@". */
+export function parseMpdAddress(text: string, defaultPort = defaultMpdPort): SpeakerAddress {
+  const at = text.lastIndexOf('@');
+  const password = at === -1 ? undefined : text.slice(0, at);
+  if (password === '') throw new Error('must not have an empty password before "@"');
+  const address = parseHostPort(at === -1 ? text : text.slice(at + 1), defaultPort);
+  return password === undefined ? address : { ...address, password };
+}
+
+/**
+ * The MPD that `MPD_HOST` (and `MPD_PORT`) name, or null when they name none
+ * over TCP (unset, or a local socket: a path or an abstract "@name").
+ */
+export function mpdFromEnvironment(env: { readonly MPD_HOST?: string; readonly MPD_PORT?: string }): SpeakerAddress | null {
+  const text = env.MPD_HOST?.trim();
+  if (!text || text.startsWith('/') || text.startsWith('@') || text.slice(text.lastIndexOf('@') + 1).startsWith('/')) return null;
+  let port = defaultMpdPort;
+  if (env.MPD_PORT !== undefined && env.MPD_PORT.trim() !== '') {
+    port = /^\d{1,5}$/.test(env.MPD_PORT.trim()) ? Number(env.MPD_PORT.trim()) : NaN;
+    if (!(port >= 1 && port <= 65_535)) throw new Error('MPD_PORT must be a port from 1 to 65535');
+  }
+  try {
+    return parseMpdAddress(text, port);
+  } catch (error) {
+    throw new Error(`MPD_HOST ${(error as Error).message}`);
+  }
+}
