@@ -121,7 +121,7 @@ export async function startPipeWireDaemon(sinkName: string): Promise<PulseDaemon
 }
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     try {
       if (await check()) return;
