@@ -411,6 +411,8 @@ export interface CliIo {
   readonly stopRequested: Promise<string>;
   /** How long a pairing code is valid, when shorter than the usual 2 minutes (tests). */
   readonly pairingCodeValidityMs?: number;
+  /** How long a run waits for a page that lost its socket, when shorter than the usual 2 minutes (tests). */
+  readonly resumeGraceMs?: number;
   /** Standard input, and where questions are written, when standard input is a terminal; else null. */
   readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
 }
@@ -582,7 +584,16 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   let host;
   try {
     const lan = options.lan === null ? null : await openLanFor(options, options.lan, opened);
-    host = await page!.start({ appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume, speakers, lan });
+    host = await page!.start({
+      appDir: io.appDir,
+      dataDir: options.dataDir,
+      networks,
+      log,
+      systemVolume,
+      speakers,
+      lan,
+      ...(io.resumeGraceMs === undefined ? {} : { resumeGraceMs: io.resumeGraceMs }),
+    });
   } catch (error) {
     await releasePort();
     return failAfterOpening(opened, `cannot serve on ${servedWhere(options)}: ${failureText(error)}`);
@@ -728,6 +739,7 @@ async function servePhonesHeadless(run: RunOptions, lan: LanOptions, pair: boole
     systemVolume: opened.systemVolume,
     lan: config,
     local: false,
+    ...(opened.io.resumeGraceMs === undefined ? {} : { resumeGraceMs: opened.io.resumeGraceMs }),
   });
   opened.log('info', `serving paired phones at ${host.lan!.origins.join(', ')}`);
   if (!pair) return host;

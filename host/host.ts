@@ -3,10 +3,10 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server, type Ser
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { accessRemovedCloseCode, maxMessageBytes, tokenParameter, type PairedPhoneEntry } from '../src/platform/contract/messages.js';
+import { WebSocketServer } from 'ws';
+import { accessRemovedCloseCode, maxMessageBytes, resumeParameter, tokenParameter, type PairedPhoneEntry } from '../src/platform/contract/messages.js';
 import { BridgeRun, type PhoneDirectory } from './bridge/bridge_run.js';
-import { EncodedMessage } from './bridge/payload_event.js';
+import { ResumableRuns } from './bridge/resumable_runs.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
@@ -35,6 +35,8 @@ export interface HostConfig {
   readonly lan?: LanConfig | null;
   /** Whether to serve the dashboard on 127.0.0.1 (default true); a headless host serves phones only. */
   readonly local?: boolean;
+  /** How long a run waits for a page that lost its socket (tests shorten it; never above the default). */
+  readonly resumeGraceMs?: number;
   /** The speakers the host drives, with `--speakers`; absent, none. */
   readonly speakers?: SpeakerHub | null;
 }
@@ -55,7 +57,7 @@ export interface RunningHost {
   readonly origin: string;
   readonly port: number;
   readonly token: string;
-  /** How many runs (open pages) there are now. */
+  /** How many runs there are now: open pages, and those waiting for their page to come back. */
   readonly runCount: number;
   /** The local network side, with `--lan`. */
   readonly lan: RunningLan | null;
@@ -112,7 +114,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   server.on('request', serve);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: socketMessageLimit });
   /** Each run, with the paired phone whose page it is (null for a page on 127.0.0.1). */
-  const runs = new Map<WebSocket, { readonly run: BridgeRun; readonly phoneId: string | null }>();
+  const runs = new ResumableRuns({ log, ...(config.resumeGraceMs === undefined ? {} : { graceMs: config.resumeGraceMs }) });
   let nextRunId = 1;
   let port = serveLocal ? (server.address() as AddressInfo).port : config.port;
   let lanServers: LanServers | null = null;
@@ -129,42 +131,33 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         };
 
   function openRun(request: IncomingMessage, socket: Duplex, head: Buffer, phoneId: string | null): void {
+    const resuming = new URL(request.url ?? '/', 'http://placeholder').searchParams.has(resumeParameter);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const run = new BridgeRun({
-        runId: nextRunId++,
-        dnsSd: networks.dnsSd,
-        proximity: networks.proximity,
-        permissionStore,
-        refusalWarning,
-        // A phone is a remote control: the machine's own output is driven only by its own pages (and its headless core).
-        systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
-        speakers: config.speakers ?? null,
-        phones: phoneId === null ? phones : null,
-        send: (message) => {
-          if (webSocket.readyState !== WebSocket.OPEN) return;
-          // Text frames either way; an encoded message goes out as the buffer it is, uncopied.
-          if (message instanceof EncodedMessage) webSocket.send(message.text, { binary: false }, () => message.sent());
-          else webSocket.send(JSON.stringify(message), { binary: false });
-        },
-        log,
-      });
-      runs.set(webSocket, { run, phoneId });
+      webSocket.on('error', (error) => log('debug', `bridge socket error: ${error.message}`));
+      if (resuming) return runs.resume(webSocket, phoneId);
+      const run = runs.open(webSocket, phoneId, (send) =>
+        new BridgeRun({
+          runId: nextRunId++,
+          dnsSd: networks.dnsSd,
+          proximity: networks.proximity,
+          permissionStore,
+          refusalWarning,
+          // A phone is a remote control: the machine's own output is driven only by its own pages (and its headless core).
+          systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
+          speakers: config.speakers ?? null,
+          phones: phoneId === null ? phones : null,
+          send,
+          log,
+        }),
+      );
       log('debug', `run ${run.runId}: opened${phoneId === null ? '' : ` for phone ${phoneId.slice(0, 8)}`}`);
-      webSocket.on('message', (data, isBinary) => run.handleMessage(toBuffer(data), isBinary));
-      webSocket.on('error', (error) => log('debug', `run ${run.runId}: socket error: ${error.message}`));
-      webSocket.on('close', () => {
-        runs.delete(webSocket);
-        void run.close();
-      });
     });
   }
 
   /** A phone no longer paired loses its open pages at once. */
   const stopWatchingPhones = config.lan?.access.phones.onChange(() => {
     const paired = new Set(config.lan!.access.phones.phones.map((phone) => phone.id));
-    for (const [webSocket, { phoneId }] of runs) {
-      if (phoneId !== null && !paired.has(phoneId)) webSocket.close(accessRemovedCloseCode, 'this phone is no longer paired');
-    }
+    void runs.endWhere((phoneId) => phoneId !== null && !paired.has(phoneId), accessRemovedCloseCode, 'this phone is no longer paired');
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -213,11 +206,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   async function close(): Promise<void> {
     stopWatchingPhones?.();
     const closed = serveLocal ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve();
-    const open = [...runs.entries()];
-    runs.clear();
-    for (const [webSocket] of open) webSocket.close(1001, 'Ostravella is stopping');
-    await Promise.allSettled(open.map(([, { run }]) => run.close()));
-    for (const [webSocket] of open) webSocket.terminate();
+    await runs.endWhere(() => true, 1001, 'Ostravella is stopping');
     sockets.close();
     server.closeAllConnections();
     await Promise.all([closed, lanServers?.close()]);
@@ -234,10 +223,4 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     lan,
     close: () => (closing ??= close()),
   };
-}
-
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }

@@ -94,6 +94,7 @@ export class BridgeRun {
   #waitingSendBytes = 0;
   #closing: Promise<void> | null = null;
   #stopWatchingPhones: (() => void) | null = null;
+  #requestsSeen = 0;
 
   constructor(options: BridgeRunOptions) {
     this.#options = options;
@@ -108,6 +109,11 @@ export class BridgeRun {
 
   get runId(): number {
     return this.#options.runId;
+  }
+
+  /** The highest request id read so far: a page that lost its socket sends again only those above it. */
+  get requestsSeen(): number {
+    return this.#requestsSeen;
   }
 
   /** Handles one WebSocket message. Never throws: every fault becomes an error reply. */
@@ -130,6 +136,7 @@ export class BridgeRun {
       return this.#replyError(id.success ? id.data.id : null, code, `malformed request: ${issuesText(parsed.error)}`);
     }
     const { id, call } = parsed.data;
+    this.#requestsSeen = Math.max(this.#requestsSeen, id);
     this.#perform(call).then(
       (result) => this.#send({ type: 'response', id, result }),
       (error: unknown) => this.#replyError(id, error instanceof RefusedCall ? error.code : 'failed', failureText(error)),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accessRemovedCloseCode } from '../../src/platform/contract/messages.js';
+import { accessRemovedCloseCode, runEndedCloseCode } from '../../src/platform/contract/messages.js';
 import { startHost, type RunningHost } from '../host.js';
 import { createLogger } from '../logger.js';
 import { connect, PageSocket } from '../testing/test_host.js';
@@ -176,5 +176,52 @@ describe('trading a pairing code', () => {
     expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     expect((await fetch(`${lanOrigin()}/index.html`)).status).toBe(401);
     expect(await statusUnderHost('/pair', `evil.example:${host.port}`)).toBe(404);
+  });
+});
+
+describe("a phone's run waiting for its page", () => {
+  /** A phone's socket and the session message it started with. */
+  async function phoneRun(cookie: string): Promise<{ socket: WebSocket; runId: number; secret: string; received: number }> {
+    const socket = new WebSocket(`ws://${lanAddress}:${host.port}/bridge`, { origin: lanOrigin(), headers: { Cookie: cookie } });
+    let received = 0;
+    const session = await new Promise<{ runId: number; secret: string }>((resolve) => {
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { type: string; runId: number; secret: string };
+        if (message.type === 'session') resolve(message);
+        else if (message.type !== 'alive') received++;
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { socket, runId: session.runId, secret: session.secret, received };
+  }
+
+  /** Resumes with the phone's cookie (or on 127.0.0.1 with the launch token); resolves with the close code, or 0 once accepted. */
+  function resumeAs(cookie: string | null, resumption: { runId: number; secret: string; received: number }): Promise<number> {
+    const socket =
+      cookie === null
+        ? new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}&resume=1`, { origin: host.origin })
+        : new WebSocket(`ws://${lanAddress}:${host.port}/bridge?resume=1`, { origin: lanOrigin(), headers: { Cookie: cookie } });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => socket.send(JSON.stringify({ type: 'resume', ...resumption })));
+      socket.on('message', (data) => {
+        if ((JSON.parse(data.toString()) as { type: string }).type === 'session') {
+          resolve(0);
+          socket.close();
+        }
+      });
+      socket.once('close', (code) => resolve(code));
+      socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+    });
+  }
+
+  it('is resumed by its own phone only: not by another paired phone, nor by the 127.0.0.1 dashboard', async () => {
+    const page = await localPage();
+    const [first, second] = [await pairPhone(page), await pairPhone(page)];
+    const { socket, ...resumption } = await phoneRun(first);
+    socket.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await resumeAs(second, resumption)).toBe(runEndedCloseCode);
+    expect(await resumeAs(null, resumption)).toBe(runEndedCloseCode);
+    expect(await resumeAs(first, resumption)).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
-import { accessRemovedCloseCode, bridgePath } from '../contract/messages.js';
+import { accessRemovedCloseCode, bridgePath, runEndedCloseCode } from '../contract/messages.js';
+import { unreachableCloseCode } from './bridge_client.js';
 import { bridgeAddress, takeLaunchToken, type PageContext } from './launch_token.js';
 
 /**
@@ -42,7 +43,22 @@ export function pageBridge(page: PageLocation): PageBridge {
   return { kind: 'phone', address: `${scheme}://${page.location.host}${bridgePath}`, problem: null };
 }
 
-/** Why the host closed the bridge, as the page tells it: it stopped, or it no longer lets this phone in. */
-export function closeReason(code: number | undefined): 'hostStopped' | 'accessRemoved' {
-  return code === accessRemovedCloseCode ? 'accessRemoved' : 'hostStopped';
+export type CloseReason = 'hostStopped' | 'accessRemoved' | 'runEnded' | 'unreachable';
+
+/**
+ * Why the bridge ended, as the page tells it: the host stopped, it no longer
+ * lets this phone in, it ended this page's run while the page was away, or
+ * the page could not reach it again before the run's wait was over.
+ */
+export function closeReason(code: number | undefined): CloseReason {
+  switch (code) {
+    case accessRemovedCloseCode:
+      return 'accessRemoved';
+    case runEndedCloseCode:
+      return 'runEnded';
+    case unreachableCloseCode:
+      return 'unreachable';
+    default:
+      return 'hostStopped';
+  }
 }

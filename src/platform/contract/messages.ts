@@ -18,6 +18,14 @@ export const bridgePath = '/bridge';
 export const tokenParameter = 'token';
 /** The WebSocket close code a phone's page gets when its pairing is removed on the host. */
 export const accessRemovedCloseCode = 4403;
+/** The close code of a resumption the host cannot honour: the run it names has ended (or never was). */
+export const runEndedCloseCode = 4410;
+/** The host says it is there this often on every socket; a side that hears nothing for three times as long takes the socket as lost. */
+export const aliveIntervalMs = 5_000;
+/** The close code of a page that gives up a socket it takes as lost, and resumes its run on a new one. */
+export const socketGivenUpCloseCode = 4000;
+/** The query parameter that asks to resume a run rather than start one: the page's first message names it. */
+export const resumeParameter = 'resume';
 
 /** The largest payload the proximity service carries, in bytes. */
 export const maxPayloadBytes = 1_047_552;
@@ -276,9 +284,41 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   /** `id` is null when the request was too broken to carry one. */
   z.strictObject({ type: z.literal('error'), id: idSchema.nullable(), code: z.enum(bridgeErrorCodes), error: z.string() }),
   z.strictObject({ type: z.literal('event'), event: z.unknown() }),
+  /**
+   * How to resume this run if the socket is lost: sent first on every socket
+   * (not counted among the run's messages), with a new secret each time.
+   * `requestsSeen` is the highest request id the host has read.
+   */
+  z.strictObject({
+    type: z.literal('session'),
+    runId: idSchema,
+    secret: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
+    graceMs: z.int().min(0).max(86_400_000),
+    requestsSeen: idSchema,
+  }),
+  /** The host is there; the page answers with what it has received (not counted either). */
+  z.strictObject({ type: z.literal('alive') }),
 ]);
+
+/**
+ * What the page sends besides requests: the first message on a resuming
+ * socket, and its answer to each `alive`. `received` counts the run's
+ * messages the page has read (every message but `session` and `alive`).
+ */
+export const resumeMessageSchema = z.strictObject({
+  type: z.literal('resume'),
+  runId: idSchema,
+  secret: z.string().max(64),
+  received: idSchema,
+});
+export const receivedMessageSchema = z.strictObject({ type: z.literal('received'), received: idSchema });
 
 export type ServerMessage =
   | { readonly type: 'response'; readonly id: number; readonly result: unknown }
   | { readonly type: 'error'; readonly id: number | null; readonly code: BridgeErrorCode; readonly error: string }
   | { readonly type: 'event'; readonly event: BridgeEvent };
+
+/** The messages about the socket itself, outside the run's count. */
+export type SessionMessage =
+  | { readonly type: 'session'; readonly runId: number; readonly secret: string; readonly graceMs: number; readonly requestsSeen: number }
+  | { readonly type: 'alive' };

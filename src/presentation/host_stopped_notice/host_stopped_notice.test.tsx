@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSocket } from '../../platform/bridge/bridge_client.js';
 import { connectHostBridge } from '../../platform/bridge/host_platform.js';
-import { accessRemovedCloseCode } from '../../platform/contract/messages.js';
+import { accessRemovedCloseCode, runEndedCloseCode } from '../../platform/contract/messages.js';
 import {
   accessRemovedText,
   accessRemovedTitle,
@@ -11,6 +11,8 @@ import {
   noticeWhenHostStops,
   notFromLinkText,
   notFromLinkTitle,
+  runEndedText,
+  runEndedTitle,
 } from './host_stopped_notice.js';
 
 /** A bridge socket that the test closes, as the browser does when the host goes or the page unloads. */
@@ -63,16 +65,6 @@ describe('the page when its bridge socket closes', () => {
     expect(notice.closest('[inert]')).toBeNull();
   });
 
-  it("says that a phone's access was removed, and how to pair again, when the host closes with that code", async () => {
-    const { socket, appRoot } = openPage();
-    await act(async () => socket.close(accessRemovedCloseCode));
-    const notice = screen.getByRole('alertdialog', { name: accessRemovedTitle });
-    expect(notice.textContent).toContain(accessRemovedText);
-    expect(accessRemovedText).toMatch(/choose "Open on your phone" and scan the new code/);
-    expect(screen.queryByRole('alertdialog', { name: hostStoppedTitle })).toBeNull();
-    expect(appRoot.hasAttribute('inert')).toBe(true);
-  });
-
   it.each([
     ['opened without its token, the host refusing it', { opened: false, hostServes: true, address: '/' }, notFromLinkTitle, notFromLinkText],
     ['with the token of an earlier start', { opened: false, hostServes: true }, notFromLinkTitle, notFromLinkText],
@@ -84,6 +76,18 @@ describe('the page when its bridge socket closes', () => {
     await act(async () => socket.close());
     const notice = await screen.findByRole('alertdialog', { name: title });
     expect(notice.textContent).toContain(text);
+    expect(appRoot.hasAttribute('inert')).toBe(true);
+  });
+
+  it.each([
+    ["a phone's access removed on the host", accessRemovedCloseCode, accessRemovedTitle, accessRemovedText],
+    ['its run ended while the page was away', runEndedCloseCode, runEndedTitle, runEndedText],
+  ])('says so when the host closes it for %s', async (_case, code, title, text) => {
+    const { socket, appRoot } = openPage({ hostServes: true });
+    await act(async () => socket.close(code));
+    const notice = screen.getByRole('alertdialog', { name: title });
+    expect(notice.textContent).toContain(text);
+    expect(screen.queryByRole('alertdialog', { name: hostStoppedTitle })).toBeNull();
     expect(appRoot.hasAttribute('inert')).toBe(true);
   });
 

@@ -6,3 +6,4 @@ import '@material/web/icon/icon.js';
 import '@material/web/slider/slider.js';
 import '@material/web/textfield/outlined-text-field.js';
 import './slider_track_fit.js';
+import './slider_touch.js';
