@@ -21,7 +21,7 @@ const publicFile = (src: string) => join('public', src);
 
 describe('installing the app on a home screen', () => {
   it('has icons that the script draws, byte for byte (run scripts/make_icons.ts after changing it)', () => {
-    for (const spec of icons) expect(readFileSync(join(iconDir, spec.file)).equals(drawIcon(spec)), spec.file).toBe(true);
+    for (const icon of icons) expect(readFileSync(join(iconDir, icon.file)).equals(drawIcon(icon)), icon.file).toBe(true);
   });
 
   it('names the icons at 192 and 512 px, a maskable one among them, each of the size it says', () => {

@@ -11,7 +11,7 @@ const background = [0x0f, 0x17, 0x2a] as const;
 const accent = [0x63, 0x66, 0xf1] as const;
 const white = [0xff, 0xff, 0xff] as const;
 
-export interface IconSpec {
+export interface IconShape {
   readonly file: string;
   readonly size: number;
   /** Maskable and iOS icons fill their square; the others are a disc on a clear ground. */
@@ -20,7 +20,7 @@ export interface IconSpec {
   readonly scale: number;
 }
 
-export const icons: readonly IconSpec[] = [
+export const icons: readonly IconShape[] = [
   { file: 'icon-192.png', size: 192, fullBleed: false, scale: 1 },
   { file: 'icon-512.png', size: 512, fullBleed: false, scale: 1 },
   { file: 'icon-maskable-512.png', size: 512, fullBleed: true, scale: 0.72 },
@@ -30,9 +30,9 @@ export const icons: readonly IconSpec[] = [
 type Colour = readonly [number, number, number];
 
 /** What colour covers the point (x, y), in units of the icon's side, centred at 0.5; null is clear. */
-function colourAt(x: number, y: number, spec: IconSpec): Colour | null {
-  const u = (x - 0.5) / spec.scale;
-  const v = (y - 0.5) / spec.scale;
+function colourAt(x: number, y: number, icon: IconShape): Colour | null {
+  const u = (x - 0.5) / icon.scale;
+  const v = (y - 0.5) / icon.scale;
   // Three rising bars: the volume, in white on the accent disc.
   const bars = [
     { left: -0.2, height: 0.2 },
@@ -44,22 +44,22 @@ function colourAt(x: number, y: number, spec: IconSpec): Colour | null {
     if (u >= bar.left && u <= bar.left + 0.1 && v <= bottom && v >= bottom - bar.height) return white;
   }
   if (u * u + v * v <= 0.46 * 0.46) return accent;
-  return spec.fullBleed ? background : null;
+  return icon.fullBleed ? background : null;
 }
 
 /** The icon as PNG bytes, each pixel the mean of 4 × 4 samples. */
-export function drawIcon(spec: IconSpec): Buffer {
-  const png = new PNG({ width: spec.size, height: spec.size, colorType: 6 });
+export function drawIcon(icon: IconShape): Buffer {
+  const png = new PNG({ width: icon.size, height: icon.size, colorType: 6 });
   const samples = 4;
-  for (let py = 0; py < spec.size; py++) {
-    for (let px = 0; px < spec.size; px++) {
+  for (let py = 0; py < icon.size; py++) {
+    for (let px = 0; px < icon.size; px++) {
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
-          const colour = colourAt((px + (sx + 0.5) / samples) / spec.size, (py + (sy + 0.5) / samples) / spec.size, spec);
+          const colour = colourAt((px + (sx + 0.5) / samples) / icon.size, (py + (sy + 0.5) / samples) / icon.size, icon);
           if (colour === null) continue;
           r += colour[0];
           g += colour[1];
@@ -67,7 +67,7 @@ export function drawIcon(spec: IconSpec): Buffer {
           a++;
         }
       }
-      const at = (py * spec.size + px) * 4;
+      const at = (py * icon.size + px) * 4;
       png.data[at] = a === 0 ? 0 : Math.round(r / a);
       png.data[at + 1] = a === 0 ? 0 : Math.round(g / a);
       png.data[at + 2] = a === 0 ? 0 : Math.round(b / a);
@@ -81,5 +81,5 @@ export const iconDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'publ
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   mkdirSync(iconDir, { recursive: true });
-  for (const spec of icons) writeFileSync(join(iconDir, spec.file), drawIcon(spec));
+  for (const icon of icons) writeFileSync(join(iconDir, icon.file), drawIcon(icon));
 }
