@@ -70,6 +70,11 @@ describe('a bad command line', () => {
     [['--headless', '--name', 'é'.repeat(65) + 'xy'], `--name must be at most ${maxHeadlessNameBytes} bytes of UTF-8 (the most a DNS-SD instance name holds)`],
     [['--name', 'Speaker'], '--name works only with --headless'],
     [['--pair'], '--pair works only with --headless'],
+    [['--peer', 'not an address'], '--peer "not an address" is not a host name or an IPv4 address'],
+    [['--peer', '224.0.0.251'], "--peer 224.0.0.251 cannot be another device's address"],
+    [['--peer', '127.0.0.1'], "--peer 127.0.0.1 cannot be another device's address"],
+    [['--peer', '300.1.1.1'], '--peer "300.1.1.1" is not a host name or an IPv4 address'],
+    [['--peer'], "Option '--peer <value>' argument missing"],
     [['--speakers', '--headless'], '--speakers needs a dashboard: it does not work with --headless'],
     [['--headless', '--speakers', 'mpd'], '--speakers needs a dashboard: it does not work with --headless'],
     [['--speakers', 'mpd,sonos'], '--speakers must be a comma-separated list of mpd, snapcast, upnp (not "sonos")'],
@@ -123,6 +128,7 @@ describe('a good command line', () => {
       options: {
         port: 7373,
         networkInterface: null,
+        peers: [],
         dataDir: '/home/someone/.config/ostravella',
         logLevel: 'info',
         open: true,
@@ -166,6 +172,12 @@ describe('a good command line', () => {
     [['--headless', '--pair', '--name', 'é'.repeat(31) + 'x'], { name: 'é'.repeat(31) + 'x', pair: true }],
   ])('%j runs headless, named after the host by default', (argv, headless) => {
     expect(parseCommandLine(argv, environment)).toMatchObject({ kind: 'run', options: { headless } });
+  });
+
+  it('takes --peer again and again, host names and addresses alike', () => {
+    expect(parseCommandLine(['--peer', '10.1.2.3', '--peer', ' speaker.local '], environment)).toMatchObject({
+      options: { peers: ['10.1.2.3', 'speaker.local'] },
+    });
   });
 
   it('cuts a host name longer than an instance name may be at a whole character', () => {

@@ -6,8 +6,10 @@ import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
+import { maxPeerAddresses } from '../src/platform/contract/peer_addresses.js';
 import { prepareDataFolder } from './data_folder.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
+import { parsePeerAddress } from './dns_sd/peer_address_text.js';
 import type { HostLogger } from './facilities.js';
 import type { HostConfig, RunningHost } from './host.js';
 import type { HostNetworks } from './host_networks.js';
@@ -47,8 +49,10 @@ Options:
   --port <number>             the port to serve on (default ${defaultPort}; 0 picks a free one);
                               not with --headless
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
-  --data-dir <path>           where the permission answers, the device key and the remembered
-                              devices are kept (default: the per-user config folder)
+  --peer <host|address>       also ask this host directly, where multicast does not pass (repeatable)
+  --data-dir <path>           where the permission answers, the device key, the remembered
+                              devices and the added addresses are kept (default: the per-user
+                              config folder)
   --log-level <level>         debug, info, warn or error (default info)
   --no-open                   do not open the browser; not with --headless
   --system-volume             levels from connected peers set this machine's audio output,
@@ -73,6 +77,8 @@ export interface RunOptions {
   readonly port: number;
   /** The interface that `--interface` chose, looked up once here; null for every interface. */
   readonly networkInterface: SelectedInterface | null;
+  /** `--peer`'s host names and addresses, asked directly by unicast. */
+  readonly peers: readonly string[];
   readonly dataDir: string;
   readonly logLevel: LogLevel;
   readonly open: boolean;
@@ -136,6 +142,18 @@ const flagsSchema = z.object({
     .refine((port) => port <= 65_535, 'must be a whole number from 0 to 65535')
     .default(defaultPort),
   interface: z.string().trim().min(1, 'must name a network interface or one of its addresses').optional(),
+  peer: z
+    .array(
+      z.string().superRefine((text, context) => {
+        try {
+          parsePeerAddress(text);
+        } catch (error) {
+          context.addIssue({ code: 'custom', message: failureText(error) });
+        }
+      }),
+    )
+    .max(maxPeerAddresses, `may be given at most ${maxPeerAddresses} times`)
+    .default([]),
   'data-dir': z.string().min(1, 'must be a folder').optional(),
   'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   'no-open': z.boolean().default(false),
@@ -162,6 +180,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       options: {
         port: { type: 'string' },
         interface: { type: 'string' },
+        peer: { type: 'string', multiple: true },
         'data-dir': { type: 'string' },
         'log-level': { type: 'string' },
         'no-open': { type: 'boolean' },
@@ -207,6 +226,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
     options: {
       port: flags.port,
       networkInterface: chosenInterface(flags.interface, environment.interfaces),
+      peers: flags.peer.map((peer) => peer.trim()),
       dataDir,
       logLevel: flags['log-level'],
       open: !flags['no-open'],
@@ -289,7 +309,7 @@ function chosenInterface(nameOrAddress: string | undefined, interfaces: CliEnvir
 }
 
 function describeFlagIssues(error: z.ZodError): string {
-  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path} ${message}` });
+  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path.split('.')[0]} ${message}` });
 }
 
 function firstLine(text: string): string {
@@ -438,7 +458,12 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   }
   let networks: HostNetworks;
   try {
-    networks = await io.openNetworks({ networkInterface: options.networkInterface, log, identity });
+    networks = await io.openNetworks({
+      networkInterface: options.networkInterface,
+      log,
+      identity,
+      peers: { commandLine: options.peers, dataDir: options.dataDir },
+    });
   } catch (error) {
     await releasePort();
     await systemVolume?.close();

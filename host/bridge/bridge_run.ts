@@ -14,7 +14,7 @@ import {
 } from '../../src/platform/contract/messages.js';
 import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/contract/dns_sd.js';
 import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
-import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun, PeerAddressDirectory } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
 import type { RefusalWarning } from '../permissions/refusal_warning.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
@@ -142,7 +142,7 @@ export class BridgeRun {
   }
 
   #perform(call: Call): Promise<unknown> {
-    if (call.method.startsWith('dnsSd.') || call.method.startsWith('proximity.')) {
+    if (call.method.startsWith('dnsSd.') || call.method.startsWith('proximity.') || call.method.startsWith('peers.')) {
       if (!this.#permissions.allGranted) {
         return Promise.reject(new RefusedCall(`${call.method} refused: this run has not been granted all five permissions`));
       }
@@ -224,6 +224,13 @@ export class BridgeRun {
       this.#deliveryWindow.acknowledge(count);
       return null;
     },
+    'peers.list': async () => ({ peers: [...this.#peers().list()] }),
+    'peers.add': async ({ address }) => {
+      const result = await this.#peers().add(address);
+      this.#log('debug', `added address ${JSON.stringify(address)}: ${result.added ? 'answered' : result.message}`);
+      return { ...result, peers: [...result.peers] };
+    },
+    'peers.remove': async ({ address }) => ({ peers: [...(await this.#peers().remove(address))] }),
     'systemVolume.watch': async () => {
       const run = this.#systemVolume();
       if (run === null) return { enabled: false, level: null };
@@ -264,6 +271,12 @@ export class BridgeRun {
       this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
     }
     return this.#proximityRun;
+  }
+
+  #peers(): PeerAddressDirectory {
+    const peers = this.#options.dnsSd.peers;
+    if (!peers) throw new RefusedCall('this host asks no address directly');
+    return peers;
   }
 
   #systemVolume(): SystemVolumeRun | null {

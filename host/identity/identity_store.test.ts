@@ -79,6 +79,19 @@ describe('the remembered devices', () => {
     expect(JSON.parse(readFileSync(join(dir, rememberedDevicesFileName), 'utf8')).devices).toHaveLength(1);
   });
 
+  it('keep the IPv4 address each was last reached at, through a rename, and nothing for a device not remembered', async () => {
+    const dir = dataDir();
+    const store = await RememberedDevices.open(dir, () => undefined);
+    await store.remember(keyA, 'Speaker', true);
+    await store.noteAddress(keyA, '10.1.2.3');
+    await store.noteAddress(keyA, 'fe80::1');
+    await store.noteAddress(keyB, '10.1.2.4');
+    await store.remember(keyA, 'Speaker (2)', false);
+    const reopened = await RememberedDevices.open(dir, () => undefined);
+    expect(reopened.byKey(keyA)).toMatchObject({ name: 'Speaker (2)', lastAddress: '10.1.2.3' });
+    expect(reopened.devices).toHaveLength(1);
+  });
+
   it('are all forgotten by forgetAll', async () => {
     const dir = dataDir();
     const store = await RememberedDevices.open(dir, () => undefined);

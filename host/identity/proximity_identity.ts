@@ -28,10 +28,10 @@ export function withRememberedMark(info: ConnectionInfo, peer: ProvenPeer, ident
 }
 
 /** Keeps the peer of an accepted link as a remembered device, noting whether this host asked. */
-export function rememberPeer(peer: ProvenPeer, identity: ProximityIdentity): Promise<void> {
+export function rememberPeer(peer: ProvenPeer, identity: ProximityIdentity, reachedAt?: string): Promise<void> {
   const key = peer.remotePublicKey;
   if (key === null) return Promise.resolve();
-  return identity.remembered.remember(key, peer.remoteEndpointName, peer.role === 'requester');
+  return identity.remembered.remember(key, peer.remoteEndpointName, peer.role === 'requester', reachedAt);
 }
 
 /** The identity kept in the data folder: the device key (made on first start) and the remembered devices. */

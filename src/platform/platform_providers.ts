@@ -18,6 +18,7 @@ export const dnsSdProvider = provider('dnsSdProvider', (ref) => ref.read(platfor
 export const permissionsProvider = provider('permissionsProvider', (ref) => ref.read(platformProvider).permissions);
 export const debugLogProvider = provider('debugLogProvider', (ref) => ref.read(platformProvider).debugLog);
 export const systemVolumeProvider = provider('systemVolumeProvider', (ref) => ref.read(platformProvider).systemVolume);
+export const peerAddressesProvider = provider('peerAddressesProvider', (ref) => ref.read(platformProvider).peerAddresses);
 export const speakersProvider = provider('speakersProvider', (ref) => ref.read(platformProvider).speakers);
 export const clockProvider = provider('clockProvider', () => systemClock);
 

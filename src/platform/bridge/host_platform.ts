@@ -1,6 +1,7 @@
 import type { Platform } from '../platform.js';
 import { BridgeClient, type BridgeSocket } from './bridge_client.js';
 import { BridgeDnsSd } from './bridge_dns_sd.js';
+import { BridgePeerAddresses } from './bridge_peer_addresses.js';
 import { BridgeDebugLog, BridgePermissions } from './bridge_permissions.js';
 import { BridgeProximity } from './bridge_proximity.js';
 import { BridgeSpeakers } from './bridge_speakers.js';
@@ -27,6 +28,7 @@ export function hostPlatform(client: BridgeClient): Platform {
     permissions: new BridgePermissions(client),
     debugLog: new BridgeDebugLog(client),
     systemVolume: new BridgeSystemVolume(client),
+    peerAddresses: new BridgePeerAddresses(client),
     speakers: new BridgeSpeakers(client),
   });
 }

@@ -8,6 +8,7 @@
  */
 import { z } from 'zod';
 import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
+import { maxPeerAddressChars, maxPeerAddresses } from './peer_addresses.js';
 import { connectionStatusSchema, rejectReasonSchema, strategySchema } from './proximity.js';
 import { speakerKindSchema } from './speakers.js';
 
@@ -55,6 +56,15 @@ const serviceRecordSchema = z.strictObject({
   txt: z.record(z.string().max(255), z.string().max(255)),
   addresses: z.array(z.string().max(64)).max(64).readonly().optional(),
 });
+
+/** As typed: checked for being a host name or an address by the host, which says why not. */
+const peerAddressTextSchema = z.string().max(maxPeerAddressChars + 64);
+
+const peerAddressSchema = z.strictObject({
+  address: z.string().max(maxPeerAddressChars),
+  source: z.enum(['commandLine', 'added']),
+});
+const peerListSchema = z.array(peerAddressSchema).max(maxPeerAddresses);
 
 // ---------------------------------------------------------------- requests
 
@@ -105,6 +115,9 @@ const callSchema = z.discriminatedUnion('method', [
     reason: rejectReasonSchema.optional(),
   }),
   z.strictObject({ method: z.literal('proximity.sendBytesPayload'), endpointId: endpointIdSchema, bytes: base64Schema }),
+  z.strictObject({ method: z.literal('peers.list') }),
+  z.strictObject({ method: z.literal('peers.add'), address: peerAddressTextSchema }),
+  z.strictObject({ method: z.literal('peers.remove'), address: peerAddressTextSchema }),
   z.strictObject({ method: z.literal('systemVolume.watch') }),
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
   z.strictObject({ method: z.literal('speakers.watch') }),
@@ -139,6 +152,12 @@ export const resultSchemas = {
   'proximity.acceptConnection': successResult,
   'proximity.rejectConnection': successResult,
   'proximity.sendBytesPayload': noResult,
+  'peers.list': z.strictObject({ peers: peerListSchema }),
+  'peers.add': z.union([
+    z.strictObject({ added: z.literal(true), peers: peerListSchema }),
+    z.strictObject({ added: z.literal(false), message: z.string().max(1024), peers: peerListSchema }),
+  ]),
+  'peers.remove': z.strictObject({ peers: peerListSchema }),
   'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable() }),
   'systemVolume.apply': noResult,
   'speakers.watch': z.strictObject({ enabled: z.boolean(), speakers: z.array(speakerStateSchema).max(1024) }),
