@@ -34,6 +34,19 @@ import { defaultReconnectBudget, defaultReconnectTiming } from '../host/proximit
 import { nonceBytes, tokenDigits } from '../host/proximity/wire/token.js';
 import { defaultRetryMs } from '../host/system_volume/system_volume_control.js';
 import { normalVolume, unitsOfLevel } from '../host/system_volume/pulse_units.js';
+import { confirmWaitMs, maxSpeakerNameChars, maxSpeakers, maxSpeakersPerAddress } from '../host/speakers/speaker_hub.js';
+import { maxMpdLineChars } from '../host/speakers/mpd/mpd_connection.js';
+import { keepAliveMs, mpdCallTimeoutMs } from '../host/speakers/mpd/mpd_session.js';
+import { maxSnapcastMessageChars } from '../host/speakers/snapcast/snapcast_connection.js';
+import { snapcastCallTimeoutMs, statusEveryMs } from '../host/speakers/snapcast/snapcast_session.js';
+import { descriptionTimeoutMs, maxDescriptionBytes } from '../host/speakers/upnp/upnp_description.js';
+import { soapTimeoutMs } from '../host/speakers/upnp/soap.js';
+import { maxEventBytes, subscriptionSeconds } from '../host/speakers/upnp/gena.js';
+import { checkEveryMs } from '../host/speakers/upnp/upnp_session.js';
+import { maxSsdpMessageBytes, searchEveryMs } from '../host/speakers/upnp/ssdp.js';
+import { maxFetching, maxLocations, refetchAfterMs } from '../host/speakers/upnp/upnp_source.js';
+import { firstReconnectMs, longestReconnectMs } from '../host/speakers/reconnect_delay.js';
+import { defaultMpdPort, defaultSnapcastControlPort } from '../host/speakers/speaker_options.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The document with its line breaks and runs of spaces read as one space. */
@@ -225,6 +238,35 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/protocol.md', pattern: /PulseAudio's normal volume \((\d+),/g, expected: String(normalVolume) },
   { document: 'docs/protocol.md', pattern: /0\.5 is (\d+), the fewest units shown as "50 %"/g, expected: String(unitsOfLevel(0.5)) },
   { document: 'docs/protocol.md', pattern: /asks again every (\d+ s)/g, expected: seconds(defaultRetryMs) },
+  // README.md: the speakers
+  { document: 'README.md', pattern: /default port (\d+)/g, expected: String(defaultMpdPort) },
+  { document: 'README.md', pattern: /\(repeatable\); default (\d+)/g, expected: String(defaultSnapcastControlPort) },
+  { document: 'README.md', pattern: /when it is not (\d+)\)/g, expected: String(defaultMpdPort) },
+  { document: 'README.md', pattern: /with the control port (\d+)\)/g, expected: String(defaultSnapcastControlPort) },
+  // docs/speakers.md: the speakers
+  { document: 'docs/speakers.md', pattern: /speakers listed, all kinds together \| (\d+) \|/g, expected: String(maxSpeakers) },
+  { document: 'docs/speakers.md', pattern: /one per client\) \| (\d+) \|/g, expected: String(maxSpeakersPerAddress) },
+  { document: 'docs/speakers.md', pattern: /on its card \| (\d+) characters/g, expected: String(maxSpeakerNameChars) },
+  { document: 'docs/speakers.md', pattern: /Snapcast message \| (\d+) \//g, expected: String(maxMpdLineChars) },
+  { document: 'docs/speakers.md', pattern: /\/ (\d+) characters; longer/g, expected: String(maxSnapcastMessageChars) },
+  { document: 'docs/speakers.md', pattern: /connection attempt \| (\d+) ms/g, expected: String(mpdCallTimeoutMs) },
+  { document: 'docs/speakers.md', pattern: /connection attempt \| (\d+) ms/g, expected: String(snapcastCallTimeoutMs) },
+  { document: 'docs/speakers.md', pattern: /every (\d+) ms \| \| Snapcast/g, expected: String(keepAliveMs) },
+  { document: 'docs/speakers.md', pattern: /re-read \| every (\d+) ms/g, expected: String(statusEveryMs) },
+  { document: 'docs/speakers.md', pattern: /service description \| (\d+) bytes/g, expected: String(maxDescriptionBytes) },
+  { document: 'docs/speakers.md', pattern: /bytes, (\d+) ms, no DOCTYPE/g, expected: String(descriptionTimeoutMs) },
+  { document: 'docs/speakers.md', pattern: /a SOAP call \| (\d+) ms/g, expected: String(soapTimeoutMs) },
+  { document: 'docs/speakers.md', pattern: /a GENA event \| (\d+) bytes/g, expected: String(maxEventBytes) },
+  { document: 'docs/speakers.md', pattern: /asks for (\d+) s/g, expected: String(subscriptionSeconds) },
+  { document: 'docs/speakers.md', pattern: /\(`GetVolume`\) \| after (\d+) ms without/g, expected: String(checkEveryMs) },
+  { document: 'docs/speakers.md', pattern: /messages over (\d+) bytes/g, expected: String(maxSsdpMessageBytes) },
+  { document: 'docs/speakers.md', pattern: /new search every (\d+) ms/g, expected: String(searchEveryMs) },
+  { document: 'docs/speakers.md', pattern: /; (\d+) descriptions fetched/g, expected: String(maxFetching) },
+  { document: 'docs/speakers.md', pattern: /at once, (\d+) announcing/g, expected: String(maxLocations) },
+  { document: 'docs/speakers.md', pattern: /again for (\d+) ms/g, expected: String(refetchAfterMs) },
+  { document: 'docs/speakers.md', pattern: /after (\d+) ms, doubling/g, expected: String(firstReconnectMs) },
+  { document: 'docs/speakers.md', pattern: /doubling up to (\d+) ms/g, expected: String(longestReconnectMs) },
+  { document: 'docs/speakers.md', pattern: /or (\d+) ms after the setter/g, expected: String(confirmWaitMs) },
   // docs/benchmarks.md
   { document: 'docs/benchmarks.md', pattern: /over at most (\d+) responders/g, expected: String(maxResponders) },
 ];

@@ -74,8 +74,11 @@ export async function startPipeWireDaemon(sinkName: string): Promise<PulseDaemon
       await pactl('load-module', 'module-null-sink', `sink_name=${sinkName}`);
       await until(async () => (await pactl('list', 'short', 'sinks')).includes(sinkName), 'the null sink');
     }
-    await pactl('set-default-sink', sinkName);
-    await until(async () => (await pactl('get-default-sink')).trim() === sinkName, 'the null sink as the default');
+    // Refused ("Not supported") until WirePlumber has published its default-nodes metadata, which a loaded machine delays.
+    await until(async () => {
+      await pactl('set-default-sink', sinkName);
+      return (await pactl('get-default-sink')).trim() === sinkName;
+    }, 'the null sink as the default');
   };
   const stop = async () => {
     const stopping = children.reverse();

@@ -47,3 +47,37 @@ describe('a pactl that hangs', () => {
     }
   });
 });
+
+describe('the watch over pactl subscribe', () => {
+  it('prompts a silent subscribe with pactl calls, and reads once it prints its first line, whatever it is about', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostravella-pactl-'));
+    try {
+      const calls = join(dir, 'calls');
+      const command = join(dir, 'pactl');
+      // Subscribed only after 400 ms; from then on it prints each new client, as pactl does.
+      writeFileSync(
+        command,
+        `#!/bin/sh\necho "$1" >> '${calls}'\nif [ "$1" = subscribe ]; then sleep 0.4; echo "Event 'new' on client #7"; exec sleep 5; fi\n`,
+      );
+      chmodSync(command, 0o755);
+      const server = new PactlSoundServer({ command });
+      let changes = 0;
+      const watch = server.watch(
+        () => changes++,
+        () => {},
+      );
+      try {
+        await expect.poll(() => changes, { timeout: 3_000 }).toBe(1);
+        const made = readFileSync(calls, 'utf8').split('\n');
+        expect(made.filter((call) => call === 'info').length).toBeGreaterThan(0);
+        // Once live, it is prompted no more.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(readFileSync(calls, 'utf8').split('\n').length).toBe(made.length);
+      } finally {
+        watch.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

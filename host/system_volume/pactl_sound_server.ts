@@ -30,6 +30,9 @@ export function parseSinkMute(text: string): boolean {
 
 // Lines such as "Event 'change' on sink #0" or "Event 'change' on server #4294967295".
 const outputEvent = /^Event '\w+' on (?:sink|server) #/;
+/** How often, and how many times at most, a subscribe that has printed nothing yet is prompted to show it is live. */
+const liveProbeMs = 100;
+const maxLiveProbes = 50;
 
 /**
  * PulseAudio, or PipeWire through its PulseAudio server, reached through
@@ -77,8 +80,27 @@ export class PactlSoundServer implements SoundServer {
       closed = true;
       onGone(reason);
     };
+    // pactl subscribe prints nothing once it is subscribed, and a change before that goes unseen. Each pactl
+    // call is a new client, which a live subscribe prints; the first line it prints is a change to read after.
+    let live = false;
+    let probes = 0;
+    let probeTimer: NodeJS.Timeout | null = null;
+    const probe = () => {
+      probeTimer = null;
+      if (closed || live || probes >= maxLiveProbes) return;
+      probes++;
+      void this.#run(['info'])
+        .catch(() => undefined)
+        .finally(() => {
+          if (!closed && !live) probeTimer = setTimeout(probe, liveProbeMs);
+        });
+    };
+    probe();
     createInterface({ input: child.stdout }).on('line', (line) => {
-      if (!closed && outputEvent.test(line)) onChange();
+      if (closed) return;
+      const first = !live;
+      live = true;
+      if (first || outputEvent.test(line)) onChange();
     });
     createInterface({ input: child.stderr }).on('line', (line) => (lastError = line.trim() || lastError));
     child.on('error', (error) => gone(error.message));
@@ -86,6 +108,7 @@ export class PactlSoundServer implements SoundServer {
     return {
       close: () => {
         closed = true;
+        if (probeTimer) clearTimeout(probeTimer);
         // pactl keeps no state worth a clean exit, and a spinning one ignores SIGTERM.
         child.kill('SIGKILL');
       },
