@@ -144,7 +144,8 @@ export class UpnpSession {
 
   #onEvent(variables: Readonly<Record<string, string>>): void {
     const lastChange = variables.LastChange;
-    if (lastChange === undefined || !this.#up) return;
+    // The first event can come before the answer to SUBSCRIBE: it is newer than the first read, so it is kept.
+    if (lastChange === undefined || (!this.#up && !this.#connecting) || this.#closed) return;
     this.#heardAt = performance.now();
     try {
       const change = parseLastChange(lastChange);
@@ -154,7 +155,7 @@ export class UpnpSession {
       this.#options.log('debug', `upnp: ${this.#label}: a LastChange was dropped: ${failureText(error)}`);
       return;
     }
-    this.#report();
+    if (this.#up) this.#report();
   }
 
   #report(): void {
