@@ -173,8 +173,8 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     await settle(page);
     const drag = async (name: string, fraction: number) => {
       const box = (await cardFor(page, name).locator('md-slider').boundingBox())!;
-      // The track runs between the centres of the handle's 40 px touch targets at each end.
-      const trackX = (f: number) => box.x + 20 + (box.width - 40) * f;
+      // The track runs between the centres of the handle's touch targets at each end, as tall as the slider.
+      const trackX = (f: number) => box.x + box.height / 2 + (box.width - box.height) * f;
       const y = box.y + box.height / 2;
       await page.mouse.move(trackX(0.5), y);
       await page.mouse.down();
@@ -204,8 +204,9 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     await settle(page);
     const slider = cardFor(page, 'Kitchen').locator('md-slider');
     const box = (await slider.boundingBox())!;
-    const trackStart = box.x + 20;
-    const trackLength = box.width - 40;
+    // The drawn track runs between the centres of the state layers at its ends, as tall as the slider.
+    const trackStart = box.x + box.height / 2;
+    const trackLength = box.width - box.height;
     const y = box.y + box.height / 2;
     for (const fraction of [0, 0.25, 0.5, 1]) {
       const x = trackStart + trackLength * fraction;

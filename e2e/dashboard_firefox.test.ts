@@ -26,6 +26,7 @@ function sliderGeometry(page: Page) {
       x: box.x,
       y: box.y + box.height / 2,
       width: box.width,
+      height: box.height,
       nubCentre: nub.x + nub.width / 2,
       level: (slider as unknown as { value: number }).value,
       label: document.querySelector('.device-volume-label')!.textContent,
@@ -54,15 +55,16 @@ describe.skipIf(!firefox)('dashboard in Firefox', () => {
     page = await openDashboard(browser, served.url);
     await page.evaluate(() => window.ostravellaTest.endpointFound('ep-1', 'Kitchen'));
     await page.waitForSelector('md-slider');
-    const { x, y, width } = await sliderGeometry(page);
-    const trackLength = width - 40;
+    const { x, y, width, height } = await sliderGeometry(page);
+    // The drawn track runs between the centres of the state layers at its ends, as tall as the slider.
+    const trackLength = width - height;
     const expected = [
       { fraction: 0, label: '0%' },
       { fraction: 0.5, label: null },
       { fraction: 1, label: '100%' },
     ];
     for (const { fraction, label } of expected) {
-      const pointerX = x + 20 + trackLength * fraction;
+      const pointerX = x + height / 2 + trackLength * fraction;
       await page.mouse.click(pointerX, y);
       await page.waitForFunction((f) => Math.abs((document.querySelector('md-slider') as unknown as { value: number }).value - f) < 0.02, { timeout: 5_000 }, fraction);
       const after = await sliderGeometry(page);

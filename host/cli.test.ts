@@ -70,6 +70,11 @@ describe('a bad command line', () => {
     [['--headless', '--name', 'é'.repeat(65) + 'xy'], `--name must be at most ${maxHeadlessNameBytes} bytes of UTF-8 (the most a DNS-SD instance name holds)`],
     [['--name', 'Speaker'], '--name works only with --headless'],
     [['--pair'], '--pair works only with --headless'],
+    [['--peer', 'not an address'], '--peer "not an address" is not a host name or an IPv4 address'],
+    [['--peer', '224.0.0.251'], "--peer 224.0.0.251 cannot be another device's address"],
+    [['--peer', '127.0.0.1'], "--peer 127.0.0.1 cannot be another device's address"],
+    [['--peer', '300.1.1.1'], '--peer "300.1.1.1" is not a host name or an IPv4 address'],
+    [['--peer'], "Option '--peer <value>' argument missing"],
     [['--speakers', '--headless'], '--speakers needs a dashboard: it does not work with --headless'],
     [['--headless', '--speakers', 'mpd'], '--speakers needs a dashboard: it does not work with --headless'],
     [['--speakers', 'mpd,sonos'], '--speakers must be a comma-separated list of mpd, snapcast, upnp (not "sonos")'],
@@ -123,12 +128,14 @@ describe('a good command line', () => {
       options: {
         port: 7373,
         networkInterface: null,
+        peers: [],
         dataDir: '/home/someone/.config/ostravella',
         logLevel: 'info',
         open: true,
         systemVolume: false,
         speakers: null,
         headless: null,
+        lan: null,
       },
     });
   });
@@ -168,6 +175,12 @@ describe('a good command line', () => {
     expect(parseCommandLine(argv, environment)).toMatchObject({ kind: 'run', options: { headless } });
   });
 
+  it('takes --peer again and again, host names and addresses alike', () => {
+    expect(parseCommandLine(['--peer', '10.1.2.3', '--peer', ' speaker.local '], environment)).toMatchObject({
+      options: { peers: ['10.1.2.3', 'speaker.local'] },
+    });
+  });
+
   it('cuts a host name longer than an instance name may be at a whole character', () => {
     const long = { ...environment, hostname: 'a' + 'é'.repeat(70) };
     expect(parseCommandLine(['--headless'], long)).toMatchObject({ options: { headless: { name: 'a' + 'é'.repeat(31) } } });
@@ -203,7 +216,7 @@ describe('a good command line', () => {
   it.each([
     [['--help'], { kind: 'help' }],
     [['-v'], { kind: 'version' }],
-    [['--reset-permissions', '--data-dir', '/tmp/x'], { kind: 'forget', dataDir: '/tmp/x', permissions: true, devices: false }],
+    [['--reset-permissions', '--data-dir', '/tmp/x'], { kind: 'forget', dataDir: '/tmp/x', permissions: true, devices: false, phones: false }],
   ])('%j', (argv, command) => {
     expect(parseCommandLine(argv, environment)).toEqual(command);
   });
@@ -352,6 +365,88 @@ describe('--system-volume that cannot run', () => {
     expect(out).toEqual([]);
     expect(err).toEqual([`ostravella: ${failure.message}\n`]);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('--lan', () => {
+  const info = (address: string, internal = false) => ({
+    address,
+    netmask: '255.255.255.0',
+    family: 'IPv4' as const,
+    mac: '02:00:00:00:00:01',
+    internal,
+    cidr: `${address}/24`,
+  });
+  const lanEnvironment: CliEnvironment = {
+    ...environment,
+    interfaces: {
+      lo: [info('127.0.0.1', true)],
+      wlan0: [info('192.168.1.20')],
+      eth1: [info('203.0.113.7')],
+      veth7: [info('10.1.2.3')],
+    },
+  };
+  const lanOf = (argv: string[], env = lanEnvironment) => {
+    const command = parseCommandLine(argv, env);
+    return command.kind === 'run' ? command.options.lan : command;
+  };
+
+  it.each<[string[], string[]]>([
+    [['--lan'], ['192.168.1.20', '10.1.2.3']],
+    [['--lan', '--interface', 'wlan0'], ['192.168.1.20']],
+    [['--lan', '--interface', '203.0.113.7'], ['203.0.113.7']],
+  ])('%j serves on %j', (argv, addresses) => {
+    expect(lanOf(argv)).toEqual({ addresses, https: null });
+  });
+
+  it('lets a headless host choose the port its phones are served on', () => {
+    expect(parseCommandLine(['--headless', '--lan', '--port', '8080'], lanEnvironment)).toMatchObject({ options: { port: 8080 } });
+  });
+
+  it('with --https and the files given, serves them; without, a kept certificate', () => {
+    expect(lanOf(['--lan', '--https'])).toMatchObject({ https: { files: null } });
+    expect(lanOf(['--lan', '--https', '--tls-cert', '/etc/c.pem', '--tls-key', '/etc/k.pem'])).toMatchObject({
+      https: { files: { cert: '/etc/c.pem', key: '/etc/k.pem' } },
+    });
+  });
+
+  it.each<[string[], RegExp, CliEnvironment?]>([
+    [['--lan', '--interface', 'eth1'], /^ostravella: --lan: 203\.0\.113\.7 \(eth1\) is not a private address; pass --interface 203\.0\.113\.7 /],
+    [['--lan'], /no private IPv4 address/, { ...environment, interfaces: { lo: [info('127.0.0.1', true)], eth1: [info('203.0.113.7')] } }],
+    [['--lan', '--interface', '127.0.0.1'], /127\.0\.0\.1 is this machine's own dashboard/],
+    [['--https'], /--https works only with --lan/],
+    [['--lan', '--tls-cert', 'c.pem', '--tls-key', 'k.pem'], /--tls-cert works only with --https/],
+    [['--lan', '--https', '--tls-cert', 'c.pem'], /--tls-cert and --tls-key go together/],
+  ])('%j is refused with one line and exit code 2', async (argv, message, env) => {
+    const { io, out, err } = testIo({ environment: env ?? lanEnvironment });
+    expect(await runCli(argv, io)).toBe(2);
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+    expect(err[0]).toMatch(/^[^\n]+\n$/);
+  });
+
+  it('forgets the paired phones with --forget-phones, then exits', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'));
+    writeFileSync(join(dataDir, 'paired-phones.json'), JSON.stringify({ version: 1, phones: [] }));
+    const { io, out } = testIo();
+    expect(await runCli(['--forget-phones', '--data-dir', dataDir], io)).toBe(0);
+    expect(existsSync(join(dataDir, 'paired-phones.json'))).toBe(false);
+    expect(out).toEqual([`Ostravella forgot the phones paired in ${dataDir}\n`]);
+  });
+
+  it('keeps standard output to its one line and prints the pairing address and its QR code on standard error', async () => {
+    let stop!: (signal: string) => void;
+    // Another loopback address stands for the LAN address, named explicitly since it is not a private one.
+    const { io, out, err } = testIo({
+      stopRequested: new Promise((resolve) => (stop = resolve)),
+      environment: { ...environment, interfaces: { lo2: [info('127.0.0.2', true)] } },
+    });
+    const exit = runCli(['--port', '0', '--no-open', '--lan', '--interface', '127.0.0.2', '--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))], io);
+    await expect.poll(() => err.join('')).toMatch(/Pair a phone: scan this code or open http:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n[\s\S]*▀/);
+    expect(out).toEqual([expect.stringMatching(/^Ostravella is running at http:\/\/127\.0\.0\.1:/)]);
+    stop('SIGTERM');
+    expect(await exit).toBe(0);
   });
 });
 

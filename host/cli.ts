@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -6,8 +7,10 @@ import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
+import { maxPeerAddresses } from '../src/platform/contract/peer_addresses.js';
 import { prepareDataFolder } from './data_folder.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
+import { parsePeerAddress } from './dns_sd/peer_address_text.js';
 import type { HostLogger } from './facilities.js';
 import type { HostConfig, RunningHost } from './host.js';
 import type { HostNetworks } from './host_networks.js';
@@ -17,6 +20,9 @@ import { startHeadless } from './headless/headless.js';
 import { maxPairedPerWindow, pairingWindowMs } from './headless/headless_confirmation.js';
 import { openIdentity, type ProximityIdentity } from './identity/proximity_identity.js';
 import { RememberedDevices, rememberedDevicesFileName } from './identity/remembered_devices.js';
+import type { LanOptions } from './lan/lan_options.js';
+import { PairedPhones, pairedPhonesFileName } from './lan/paired_phones.js';
+import { isPrivateAddress } from './lan/private_address.js';
 import { permissionFileName, PermissionStore } from './permissions/permission_store.js';
 import { maxInstanceNameBytes } from './dns_sd/service_names.js';
 import {
@@ -47,8 +53,10 @@ Options:
   --port <number>             the port to serve on (default ${defaultPort}; 0 picks a free one);
                               not with --headless
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
-  --data-dir <path>           where the permission answers, the device key and the remembered
-                              devices are kept (default: the per-user config folder)
+  --peer <host|address>       also ask this host directly, where multicast does not pass (repeatable)
+  --data-dir <path>           where the permission answers, the device key, the remembered
+                              devices and the added addresses are kept (default: the per-user
+                              config folder)
   --log-level <level>         debug, info, warn or error (default info)
   --no-open                   do not open the browser; not with --headless
   --system-volume             levels from connected peers set this machine's audio output,
@@ -59,12 +67,21 @@ Options:
                               MPD_HOST is read too; default port 6600)
   --snapcast host[:port]      with --speakers: a Snapcast server's control port (repeatable; default 1705)
   --headless                  run without a page or HTTP server, as a device to be controlled
+                              (with --lan, it serves only phones' dashboards)
   --name <text>               with --headless: the name it is found under, at most ${maxHeadlessNameBytes} bytes
                               of UTF-8 (default: the host name)
   --pair                      with --headless: accept and remember the first ${maxPairedPerWindow} devices (one per address)
                               that ask in the first ${pairingWindowMs / 1000} s
+                              (and, with --lan, phones that pair in that time)
+  --lan                       also serve the dashboard to paired phones on the local network, on the
+                              --interface's IPv4 address or on every private IPv4 address, same port
+  --https                     with --lan: serve the local network over HTTPS (a self-signed certificate
+                              kept in the data folder, unless --tls-cert and --tls-key are given)
+  --tls-cert <file>           with --https: the certificate to serve (PEM)
+  --tls-key <file>            with --https: its private key (PEM)
   --reset-permissions         forget the permission answers, then exit
   --forget-devices            forget every remembered device, then exit (a running host too)
+  --forget-phones             forget every paired phone, then exit
   -h, --help                  show this help
   -v, --version               show the version
 `;
@@ -73,6 +90,8 @@ export interface RunOptions {
   readonly port: number;
   /** The interface that `--interface` chose, looked up once here; null for every interface. */
   readonly networkInterface: SelectedInterface | null;
+  /** `--peer`'s host names and addresses, asked directly by unicast. */
+  readonly peers: readonly string[];
   readonly dataDir: string;
   readonly logLevel: LogLevel;
   readonly open: boolean;
@@ -81,6 +100,8 @@ export interface RunOptions {
   readonly speakers: SpeakerOptions | null;
   /** Set with `--headless`: no page, no HTTP server. */
   readonly headless: HeadlessOptions | null;
+  /** Set with `--lan`: the dashboard served to paired phones on the local network. */
+  readonly lan: LanOptions | null;
 }
 
 export interface HeadlessOptions {
@@ -90,7 +111,13 @@ export interface HeadlessOptions {
 
 export type Command =
   | { readonly kind: 'run'; readonly options: RunOptions }
-  | { readonly kind: 'forget'; readonly dataDir: string; readonly permissions: boolean; readonly devices: boolean }
+  | {
+      readonly kind: 'forget';
+      readonly dataDir: string;
+      readonly permissions: boolean;
+      readonly devices: boolean;
+      readonly phones: boolean;
+    }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -136,6 +163,18 @@ const flagsSchema = z.object({
     .refine((port) => port <= 65_535, 'must be a whole number from 0 to 65535')
     .default(defaultPort),
   interface: z.string().trim().min(1, 'must name a network interface or one of its addresses').optional(),
+  peer: z
+    .array(
+      z.string().superRefine((text, context) => {
+        try {
+          parsePeerAddress(text);
+        } catch (error) {
+          context.addIssue({ code: 'custom', message: failureText(error) });
+        }
+      }),
+    )
+    .max(maxPeerAddresses, `may be given at most ${maxPeerAddresses} times`)
+    .default([]),
   'data-dir': z.string().min(1, 'must be a folder').optional(),
   'log-level': z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   'no-open': z.boolean().default(false),
@@ -148,6 +187,11 @@ const flagsSchema = z.object({
   pair: z.boolean().default(false),
   'reset-permissions': z.boolean().default(false),
   'forget-devices': z.boolean().default(false),
+  lan: z.boolean().default(false),
+  https: z.boolean().default(false),
+  'tls-cert': z.string().min(1, 'must be a file').optional(),
+  'tls-key': z.string().min(1, 'must be a file').optional(),
+  'forget-phones': z.boolean().default(false),
   help: z.boolean().default(false),
   version: z.boolean().default(false),
 });
@@ -162,6 +206,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       options: {
         port: { type: 'string' },
         interface: { type: 'string' },
+        peer: { type: 'string', multiple: true },
         'data-dir': { type: 'string' },
         'log-level': { type: 'string' },
         'no-open': { type: 'boolean' },
@@ -174,6 +219,11 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         pair: { type: 'boolean' },
         'reset-permissions': { type: 'boolean' },
         'forget-devices': { type: 'boolean' },
+        lan: { type: 'boolean' },
+        https: { type: 'boolean' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'forget-phones': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
       },
@@ -187,17 +237,24 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (flags.help) return { kind: 'help' };
   if (flags.version) return { kind: 'version' };
   const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
-  if (flags['reset-permissions'] || flags['forget-devices']) {
-    return { kind: 'forget', dataDir, permissions: flags['reset-permissions'], devices: flags['forget-devices'] };
+  if (flags['reset-permissions'] || flags['forget-devices'] || flags['forget-phones']) {
+    return {
+      kind: 'forget',
+      dataDir,
+      permissions: flags['reset-permissions'],
+      devices: flags['forget-devices'],
+      phones: flags['forget-phones'],
+    };
   }
   if (!flags.headless) {
     const onlyHeadless = flags.name !== undefined ? '--name' : flags.pair ? '--pair' : null;
     if (onlyHeadless !== null) throw new UsageError(`${onlyHeadless} works only with --headless`);
   } else {
-    // Both are about the page and its HTTP server, which the headless mode has neither of.
-    const onlyWithPage = values.port !== undefined ? '--port' : flags['no-open'] ? '--no-open' : null;
+    // Both are about the page and its HTTP server, which the headless mode has neither of (but with --lan, the port of its phones' one).
+    const onlyWithPage = values.port !== undefined && !flags.lan ? '--port' : flags['no-open'] ? '--no-open' : null;
     if (onlyWithPage !== null) throw new UsageError(`${onlyWithPage} does not work with --headless (it serves no page)`);
   }
+  const networkInterface = chosenInterface(flags.interface, environment.interfaces);
   const speakers = speakerOptions(flags, environment);
   if (speakers !== null && flags.headless) {
     throw new UsageError('--speakers needs a dashboard: it does not work with --headless');
@@ -206,7 +263,9 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
     kind: 'run',
     options: {
       port: flags.port,
-      networkInterface: chosenInterface(flags.interface, environment.interfaces),
+      networkInterface,
+      peers: flags.peer.map((peer) => peer.trim()),
+      lan: lanOptions(flags, networkInterface, environment.interfaces),
       dataDir,
       logLevel: flags['log-level'],
       open: !flags['no-open'],
@@ -215,6 +274,48 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       headless: flags.headless ? { name: flags.name ?? defaultHeadlessName(environment.hostname), pair: flags.pair } : null,
     },
   };
+}
+
+type Flags = z.infer<typeof flagsSchema>;
+
+function lanOptions(flags: Flags, chosen: SelectedInterface | null, interfaces: CliEnvironment['interfaces']): LanOptions | null {
+  const tls = flags['tls-cert'] !== undefined || flags['tls-key'] !== undefined;
+  if (!flags.lan) {
+    if (flags.https || tls) throw new UsageError(`${flags.https ? '--https' : flags['tls-cert'] ? '--tls-cert' : '--tls-key'} works only with --lan`);
+    return null;
+  }
+  if (tls && !flags.https) throw new UsageError(`${flags['tls-cert'] ? '--tls-cert' : '--tls-key'} works only with --https`);
+  if (tls && (flags['tls-cert'] === undefined || flags['tls-key'] === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  const files = tls ? { cert: resolve(flags['tls-cert']!), key: resolve(flags['tls-key']!) } : null;
+  return { addresses: lanAddresses(flags.interface, chosen, interfaces), https: flags.https ? { files } : null };
+}
+
+/**
+ * Where `--lan` serves: the chosen interface's address, which must be a
+ * private one unless `--interface` gave that very address; without
+ * `--interface`, every private IPv4 address of the machine.
+ */
+function lanAddresses(given: string | undefined, chosen: SelectedInterface | null, interfaces: CliEnvironment['interfaces']): string[] {
+  if (chosen !== null) {
+    if (chosen.address === '127.0.0.1') {
+      throw new UsageError("--lan: 127.0.0.1 is this machine's own dashboard, which no phone can reach; name the Wi-Fi or Ethernet interface");
+    }
+    const explicit = given !== undefined && isIPv4(given.trim()) && given.trim() === chosen.address;
+    if (!explicit && !isPrivateAddress(chosen.address)) {
+      throw new UsageError(
+        `--lan: ${chosen.address} (${chosen.name}) is not a private address; pass --interface ${chosen.address} to serve the dashboard on it anyway`,
+      );
+    }
+    return [chosen.address];
+  }
+  const addresses = Object.values(interfaces)
+    .flatMap((infos) => infos ?? [])
+    .filter((info) => info.family === 'IPv4' && !info.internal && isPrivateAddress(info.address))
+    .map((info) => info.address);
+  if (addresses.length === 0) throw new UsageError('--lan: this machine has no private IPv4 address to serve on; name one with --interface');
+  return [...new Set(addresses)];
 }
 
 const allSpeakerKinds = 'mpd,snapcast,upnp';
@@ -289,7 +390,7 @@ function chosenInterface(nameOrAddress: string | undefined, interfaces: CliEnvir
 }
 
 function describeFlagIssues(error: z.ZodError): string {
-  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path} ${message}` });
+  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path.split('.')[0]} ${message}` });
 }
 
 function firstLine(text: string): string {
@@ -308,6 +409,10 @@ export interface CliIo {
   readonly openSystemVolume: (log: HostLogger) => Promise<SystemVolumeControl>;
   /** Resolves when the process is asked to stop. */
   readonly stopRequested: Promise<string>;
+  /** How long a pairing code is valid, when shorter than the usual 2 minutes (tests). */
+  readonly pairingCodeValidityMs?: number;
+  /** How long a run waits for a page that lost its socket, when shorter than the usual 2 minutes (tests). */
+  readonly resumeGraceMs?: number;
   /** Standard input, and where questions are written, when standard input is a terminal; else null. */
   readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
 }
@@ -363,6 +468,14 @@ const rememberedDevices: Forgettable = {
   run: (dir) => RememberedDevices.forgetAll(dir),
 };
 
+const pairedPhones: Forgettable = {
+  what: 'the paired phones',
+  done: 'the phones paired',
+  none: 'no paired phones',
+  fileName: pairedPhonesFileName,
+  run: (dir) => PairedPhones.forgetAll(dir),
+};
+
 /** Forgets each thing asked for, saying so for each; exit code 1 when one cannot be forgotten. */
 async function forgetAll(command: Extract<Command, { kind: 'forget' }>, io: CliIo): Promise<number> {
   const { dataDir } = command;
@@ -371,7 +484,12 @@ async function forgetAll(command: Extract<Command, { kind: 'forget' }>, io: CliI
     return 0;
   }
   let code = 0;
-  for (const what of [...(command.permissions ? [permissionAnswers] : []), ...(command.devices ? [rememberedDevices] : [])]) {
+  const asked = [
+    ...(command.permissions ? [permissionAnswers] : []),
+    ...(command.devices ? [rememberedDevices] : []),
+    ...(command.phones ? [pairedPhones] : []),
+  ];
+  for (const what of asked) {
     code = Math.max(code, await forget(dataDir, io, what));
   }
   return code;
@@ -395,7 +513,7 @@ async function forget(dataDir: string, io: CliIo, how: Forgettable): Promise<num
 
 async function serve(options: RunOptions, io: CliIo): Promise<number> {
   const log = createLogger(options.logLevel, io.stderr);
-  if (options.headless === null && !existsSync(join(io.appDir, 'index.html'))) {
+  if ((options.headless === null || options.lan !== null) && !existsSync(join(io.appDir, 'index.html'))) {
     io.stderr(`ostravella: the app is not built (no ${join(io.appDir, 'index.html')}); run npm run build\n`);
     return 1;
   }
@@ -438,7 +556,12 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   }
   let networks: HostNetworks;
   try {
-    networks = await io.openNetworks({ networkInterface: options.networkInterface, log, identity });
+    networks = await io.openNetworks({
+      networkInterface: options.networkInterface,
+      log,
+      identity,
+      peers: { commandLine: options.peers, dataDir: options.dataDir },
+    });
   } catch (error) {
     await releasePort();
     await systemVolume?.close();
@@ -457,17 +580,49 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       await systemVolume?.close();
     },
   };
-  if (options.headless !== null) return runHeadless(options.headless, opened);
+  if (options.headless !== null) return runHeadless(options, options.headless, opened);
   let host;
   try {
-    host = await page!.start({ appDir: io.appDir, dataDir: options.dataDir, networks, log, systemVolume, speakers });
+    const lan = options.lan === null ? null : await openLanFor(options, options.lan, opened);
+    host = await page!.start({
+      appDir: io.appDir,
+      dataDir: options.dataDir,
+      networks,
+      log,
+      systemVolume,
+      speakers,
+      lan,
+      ...(io.resumeGraceMs === undefined ? {} : { resumeGraceMs: io.resumeGraceMs }),
+    });
   } catch (error) {
     await releasePort();
-    return failAfterOpening(opened, `cannot serve on 127.0.0.1:${options.port}: ${failureText(error)}`);
+    return failAfterOpening(opened, `cannot serve on ${servedWhere(options)}: ${failureText(error)}`);
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);
+  if (host.lan !== null) {
+    log('info', `serving paired phones at ${host.lan.origins.join(', ')}`);
+    host.lan.invite();
+  }
   if (options.open) io.openBrowser(host.url).catch((error: unknown) => log('warn', `could not open the browser: ${failureText(error)}`));
   return runUntilStopped(host, opened);
+}
+
+function servedWhere(options: RunOptions): string {
+  const local = options.headless === null ? [`127.0.0.1:${options.port}`] : [];
+  return [...local, ...(options.lan?.addresses.map((address) => `${address}:${options.port}`) ?? [])].join(', ');
+}
+
+async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, pairingOpen?: () => boolean) {
+  const { openLan } = await import('./lan/open_lan.js');
+  return openLan({
+    options: lan,
+    dataDir: options.dataDir,
+    hostname: opened.io.environment.hostname,
+    log: opened.log,
+    stderr: opened.io.stderr,
+    ...(opened.io.pairingCodeValidityMs !== undefined ? { codeValidityMs: opened.io.pairingCodeValidityMs } : {}),
+    ...(pairingOpen ? { pairingOpen } : {}),
+  });
 }
 
 function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): SpeakerHub {
@@ -535,9 +690,10 @@ async function runUntilStopped(service: { close(): Promise<void> }, opened: Open
   return 0;
 }
 
-async function runHeadless(options: HeadlessOptions, opened: Opened): Promise<number> {
+async function runHeadless(run: RunOptions, options: HeadlessOptions, opened: Opened): Promise<number> {
   const { networks, systemVolume, log, io } = opened;
   let headless;
+  let phones: { close(): Promise<void> } | null = null;
   try {
     headless = await startHeadless({
       name: options.name,
@@ -550,6 +706,58 @@ async function runHeadless(options: HeadlessOptions, opened: Opened): Promise<nu
   } catch (error) {
     return failAfterOpening(opened, `cannot start headless: ${failureText(error)}`);
   }
+  if (run.lan !== null) {
+    try {
+      phones = await servePhonesHeadless(run, run.lan, options.pair, opened);
+    } catch (error) {
+      await headless.close();
+      return failAfterOpening(opened, `cannot serve on ${servedWhere(run)}: ${failureText(error)}`);
+    }
+  }
   io.stdout(`Ostravella is running headless as ${JSON.stringify(options.name)}\n`);
-  return runUntilStopped(headless, opened);
+  const running = headless;
+  return runUntilStopped({ close: async () => void (await Promise.all([phones?.close(), running.close()])) }, opened);
+}
+
+/**
+ * Phones' dashboards from a headless host: each phone page is a run of its
+ * own. Phones pair only during the `--pair` window, while a code is printed
+ * on standard error; a new one is printed after each phone pairs.
+ */
+async function servePhonesHeadless(run: RunOptions, lan: LanOptions, pair: boolean, opened: Opened): Promise<{ close(): Promise<void> }> {
+  const { pairingWindowMs } = await import('./headless/headless_confirmation.js');
+  const pairUntil = pair ? performance.now() + pairingWindowMs : 0;
+  const pairingOpen = () => performance.now() < pairUntil;
+  const config = await openLanFor(run, lan, opened, pairingOpen);
+  const { startHost } = await import('./host.js');
+  const host = await startHost({
+    port: run.port,
+    appDir: opened.io.appDir,
+    dataDir: run.dataDir,
+    networks: opened.networks,
+    log: opened.log,
+    systemVolume: opened.systemVolume,
+    lan: config,
+    local: false,
+    ...(opened.io.resumeGraceMs === undefined ? {} : { resumeGraceMs: opened.io.resumeGraceMs }),
+  });
+  opened.log('info', `serving paired phones at ${host.lan!.origins.join(', ')}`);
+  if (!pair) return host;
+  const invite = () => {
+    if (pairingOpen()) host.lan!.invite();
+  };
+  const unsubscribe = config.access.onPaired(invite);
+  invite();
+  const closeWindow = setTimeout(() => {
+    config.access.withdrawCode();
+    opened.log('info', 'pairing closed: phones that are not paired are refused now');
+  }, pairingWindowMs);
+  closeWindow.unref();
+  return {
+    close: async () => {
+      clearTimeout(closeWindow);
+      unsubscribe();
+      await host.close();
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import type { DnsSd } from '../src/platform/contract/dns_sd.js';
 import type { ProximityConnections } from '../src/platform/contract/proximity.js';
+import type { AddPeerResult, PeerAddress } from '../src/platform/contract/peer_addresses.js';
 
 /**
  * The host gives every run of the app (one open page) its own facilities,
@@ -25,9 +26,23 @@ export interface ProximityRun extends ProximityConnections, RunFacility {
 export interface DnsSdNetwork {
   /** The DNS-SD library that publishes every run's records. */
   readonly libraryName: string;
+  /** The addresses asked directly by unicast; absent where the network has none (tests). */
+  readonly peers?: PeerAddressDirectory;
   openRun(): DnsSdRun;
   /** Closes every run, then the sockets. */
   close(): Promise<void>;
+}
+
+/** The addresses a host asks directly by unicast: `--peer`'s, those added on the dashboard, and remembered devices' last ones. */
+export interface PeerAddressDirectory {
+  list(): readonly PeerAddress[];
+  /** Asks the address; keeps it only when a device answers there. */
+  add(text: string): Promise<AddPeerResult>;
+  remove(text: string): Promise<readonly PeerAddress[]>;
+  /** A device at this address went away: if it is asked, ask it again from the start. */
+  askAgain(address: string): void;
+  /** Asks the address a remembered device was last reached at, without listing it. */
+  askRemembered(address: string): void;
 }
 
 export interface ProximityNetwork {

@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { maxMessageBytes, tokenParameter } from '../src/platform/contract/messages.js';
-import { BridgeRun } from './bridge/bridge_run.js';
-import { EncodedMessage } from './bridge/payload_event.js';
+import { WebSocketServer } from 'ws';
+import { accessRemovedCloseCode, maxMessageBytes, resumeParameter, tokenParameter, type PairedPhoneEntry } from '../src/platform/contract/messages.js';
+import { BridgeRun, type PhoneDirectory } from './bridge/bridge_run.js';
+import { ResumableRuns } from './bridge/resumable_runs.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import type { HostNetworks } from './host_networks.js';
+import type { LanAccess, PairingInvitation } from './lan/lan_access.js';
+import { startLanServers, type LanServers } from './lan/lan_server.js';
+import type { TlsIdentity } from './lan/tls_identity.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import { RefusalWarning } from './permissions/refusal_warning.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
@@ -28,20 +31,44 @@ export interface HostConfig {
   readonly log: HostLogger;
   /** The machine's output, with `--system-volume`; absent, nothing reads or changes audio. */
   readonly systemVolume?: SystemVolumeControl | null;
+  /** With `--lan`: the dashboard served on the local network too, to paired phones. */
+  readonly lan?: LanConfig | null;
+  /** Whether to serve the dashboard on 127.0.0.1 (default true); a headless host serves phones only. */
+  readonly local?: boolean;
+  /** How long a run waits for a page that lost its socket (tests shorten it; never above the default). */
+  readonly resumeGraceMs?: number;
   /** The speakers the host drives, with `--speakers`; absent, none. */
   readonly speakers?: SpeakerHub | null;
 }
 
+export interface LanConfig {
+  /** The addresses to serve on, already checked; the first is the one pairing addresses name. */
+  readonly addresses: readonly string[];
+  /** Serves HTTPS with this; null serves plain HTTP. */
+  readonly tls: TlsIdentity | null;
+  readonly access: LanAccess;
+  /** Told of every new pairing address (the terminal prints it). */
+  readonly onInvitation?: (invitation: PairingInvitation) => void;
+}
+
 export interface RunningHost {
-  /** The page's address, launch token included. */
+  /** The page's address, launch token included; without the 127.0.0.1 dashboard, the first LAN origin. */
   readonly url: string;
   readonly origin: string;
   readonly port: number;
   readonly token: string;
-  /** How many runs (open pages) there are now. */
+  /** How many runs there are now: open pages, and those waiting for their page to come back. */
   readonly runCount: number;
+  /** The local network side, with `--lan`. */
+  readonly lan: RunningLan | null;
   /** Closes every run (goodbyes sent), then the server. The networks stay open. */
   close(): Promise<void>;
+}
+
+export interface RunningLan {
+  readonly origins: readonly string[];
+  /** A new pairing code, as the address a phone opens (the code before it is no longer valid). */
+  invite(): PairingInvitation;
 }
 
 /**
@@ -66,24 +93,72 @@ export async function listenOn(port: number): Promise<Server> {
   return server;
 }
 
-/** Serves the built app on 127.0.0.1 and opens one run per accepted WebSocket. */
+/**
+ * Serves the built app on 127.0.0.1, and with `--lan` to paired phones on
+ * the local network, and opens one run per accepted WebSocket.
+ */
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { log, networks } = config;
+  const serveLocal = config.local ?? true;
   const permissionStore = await PermissionStore.open(config.dataDir, log);
   const refusalWarning = new RefusalWarning(log);
   const token = randomBytes(launchTokenBytes).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
-  const server = config.server ?? (await listenOn(config.port));
-  server.on('request', (request, response) => {
+  const serve = (request: IncomingMessage, response: ServerResponse) =>
     serveApp(request, response, () => {
       response.statusCode = 404;
       response.end('Not found');
     });
-  });
+  // A headless host serves phones only: its 127.0.0.1 server never listens.
+  const server = serveLocal ? (config.server ?? (await listenOn(config.port))) : createServer();
+  server.on('request', serve);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: socketMessageLimit });
-  const runs = new Map<WebSocket, BridgeRun>();
+  /** Each run, with the paired phone whose page it is (null for a page on 127.0.0.1). */
+  const runs = new ResumableRuns({ log, ...(config.resumeGraceMs === undefined ? {} : { graceMs: config.resumeGraceMs }) });
   let nextRunId = 1;
-  const port = (server.address() as AddressInfo).port;
+  let port = serveLocal ? (server.address() as AddressInfo).port : config.port;
+  let lanServers: LanServers | null = null;
+  let lan: RunningLan | null = null;
+
+  const phones: PhoneDirectory | null =
+    config.lan == null
+      ? null
+      : {
+          list: () => config.lan!.access.phones.phones.map(({ id, label, lastSeen }): PairedPhoneEntry => ({ id, label, lastSeen })),
+          invite: () => lan!.invite(),
+          remove: (phoneId) => config.lan!.access.phones.remove(phoneId),
+          onChange: (listener) => config.lan!.access.phones.onChange(listener),
+        };
+
+  function openRun(request: IncomingMessage, socket: Duplex, head: Buffer, phoneId: string | null): void {
+    const resuming = new URL(request.url ?? '/', 'http://placeholder').searchParams.has(resumeParameter);
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      webSocket.on('error', (error) => log('debug', `bridge socket error: ${error.message}`));
+      if (resuming) return runs.resume(webSocket, phoneId);
+      const run = runs.open(webSocket, phoneId, (send) =>
+        new BridgeRun({
+          runId: nextRunId++,
+          dnsSd: networks.dnsSd,
+          proximity: networks.proximity,
+          permissionStore,
+          refusalWarning,
+          // A phone is a remote control: the machine's own output is driven only by its own pages (and its headless core).
+          systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
+          speakers: config.speakers ?? null,
+          phones: phoneId === null ? phones : null,
+          send,
+          log,
+        }),
+      );
+      log('debug', `run ${run.runId}: opened${phoneId === null ? '' : ` for phone ${phoneId.slice(0, 8)}`}`);
+    });
+  }
+
+  /** A phone no longer paired loses its open pages at once. */
+  const stopWatchingPhones = config.lan?.access.phones.onChange(() => {
+    const paired = new Set(config.lan!.access.phones.phones.map((phone) => phone.id));
+    void runs.endWhere((phoneId) => phoneId !== null && !paired.has(phoneId), accessRemovedCloseCode, 'this phone is no longer paired');
+  });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (error) => log('debug', `upgrade socket: ${error.message}`));
@@ -93,63 +168,59 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       socket.end(`HTTP/1.1 ${verdict.status} ${STATUS_CODES[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const run = new BridgeRun({
-        runId: nextRunId++,
-        dnsSd: networks.dnsSd,
-        proximity: networks.proximity,
-        permissionStore,
-        refusalWarning,
-        systemVolume: config.systemVolume ?? null,
-        speakers: config.speakers ?? null,
-        send: (message) => {
-          if (webSocket.readyState !== WebSocket.OPEN) return;
-          // Text frames either way; an encoded message goes out as the buffer it is, uncopied.
-          if (message instanceof EncodedMessage) webSocket.send(message.text, { binary: false }, () => message.sent());
-          else webSocket.send(JSON.stringify(message), { binary: false });
-        },
-        log,
-      });
-      runs.set(webSocket, run);
-      log('debug', `run ${run.runId}: opened`);
-      webSocket.on('message', (data, isBinary) => run.handleMessage(toBuffer(data), isBinary));
-      webSocket.on('error', (error) => log('debug', `run ${run.runId}: socket error: ${error.message}`));
-      webSocket.on('close', () => {
-        runs.delete(webSocket);
-        void run.close();
-      });
-    });
+    openRun(request, socket, head, null);
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  const origin = `http://127.0.0.1:${port}`;
+
+  if (config.lan != null) {
+    const lanConfig = config.lan;
+    try {
+      lanServers = await startLanServers({
+        addresses: lanConfig.addresses,
+        port,
+        tls: lanConfig.tls,
+        access: lanConfig.access,
+        serveApp: serve,
+        openRun: (request, socket, head, phone) => openRun(request, socket, head, phone.id),
+        log,
+      });
+    } catch (error) {
+      stopWatchingPhones?.();
+      if (serveLocal) await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
+    }
+    port = lanServers.port;
+    const pairingOrigin = lanServers.origins[0]!;
+    lan = {
+      origins: lanServers.origins,
+      invite: () => {
+        const invitation = lanConfig.access.invite(pairingOrigin, lanConfig.tls?.fingerprint ?? null);
+        lanConfig.onInvitation?.(invitation);
+        return invitation;
+      },
+    };
+  }
+  const origin = serveLocal ? `http://127.0.0.1:${port}` : lanServers!.origins[0]!;
 
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    const open = [...runs.entries()];
-    runs.clear();
-    for (const [webSocket] of open) webSocket.close(1001, 'Ostravella is stopping');
-    await Promise.allSettled(open.map(([, run]) => run.close()));
-    for (const [webSocket] of open) webSocket.terminate();
+    stopWatchingPhones?.();
+    const closed = serveLocal ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve();
+    await runs.endWhere(() => true, 1001, 'Ostravella is stopping');
     sockets.close();
     server.closeAllConnections();
-    await closed;
+    await Promise.all([closed, lanServers?.close()]);
   }
 
   return {
-    url: `${origin}/?${tokenParameter}=${token}`,
+    url: serveLocal ? `${origin}/?${tokenParameter}=${token}` : `${origin}/`,
     origin,
     port,
     token,
     get runCount() {
       return runs.size;
     },
+    lan,
     close: () => (closing ??= close()),
   };
-}
-
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }

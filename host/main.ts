@@ -32,6 +32,10 @@ process.on('unhandledRejection', (reason) => {
 });
 
 const pkg = findPackage();
+// Tests shorten the pairing codes' life with this; it can never lengthen it.
+const codeMs = Number(process.env.OSTRAVELLA_PAIRING_CODE_MS);
+// And a run's wait for a page that lost its socket, likewise never longer than usual.
+const graceMs = Number(process.env.OSTRAVELLA_RESUME_GRACE_MS);
 const code = await runCli(process.argv.slice(2), {
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),
@@ -42,6 +46,8 @@ const code = await runCli(process.argv.slice(2), {
   openBrowser: (url) => open(url),
   openSystemVolume: (log) => openSystemVolume(log),
   stopRequested,
+  ...(Number.isInteger(codeMs) && codeMs > 0 ? { pairingCodeValidityMs: codeMs } : {}),
+  ...(Number.isInteger(graceMs) && graceMs > 0 ? { resumeGraceMs: graceMs } : {}),
   terminal: process.stdin.isTTY ? { input: process.stdin, write: (text) => process.stderr.write(text) } : null,
 }).catch((error: unknown) => {
   // A rejected top-level await would reach the handler above and end the process with code 0.

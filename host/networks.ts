@@ -11,6 +11,8 @@ export interface NetworkOptions {
   readonly log: HostLogger;
   /** The device key and remembered devices from the data folder. */
   readonly identity?: ProximityIdentity;
+  /** Addresses asked directly by unicast: `--peer`'s, and those added on the dashboard (kept in `dataDir`). */
+  readonly peers?: { readonly commandLine: readonly string[]; readonly dataDir: string | null };
 }
 
 /** The real networks: multicast DNS, and proximity links over it. */

@@ -1,7 +1,10 @@
+import { BridgePhonePairing } from './platform/bridge/bridge_phone_pairing.js';
 import { connectHostBridge, hostPlatform } from './platform/bridge/host_platform.js';
-import { debugLogProvider, platformProvider } from './platform/platform_providers.js';
+import { debugLogProvider, phonePairingProvider, platformProvider } from './platform/platform_providers.js';
 import { runApp } from './presentation/app/run_app.js';
 import { noticeWhenHostStops } from './presentation/host_stopped_notice/host_stopped_notice.js';
+import { registerShellWorker } from './platform/shell_worker_registration.js';
+import { showReconnectingStatus } from './presentation/reconnecting_status/reconnecting_status.js';
 import { mountPermissionPrompt } from './presentation/permission_prompt/permission_prompt.js';
 import { installUncaughtErrorLog } from './presentation/app/uncaught_error_log.js';
 import { ServiceScope } from './providers/service_scope.js';
@@ -12,9 +15,15 @@ import { systemVolumeSyncProvider } from './services/system_volume_sync.js';
 const bridge = connectHostBridge();
 mountPermissionPrompt(bridge);
 noticeWhenHostStops(bridge);
-const scope = new ServiceScope([platformProvider.overrideWith(hostPlatform(bridge))]);
+showReconnectingStatus(bridge);
+const scope = new ServiceScope([
+  platformProvider.overrideWith(hostPlatform(bridge)),
+  // The host answers that only the dashboard on its own machine pairs phones; a phone's page shows no pairing.
+  phonePairingProvider.overrideWith(new BridgePhonePairing(bridge)),
+]);
 installUncaughtErrorLog(window, (line) => scope.read(debugLogProvider).log(line));
 runApp(scope);
+registerShellWorker(window);
 // Finds out whether the host drives this machine's output; nothing happens if it does not.
 void scope.read(systemVolumeSyncProvider).start();
 // Finds out whether the host drives speakers (--speakers); nothing happens if it does not.

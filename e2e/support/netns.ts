@@ -157,3 +157,19 @@ export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 20
     child.once('exit', onExit);
   });
 }
+
+/**
+ * Makes the host's network drop multicast DNS, as Wi-Fi with client
+ * isolation does: no multicast route, and a firewall rule dropping what is
+ * sent to or received for 224.0.0.251. Both go with the namespace.
+ */
+export function dropMulticastDns(host: TestHost): void {
+  tryIp('-n', host.ns, 'route', 'del', '224.0.0.0/4', 'dev', host.device);
+  const rules = [
+    'table inet ostravella_test {',
+    '  chain out { type filter hook output priority 0; ip daddr 224.0.0.251 drop; }',
+    '  chain in { type filter hook input priority 0; ip daddr 224.0.0.251 drop; }',
+    '}',
+  ].join('\n');
+  execFileSync('ip', ['netns', 'exec', host.ns, 'nft', '-f', '-'], { input: rules, stdio: ['pipe', 'ignore', 'pipe'] });
+}

@@ -110,9 +110,10 @@ describe('messages from the page', () => {
     { method: 'dnsSd.browser.prepare', browserId: 1, serviceType: '_ostravella._tcp' },
     { method: 'proximity.startDiscovery', endpointName: 'User_1', strategy: 'P2P_STAR', serviceId: 'com.veltrask.ostravella', handlersId: 1 },
     { method: 'proximity.sendBytesPayload', endpointId: 'AB12', bytes: 'MC41' },
+    { method: 'peers.add', address: '10.1.2.3' },
   ])('refuses $method from a run without the permissions', async (call) => {
     const page = await openPage();
-    expect(await page.ask(call)).toMatchObject({ type: 'error', code: 'refused' });
+    expect(await page.ask(call)).toMatchObject({ type: 'error', code: 'refused', error: expect.stringMatching(/all five permissions$/) });
     expect(t.fake.opened).toBe(0);
     await page.close();
   });

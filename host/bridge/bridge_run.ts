@@ -8,13 +8,14 @@ import {
   type Call,
   type CallOf,
   type Method,
+  type PairedPhoneEntry,
   type PermissionPrompt,
   type ResultOf,
   type ServerMessage,
 } from '../../src/platform/contract/messages.js';
 import type { BrowseNotification, DnsSdBrowser, DnsSdRegistration } from '../../src/platform/contract/dns_sd.js';
 import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../../src/platform/contract/proximity.js';
-import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
+import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun, PeerAddressDirectory } from '../facilities.js';
 import type { PermissionStore } from '../permissions/permission_store.js';
 import type { RefusalWarning } from '../permissions/refusal_warning.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
@@ -32,11 +33,23 @@ export interface BridgeRunOptions {
   readonly refusalWarning?: RefusalWarning;
   /** The machine's output, when the host drives it (`--system-volume`); null leaves audio untouched. */
   readonly systemVolume: Pick<SystemVolumeControl, 'openRun'> | null;
+  /** The phones paired over the local network, for a page served on 127.0.0.1 by a host with --lan; else null. */
+  readonly phones?: PhoneDirectory | null;
   /** The speakers the host drives (`--speakers`); null when it drives none. */
   readonly speakers?: Pick<SpeakerHub, 'openRun'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: OutgoingMessage) => void;
   readonly log: HostLogger;
+}
+
+/** What the 127.0.0.1 dashboard may do with the phones on the local network. */
+export interface PhoneDirectory {
+  list(): readonly PairedPhoneEntry[];
+  /** A new pairing code, as the address and QR code a phone opens. */
+  invite(): { readonly address: string; readonly qr: readonly string[]; readonly fingerprint: string | null };
+  /** Forgets the phone and closes its pages; false when there is none by that id. */
+  remove(phoneId: string): Promise<boolean>;
+  onChange(listener: () => void): () => void;
 }
 
 /** Payload events sent to the page and not yet acknowledged: at most this many, and this many bytes. */
@@ -80,6 +93,8 @@ export class BridgeRun {
   readonly #deliveryWindow = new PageDeliveryWindow(pageWindowPayloads, pageWindowBytes);
   #waitingSendBytes = 0;
   #closing: Promise<void> | null = null;
+  #stopWatchingPhones: (() => void) | null = null;
+  #requestsSeen = 0;
 
   constructor(options: BridgeRunOptions) {
     this.#options = options;
@@ -94,6 +109,11 @@ export class BridgeRun {
 
   get runId(): number {
     return this.#options.runId;
+  }
+
+  /** The highest request id read so far: a page that lost its socket sends again only those above it. */
+  get requestsSeen(): number {
+    return this.#requestsSeen;
   }
 
   /** Handles one WebSocket message. Never throws: every fault becomes an error reply. */
@@ -116,6 +136,7 @@ export class BridgeRun {
       return this.#replyError(id.success ? id.data.id : null, code, `malformed request: ${issuesText(parsed.error)}`);
     }
     const { id, call } = parsed.data;
+    this.#requestsSeen = Math.max(this.#requestsSeen, id);
     this.#perform(call).then(
       (result) => this.#send({ type: 'response', id, result }),
       (error: unknown) => this.#replyError(id, error instanceof RefusedCall ? error.code : 'failed', failureText(error)),
@@ -129,6 +150,7 @@ export class BridgeRun {
   }
 
   async #close(): Promise<void> {
+    this.#stopWatchingPhones?.();
     for (const prompt of this.#prompts.values()) prompt.reject(new Error('the page went away'));
     this.#prompts.clear();
     const facilities = [this.#dnsSdRun, this.#proximityRun, this.#systemVolumeRun, this.#speakersRun].filter((run) => run !== null);
@@ -142,7 +164,7 @@ export class BridgeRun {
   }
 
   #perform(call: Call): Promise<unknown> {
-    if (call.method.startsWith('dnsSd.') || call.method.startsWith('proximity.')) {
+    if (call.method.startsWith('dnsSd.') || call.method.startsWith('proximity.') || call.method.startsWith('peers.')) {
       if (!this.#permissions.allGranted) {
         return Promise.reject(new RefusedCall(`${call.method} refused: this run has not been granted all five permissions`));
       }
@@ -224,10 +246,31 @@ export class BridgeRun {
       this.#deliveryWindow.acknowledge(count);
       return null;
     },
+    'peers.list': async () => ({ peers: [...this.#peers().list()] }),
+    'peers.add': async ({ address }) => {
+      const result = await this.#peers().add(address);
+      this.#log('debug', `added address ${JSON.stringify(address)}: ${result.added ? 'answered' : result.message}`);
+      return { ...result, peers: [...result.peers] };
+    },
+    'peers.remove': async ({ address }) => ({ peers: [...(await this.#peers().remove(address))] }),
     'systemVolume.watch': async () => {
       const run = this.#systemVolume();
       if (run === null) return { enabled: false, level: null };
       return run.watch((level) => this.#event({ kind: 'systemVolume.changed', level }));
+    },
+    'phones.list': async () => {
+      const phones = this.#options.phones ?? null;
+      if (phones === null) return { available: false, phones: [] };
+      this.#stopWatchingPhones ??= phones.onChange(() => this.#event({ kind: 'phones.changed', phones: [...phones.list()] }));
+      return { available: true, phones: [...phones.list()] };
+    },
+    'phones.openPairing': async () => {
+      const invitation = this.#phoneDirectory().invite();
+      return { address: invitation.address, qr: [...invitation.qr], fingerprint: invitation.fingerprint };
+    },
+    'phones.remove': async ({ phoneId }) => {
+      if (!(await this.#phoneDirectory().remove(phoneId))) throw new RefusedCall(`no paired phone ${phoneId}`, 'unknown');
+      return null;
     },
     'systemVolume.apply': async ({ level }) => {
       const run = this.#systemVolume();
@@ -264,6 +307,18 @@ export class BridgeRun {
       this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
     }
     return this.#proximityRun;
+  }
+
+  #peers(): PeerAddressDirectory {
+    const peers = this.#options.dnsSd.peers;
+    if (!peers) throw new RefusedCall('this host asks no address directly');
+    return peers;
+  }
+
+  #phoneDirectory(): PhoneDirectory {
+    const phones = this.#options.phones ?? null;
+    if (phones === null) throw new RefusedCall('phones are paired only from the dashboard at 127.0.0.1 of a host started with --lan');
+    return phones;
   }
 
   #systemVolume(): SystemVolumeRun | null {

@@ -1,3 +1,4 @@
+import type { PeerAddresses } from '../../src/platform/contract/peer_addresses.js';
 import type { PermissionAnswer, PermissionStatus } from '../../src/platform/contract/permissions.js';
 import type { Speakers } from '../../src/platform/contract/speakers.js';
 import type { SystemVolume } from '../../src/platform/contract/system_volume.js';
@@ -22,6 +23,13 @@ const untouchedAudio: SystemVolume = {
   },
 };
 
+/** The headless mode has no dashboard: its addresses come from --peer only. */
+const commandLinePeersOnly: PeerAddresses = {
+  list: async () => [],
+  add: async () => ({ added: false, message: 'a headless host asks the addresses given with --peer', peers: [] }),
+  remove: async () => [],
+};
+
 const noSpeakers: Speakers = {
   watch: async () => ({ enabled: false, speakers: [] }),
   setLevel: async () => {
@@ -43,6 +51,7 @@ export function headlessPlatform(facilities: HeadlessFacilities): Platform {
     },
     debugLog: { log: (line) => facilities.log('info', `app: ${line}`) },
     systemVolume: facilities.systemVolume ?? untouchedAudio,
+    peerAddresses: commandLinePeersOnly,
     // Speakers need a dashboard: `--speakers` is refused with `--headless`.
     speakers: noSpeakers,
   };

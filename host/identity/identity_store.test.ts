@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceKeyFileName, loadDeviceKeyPair } from './device_key.js';
 import { fingerprintOf } from './fingerprint.js';
+import { withRememberedMark } from './proximity_identity.js';
 import { RememberedDevices, rememberedDevicesFileName } from './remembered_devices.js';
 
 const dataDir = () => mkdtempSync(join(tmpdir(), 'ostravella-identity-'));
@@ -79,6 +80,19 @@ describe('the remembered devices', () => {
     expect(JSON.parse(readFileSync(join(dir, rememberedDevicesFileName), 'utf8')).devices).toHaveLength(1);
   });
 
+  it('keep the IPv4 address each was last reached at, through a rename, and nothing for a device not remembered', async () => {
+    const dir = dataDir();
+    const store = await RememberedDevices.open(dir, () => undefined);
+    await store.remember(keyA, 'Speaker', true);
+    await store.noteAddress(keyA, '10.1.2.3');
+    await store.noteAddress(keyA, 'fe80::1');
+    await store.noteAddress(keyB, '10.1.2.4');
+    await store.remember(keyA, 'Speaker (2)', false);
+    const reopened = await RememberedDevices.open(dir, () => undefined);
+    expect(reopened.byKey(keyA)).toMatchObject({ name: 'Speaker (2)', lastAddress: '10.1.2.3' });
+    expect(reopened.devices).toHaveLength(1);
+  });
+
   it('are all forgotten by forgetAll', async () => {
     const dir = dataDir();
     const store = await RememberedDevices.open(dir, () => undefined);
@@ -108,5 +122,22 @@ describe('the remembered devices', () => {
     await expect.poll(() => running.byKey(keyA)?.name).toBe('Speaker');
     expect(running.devices.map((device) => device.name)).toEqual(['Kitchen', 'Speaker']);
     expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
+  });
+});
+
+describe('a connection request marked as from a known device', () => {
+  const info = { endpointName: 'User_1', authenticationToken: '1234', isIncomingConnection: true };
+  it.each<[string, 'own' | 'remembered' | 'stranger' | null, 'requester' | 'advertiser', boolean]>([
+    ['another run of this host, asking this one', 'own', 'advertiser', true],
+    ['this host asking another run of itself (that side decides)', 'own', 'requester', false],
+    ['a remembered device', 'remembered', 'advertiser', true],
+    ['a device never met', 'stranger', 'advertiser', false],
+    ['a link that proved no key', null, 'advertiser', false],
+  ])('%s', async (_case, key, role, marked) => {
+    const identity = { keyPair: { publicKey: keyA, secretKey: Buffer.alloc(64) }, remembered: RememberedDevices.inMemory() };
+    await identity.remembered.remember(keyB, 'Speaker', false);
+    const remotePublicKey = key === 'own' ? Buffer.from(keyA) : key === 'remembered' ? keyB : key === 'stranger' ? Buffer.alloc(32, 0xc3) : null;
+    const result = withRememberedMark(info, { remotePublicKey, remoteEndpointName: 'User_1', role }, identity);
+    expect(result.isRemembered === true).toBe(marked);
   });
 });

@@ -21,17 +21,24 @@ export interface ProvenPeer {
   readonly role: 'requester' | 'advertiser';
 }
 
-/** The initiated connection's info, marked when the handshake proved a remembered key. */
+/**
+ * The initiated connection's info, marked when the handshake proved a
+ * remembered key, or, on the asked side, this host's own key: the request
+ * comes from another run of this same host (a phone's page asking the
+ * headless speaker it is served by), which is the same device.
+ */
 export function withRememberedMark(info: ConnectionInfo, peer: ProvenPeer, identity: ProximityIdentity): ConnectionInfo {
   const key = peer.remotePublicKey;
-  return key !== null && identity.remembered.byKey(key) !== undefined ? { ...info, isRemembered: true } : info;
+  if (key === null) return info;
+  const sameHost = peer.role === 'advertiser' && key.equals(identity.keyPair.publicKey);
+  return sameHost || identity.remembered.byKey(key) !== undefined ? { ...info, isRemembered: true } : info;
 }
 
 /** Keeps the peer of an accepted link as a remembered device, noting whether this host asked. */
-export function rememberPeer(peer: ProvenPeer, identity: ProximityIdentity): Promise<void> {
+export function rememberPeer(peer: ProvenPeer, identity: ProximityIdentity, reachedAt?: string): Promise<void> {
   const key = peer.remotePublicKey;
   if (key === null) return Promise.resolve();
-  return identity.remembered.remember(key, peer.remoteEndpointName, peer.role === 'requester');
+  return identity.remembered.remember(key, peer.remoteEndpointName, peer.role === 'requester', reachedAt);
 }
 
 /** The identity kept in the data folder: the device key (made on first start) and the remembered devices. */

@@ -1,5 +1,6 @@
 import { lstatSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { isIPv4 } from 'node:net';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { HostLogger } from '../facilities.js';
@@ -15,6 +16,8 @@ export interface RememberedDevice {
   readonly name: string;
   /** Whether this host asked for the connection (pressed "Connect"), so that it asks again by itself. */
   readonly asked: boolean;
+  /** The IPv4 address it was last reached at, asked directly when multicast does not find it. */
+  readonly lastAddress?: string;
 }
 
 export const rememberedDevicesFileName = 'remembered-devices.json';
@@ -26,6 +29,7 @@ const deviceSchema = z.strictObject({
   publicKey: hexBytesSchema(32),
   name: endpointNameSchema,
   asked: z.boolean(),
+  lastAddress: z.ipv4().optional(),
 });
 const fileSchema = z.strictObject({ version: z.literal(1), devices: z.array(deviceSchema).max(maxRemembered) });
 
@@ -96,7 +100,7 @@ export class RememberedDevices {
    * device, it keeps asking it again after a drop. Resolves once it is on
    * disk; a failed write is logged, and the device stays remembered for this run.
    */
-  remember(publicKey: Uint8Array, name: string, asked: boolean): Promise<void> {
+  remember(publicKey: Uint8Array, name: string, asked: boolean, reachedAt?: string): Promise<void> {
     // Else a device forgotten by another process would be written back with this one.
     this.#catchUp();
     const key = Buffer.from(publicKey).toString('hex');
@@ -105,8 +109,26 @@ export class RememberedDevices {
       this.#log('warn', `not remembering ${JSON.stringify(name)}: ${maxRemembered} devices are remembered already`);
       return Promise.resolve();
     }
-    const device = Object.freeze({ publicKey: key, name, asked: asked || earlier?.asked === true });
-    this.#keep(device);
+    // Kept in the same write as the device: the IPv4 address it was reached at now, or the one kept before.
+    const address = reachedAt !== undefined && isIPv4(reachedAt) ? reachedAt : earlier?.lastAddress;
+    const lastAddress = address === undefined ? {} : { lastAddress: address };
+    this.#keep(Object.freeze({ publicKey: key, name, asked: asked || earlier?.asked === true, ...lastAddress }));
+    return this.#write();
+  }
+
+  /**
+   * Notes the IPv4 address a remembered device was reached at; anything else
+   * is left as it is. Resolves once the devices are on disk, a write already
+   * on its way included.
+   */
+  noteAddress(publicKey: Uint8Array, address: string): Promise<void> {
+    const device = this.byKey(publicKey);
+    if (device === undefined || device.lastAddress === address || !isIPv4(address)) return this.#writes;
+    this.#keep(Object.freeze({ ...device, lastAddress: address }));
+    return this.#write();
+  }
+
+  #write(): Promise<void> {
     const path = this.#path;
     if (path === null) return Promise.resolve();
     const snapshot = { version: 1, devices: [...this.#devices.values()] };

@@ -68,6 +68,8 @@ describe('device keys on proximity links', () => {
       publicKey: b.identity.keyPair.publicKey.toString('hex'),
       name: 'Speaker',
       asked: true,
+      // Where it was reached, asked directly after a restart when multicast does not find it.
+      lastAddress: '127.0.0.1',
     });
     expect(b.identity.remembered.byKey(a.identity.keyPair.publicKey)?.asked).toBe(false);
 

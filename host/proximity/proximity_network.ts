@@ -54,6 +54,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         onClosed: () => runs.delete(endpointId),
         window,
         identity,
+        peers: options.dnsSd.peers,
         accepted,
         hostAddresses,
         isOwnListener,

@@ -21,7 +21,7 @@ import { IncomingListener } from './incoming_listener.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
 import { defaultAdmissionLimits, IncomingAdmission } from './links/admission.js';
 import { RunLinks } from './links/run_links.js';
-import { Requester } from './requester.js';
+import { Requester, type UnicastPeers } from './requester.js';
 
 export interface ProximityRunOptions {
   readonly endpointId: string;
@@ -36,6 +36,8 @@ export interface ProximityRunOptions {
   /** Room at the consumer of this run's payloads; unbounded when absent. */
   readonly window?: DeliveryWindow;
   readonly identity: ProximityIdentity;
+  /** The addresses asked directly by unicast, where the host has them. */
+  readonly peers?: UnicastPeers;
   /** Peers this host accepted before, shared by its runs. */
   readonly accepted: AcceptedKeys;
   /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
@@ -88,6 +90,8 @@ export class LanProximityRun implements ProximityRun {
       log: options.log,
       isClosed,
       onGone: (endpointId) => this.#requester.linkGone(endpointId),
+      // A device there may be restarting: ask its address again from the start.
+      onAddressGone: (address) => options.peers?.askAgain(address),
     });
     this.#requester = new Requester({
       endpointId: options.endpointId,
@@ -101,6 +105,7 @@ export class LanProximityRun implements ProximityRun {
       links: this.#links,
       linkCount: () => this.#linkCount,
       isClosed,
+      peers: options.peers,
       reconnect: (endpointId, publicKey, handlers) => {
         const name = this.#advertising?.endpointName;
         if (name === undefined || this.#closed) return Promise.reject(new Error('not advertising'));

@@ -2,6 +2,7 @@ import type { BlockList } from 'node:net';
 import type { DnsSdBrowser } from '../../src/platform/contract/dns_sd.js';
 import type { ConnectionHandlers, DiscoveryHandlers } from '../../src/platform/contract/proximity.js';
 import type { DeliveryWindow, HostLogger } from '../facilities.js';
+import { fingerprintOf } from '../identity/fingerprint.js';
 import type { ProximityIdentity } from '../identity/proximity_identity.js';
 import { isLoopbackAddress } from './discovery/dialable_address.js';
 import { connectToAny } from './discovery/dialling.js';
@@ -29,11 +30,24 @@ export interface RequesterOptions {
   readonly isClosed: () => boolean;
   /** Asks a remembered device again, as the app would; the handshake must prove this public key (hex). */
   readonly reconnect: (endpointId: string, publicKey: string, handlers: ConnectionHandlers) => Promise<boolean>;
+  /** The addresses asked directly by unicast, where the host has them. */
+  readonly peers?: UnicastPeers;
   /** This host's own addresses and its subnets' broadcast addresses, which no peer's record may name. */
   readonly hostAddresses?: () => BlockList;
   /** Whether a port is where one of this process's endpoints listens. */
   readonly isOwnListener?: (port: number) => boolean;
 }
+
+/** What a run asks of the addresses asked directly. */
+export interface UnicastPeers {
+  /** A device there went away: ask again from the start, to find it once it is back. */
+  askAgain(address: string): void;
+  /** Asks where a remembered device was last reached. */
+  askRemembered(address: string): void;
+}
+
+/** How long multicast has to find the remembered devices before their kept addresses are asked. */
+export const rememberedAddressDelayMs = 2_000;
 
 /** The key a request's handshake must prove: the one its record names, or a remembered device's own. */
 export type ExpectedKey = Pick<LinkOptions, 'expectedFingerprint' | 'expectedPublicKey'>;
@@ -45,6 +59,9 @@ export type ExpectedKey = Pick<LinkOptions, 'expectedFingerprint' | 'expectedPub
 export class Requester {
   #discovery: EndpointDiscovery | null = null;
   readonly #reconnector: Reconnector;
+  /** Fingerprints of the endpoints found by this run's discovery. */
+  readonly #foundFingerprints = new Set<string>();
+  #rememberedAddressTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: RequesterOptions) {
     this.#reconnector = new Reconnector({
@@ -84,6 +101,7 @@ export class Requester {
       },
       {
         onFound: (endpoint) => {
+          if (endpoint.fingerprint !== undefined) this.#foundFingerprints.add(endpoint.fingerprint);
           links.notify(() => handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, serviceId));
           this.#reconnector.found(endpoint);
         },
@@ -100,6 +118,20 @@ export class Requester {
       discovery.close();
       this.#discovery = null;
       throw error;
+    }
+    this.#rememberedAddressTimer = setTimeout(() => this.#askRememberedAddresses(), rememberedAddressDelayMs);
+    this.#rememberedAddressTimer.unref();
+  }
+
+  /** Remembered devices that this host asked and multicast has not found: ask where each was last reached. */
+  #askRememberedAddresses(): void {
+    const { peers, identity, log } = this.options;
+    if (this.options.isClosed() || !peers) return;
+    for (const device of identity.remembered.devices) {
+      if (!device.asked || device.lastAddress === undefined) continue;
+      if (this.#foundFingerprints.has(fingerprintOf(Buffer.from(device.publicKey, 'hex')))) continue;
+      log('debug', `proximity: asking ${device.lastAddress}, where ${JSON.stringify(device.name)} was last reached`);
+      peers.askRemembered(device.lastAddress);
     }
   }
 
@@ -159,6 +191,7 @@ export class Requester {
   }
 
   close(): void {
+    if (this.#rememberedAddressTimer) clearTimeout(this.#rememberedAddressTimer);
     this.#reconnector.close();
     this.#discovery?.close();
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { ServerMessage } from '../../src/platform/contract/messages.js';
+import type { ServerMessage, SessionMessage } from '../../src/platform/contract/messages.js';
 import { allPermissions } from '../../src/platform/contract/permissions.js';
 import { startHost, type RunningHost } from '../host.js';
 import { createLogger } from '../logger.js';
@@ -23,6 +23,7 @@ export async function startTestHost(
   dataDir = mkdtempSync(join(tmpdir(), 'ostravella-data-')),
   systemVolume: SystemVolumeControl | null = null,
   speakers: SpeakerHub | null = null,
+  resumeGraceMs?: number,
 ): Promise<TestHost> {
   const appDir = mkdtempSync(join(tmpdir(), 'ostravella-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ostravella</title>');
@@ -37,6 +38,7 @@ export async function startTestHost(
     log: createLogger('debug', (line) => logLines.push(line)),
     systemVolume,
     speakers,
+    ...(resumeGraceMs === undefined ? {} : { resumeGraceMs }),
   });
   return {
     host,
@@ -84,9 +86,40 @@ export function connect(host: RunningHost, overrides: UpgradeOverrides = {}): Pr
   });
 }
 
+/** What a page sends to resume its run on a new socket. */
+export interface Resumption {
+  readonly runId: number;
+  readonly secret: string;
+  readonly received: number;
+}
+
+/**
+ * Opens a socket that asks to resume a run, as the page does after losing
+ * its socket; resolves with the page once the host accepts (its `session`
+ * message first), or with the code it closed the socket with.
+ */
+export function resume(host: RunningHost, resumption: Resumption): Promise<PageSocket | { closedWith: number }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}&resume=1`, {
+    headers: { Origin: host.origin },
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      const page = new PageSocket(socket);
+      socket.send(JSON.stringify({ type: 'resume', ...resumption }));
+      page.next((m) => m.type === 'session').then(() => resolve(page), reject);
+      socket.once('close', (code) => resolve({ closedWith: code }));
+    });
+    socket.once('error', reject);
+  });
+}
+
 /** The test's side of a run: sends requests and waits for the host's messages. */
 export class PageSocket {
-  readonly received: ServerMessage[] = [];
+  readonly received: (ServerMessage | SessionMessage)[] = [];
+  /** How many of the run's messages arrived (all but `session` and `alive`), as the page counts them. */
+  runMessages = 0;
+  /** The last `session` message: how to resume this run. */
+  session: Extract<SessionMessage, { type: 'session' }> | null = null;
   /** The DNS-SD library named by the host's first message, which `connect` takes. */
   startedWith: string | null = null;
   #waiters: (() => void)[] = [];
@@ -94,7 +127,10 @@ export class PageSocket {
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.received.push(JSON.parse(data.toString()) as ServerMessage);
+      const message = JSON.parse(data.toString()) as ServerMessage | SessionMessage;
+      if (message.type === 'session') this.session = message;
+      else if (message.type !== 'alive') this.runMessages++;
+      this.received.push(message);
       for (const wake of this.#waiters.splice(0)) wake();
     });
   }
@@ -110,14 +146,23 @@ export class PageSocket {
     return id;
   }
 
+  /** The resumption that picks up this run where this socket leaves it. */
+  resumption(): Resumption {
+    if (this.session === null) throw new Error('no session message yet');
+    return { runId: this.session.runId, secret: this.session.secret, received: this.runMessages };
+  }
+
   /** Waits for the first message (received or to come) that matches. */
-  async next(matches: (message: ServerMessage) => boolean, timeoutMs = 5_000): Promise<ServerMessage> {
+  async next<M extends ServerMessage | SessionMessage = ServerMessage>(
+    matches: (message: ServerMessage | SessionMessage) => boolean,
+    timeoutMs = 5_000,
+  ): Promise<M> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.received.find(matches);
       if (found) {
         this.received.splice(this.received.indexOf(found), 1);
-        return found;
+        return found as M;
       }
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`no matching message within ${timeoutMs} ms; got ${JSON.stringify(this.received)}`);
@@ -154,7 +199,7 @@ export async function grantAll(page: PageSocket): Promise<ServerMessage> {
   const id = page.call({ method: 'permissions.request', permissions: [...allPermissions] });
   for (let prompts = 0; prompts <= 2; prompts++) {
     const message = await page.next(
-      (m) => (m.type === 'event' && m.event.kind === 'permissions.prompt') || (m.type !== 'event' && m.id === id),
+      (m) => (m.type === 'event' && m.event.kind === 'permissions.prompt') || ((m.type === 'response' || m.type === 'error') && m.id === id),
     );
     if (message.type !== 'event') return message;
     if (message.event.kind === 'permissions.prompt') {

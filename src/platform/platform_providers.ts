@@ -2,6 +2,7 @@ import { provider } from '../providers/service_scope.js';
 import { systemClock } from '../providers/clock.js';
 import type { ConfirmationPrompt } from './confirmation_prompt.js';
 import { ConnectionPromptQueue } from './connection_prompt_queue.js';
+import type { PhonePairing } from './phone_pairing.js';
 import type { Platform } from './platform.js';
 
 /**
@@ -18,6 +19,7 @@ export const dnsSdProvider = provider('dnsSdProvider', (ref) => ref.read(platfor
 export const permissionsProvider = provider('permissionsProvider', (ref) => ref.read(platformProvider).permissions);
 export const debugLogProvider = provider('debugLogProvider', (ref) => ref.read(platformProvider).debugLog);
 export const systemVolumeProvider = provider('systemVolumeProvider', (ref) => ref.read(platformProvider).systemVolume);
+export const peerAddressesProvider = provider('peerAddressesProvider', (ref) => ref.read(platformProvider).peerAddresses);
 export const speakersProvider = provider('speakersProvider', (ref) => ref.read(platformProvider).speakers);
 export const clockProvider = provider('clockProvider', () => systemClock);
 
@@ -26,3 +28,6 @@ export const connectionPromptQueueProvider = provider('connectionPromptQueueProv
 export const confirmationPromptProvider = provider<ConfirmationPrompt>('confirmationPromptProvider', (ref) =>
   ref.read(connectionPromptQueueProvider),
 );
+
+/** Pairing phones over the local network; null where this page cannot (tests, and until the entry point gives it). */
+export const phonePairingProvider = provider<PhonePairing | null>('phonePairingProvider', () => null);

@@ -70,6 +70,7 @@ function withoutProximity(platform: Platform): Platform {
     dnsSd: platform.dnsSd,
     debugLog: platform.debugLog,
     systemVolume: platform.systemVolume,
+    peerAddresses: platform.peerAddresses,
     speakers: platform.speakers,
     get proximity(): never {
       throw new Error('no proximity service on this platform');

@@ -26,6 +26,8 @@ export interface RunLinksOptions {
   readonly isClosed: () => boolean;
   /** A link to this remote endpoint has gone; it may be asked again. */
   readonly onGone: (remoteEndpointId: string) => void;
+  /** A link with a device at this IPv4 address has gone. */
+  readonly onAddressGone?: (address: string) => void;
 }
 
 /**
@@ -110,7 +112,10 @@ export class RunLinks {
         entry?.release();
         if (status !== 'CONNECTED') this.#registry.remove(link);
         // A peer is remembered only once both sides have accepted: a request that fails keeps nothing.
-        else if (entry?.rememberOnConnect === true) this.#remembering.set(link, rememberPeer(link, this.options.identity));
+        // The address it was reached at is kept with it, in the same write (and for a device remembered before).
+        else if (entry?.rememberOnConnect === true) {
+          this.#remembering.set(link, rememberPeer(link, this.options.identity, plainAddress(link.remoteAddress)));
+        } else void this.#noteAddress(link);
         this.#notifyEntry(entry, (answered, id) =>
           reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
         );
@@ -119,6 +124,7 @@ export class RunLinks {
         const entry = this.#registry.remove(link);
         this.#notifyEntry(entry, (gone, id) => gone.handlers.onDisconnected(id));
         if (entry?.remoteEndpointId !== undefined) this.options.onGone(entry.remoteEndpointId);
+        this.options.onAddressGone?.(plainAddress(link.remoteAddress));
       },
       onPayload: (link, bytes) =>
         this.#notifyEntry(this.#registry.entryOf(link), (entry, id) =>
@@ -165,6 +171,12 @@ export class RunLinks {
     return true;
   }
 
+  /** A remembered device's address, kept to ask it directly after a restart when multicast does not find it. */
+  #noteAddress(link: ProximityLink): Promise<void> {
+    const key = link.remotePublicKey;
+    return key === null ? Promise.resolve() : this.options.identity.remembered.noteAddress(key, plainAddress(link.remoteAddress));
+  }
+
   /** Whether the link's proven key is of a device accepted before: remembered, or accepted while this host runs. */
   #acceptedBefore(link: ProximityLink): boolean {
     const key = link.remotePublicKey;
@@ -183,4 +195,9 @@ export class RunLinks {
     if (!link?.awaitsLocalAnswer) throw new Error(`no connection from ${JSON.stringify(endpointId)} awaits an answer`);
     return link;
   }
+}
+
+/** An IPv4 address as such, not in its IPv6-mapped form. */
+function plainAddress(address: string): string {
+  return address.replace(/^::ffff:/i, '');
 }

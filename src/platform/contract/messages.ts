@@ -8,6 +8,7 @@
  */
 import { z } from 'zod';
 import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
+import { maxPeerAddressChars, maxPeerAddresses } from './peer_addresses.js';
 import { connectionStatusSchema, rejectReasonSchema, strategySchema } from './proximity.js';
 import { speakerKindSchema } from './speakers.js';
 
@@ -15,6 +16,16 @@ import { speakerKindSchema } from './speakers.js';
 export const bridgePath = '/bridge';
 /** The query parameter that carries the launch token. */
 export const tokenParameter = 'token';
+/** The WebSocket close code a phone's page gets when its pairing is removed on the host. */
+export const accessRemovedCloseCode = 4403;
+/** The close code of a resumption the host cannot honour: the run it names has ended (or never was). */
+export const runEndedCloseCode = 4410;
+/** The host says it is there this often on every socket; a side that hears nothing for three times as long takes the socket as lost. */
+export const aliveIntervalMs = 5_000;
+/** The close code of a page that gives up a socket it takes as lost, and resumes its run on a new one. */
+export const socketGivenUpCloseCode = 4000;
+/** The query parameter that asks to resume a run rather than start one: the page's first message names it. */
+export const resumeParameter = 'resume';
 
 /** The largest payload the proximity service carries, in bytes. */
 export const maxPayloadBytes = 1_047_552;
@@ -55,6 +66,15 @@ const serviceRecordSchema = z.strictObject({
   txt: z.record(z.string().max(255), z.string().max(255)),
   addresses: z.array(z.string().max(64)).max(64).readonly().optional(),
 });
+
+/** As typed: checked for being a host name or an address by the host, which says why not. */
+const peerAddressTextSchema = z.string().max(maxPeerAddressChars + 64);
+
+const peerAddressSchema = z.strictObject({
+  address: z.string().max(maxPeerAddressChars),
+  source: z.enum(['commandLine', 'added']),
+});
+const peerListSchema = z.array(peerAddressSchema).max(maxPeerAddresses);
 
 // ---------------------------------------------------------------- requests
 
@@ -105,12 +125,19 @@ const callSchema = z.discriminatedUnion('method', [
     reason: rejectReasonSchema.optional(),
   }),
   z.strictObject({ method: z.literal('proximity.sendBytesPayload'), endpointId: endpointIdSchema, bytes: base64Schema }),
+  z.strictObject({ method: z.literal('peers.list') }),
+  z.strictObject({ method: z.literal('peers.add'), address: peerAddressTextSchema }),
+  z.strictObject({ method: z.literal('peers.remove'), address: peerAddressTextSchema }),
   z.strictObject({ method: z.literal('systemVolume.watch') }),
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
   z.strictObject({ method: z.literal('speakers.watch') }),
   z.strictObject({ method: z.literal('speakers.setLevel'), speakerId: speakerIdSchema, level: levelSchema }),
   /** Flow control: the page has handled this many more payload events, oldest first. */
   z.strictObject({ method: z.literal('proximity.payloadsTaken'), count: z.int().min(1).max(maxPayloadsTakenAtOnce) }),
+  /** Phones on the local network (pages served on 127.0.0.1 only): the list, then its changes as events. */
+  z.strictObject({ method: z.literal('phones.list') }),
+  z.strictObject({ method: z.literal('phones.openPairing') }),
+  z.strictObject({ method: z.literal('phones.remove'), phoneId: z.string().regex(/^[0-9a-f]{32}$/) }),
 ]);
 
 export type Call = z.infer<typeof callSchema>;
@@ -119,6 +146,14 @@ export type CallOf<M extends Method> = Extract<Call, { method: M }>;
 export type CallParams<M extends Method> = Omit<CallOf<M>, 'method'>;
 
 const successResult = z.strictObject({ success: z.boolean() });
+const pairedPhoneSchema = z.strictObject({
+  id: z.string().max(64),
+  label: z.string().max(100),
+  /** Milliseconds since the epoch. */
+  lastSeen: z.number().int().min(0),
+});
+export type PairedPhoneEntry = z.infer<typeof pairedPhoneSchema>;
+const phoneListSchema = z.array(pairedPhoneSchema).max(1_000);
 const noResult = z.null();
 const libraryResult = z.strictObject({ libraryName: z.string().max(255) });
 
@@ -139,11 +174,25 @@ export const resultSchemas = {
   'proximity.acceptConnection': successResult,
   'proximity.rejectConnection': successResult,
   'proximity.sendBytesPayload': noResult,
+  'peers.list': z.strictObject({ peers: peerListSchema }),
+  'peers.add': z.union([
+    z.strictObject({ added: z.literal(true), peers: peerListSchema }),
+    z.strictObject({ added: z.literal(false), message: z.string().max(1024), peers: peerListSchema }),
+  ]),
+  'peers.remove': z.strictObject({ peers: peerListSchema }),
   'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable() }),
   'systemVolume.apply': noResult,
   'speakers.watch': z.strictObject({ enabled: z.boolean(), speakers: z.array(speakerStateSchema).max(1024) }),
   'speakers.setLevel': noResult,
   'proximity.payloadsTaken': noResult,
+  /** `available` is false on a phone's own page and on a host started without --lan. */
+  'phones.list': z.strictObject({ available: z.boolean(), phones: phoneListSchema }),
+  'phones.openPairing': z.strictObject({
+    address: z.string().max(2_048),
+    qr: z.array(z.string().regex(/^[01]+$/).max(200)).max(200),
+    fingerprint: z.string().max(200).nullable(),
+  }),
+  'phones.remove': noResult,
 } as const satisfies Record<Method, z.ZodType>;
 
 export type ResultOf<M extends Method> = z.infer<(typeof resultSchemas)[M]>;
@@ -207,6 +256,7 @@ export const eventSchema = z.discriminatedUnion('kind', [
     payload: z.strictObject({ type: z.int().min(0).max(3), bytes: base64Schema }),
   }),
   z.strictObject({ kind: z.literal('systemVolume.changed'), level: levelSchema }),
+  z.strictObject({ kind: z.literal('phones.changed'), phones: phoneListSchema }),
   z.strictObject({
     kind: z.literal('speakers.changed'),
     change: z.discriminatedUnion('kind', [
@@ -234,9 +284,41 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   /** `id` is null when the request was too broken to carry one. */
   z.strictObject({ type: z.literal('error'), id: idSchema.nullable(), code: z.enum(bridgeErrorCodes), error: z.string() }),
   z.strictObject({ type: z.literal('event'), event: z.unknown() }),
+  /**
+   * How to resume this run if the socket is lost: sent first on every socket
+   * (not counted among the run's messages), with a new secret each time.
+   * `requestsSeen` is the highest request id the host has read.
+   */
+  z.strictObject({
+    type: z.literal('session'),
+    runId: idSchema,
+    secret: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
+    graceMs: z.int().min(0).max(86_400_000),
+    requestsSeen: idSchema,
+  }),
+  /** The host is there; the page answers with what it has received (not counted either). */
+  z.strictObject({ type: z.literal('alive') }),
 ]);
+
+/**
+ * What the page sends besides requests: the first message on a resuming
+ * socket, and its answer to each `alive`. `received` counts the run's
+ * messages the page has read (every message but `session` and `alive`).
+ */
+export const resumeMessageSchema = z.strictObject({
+  type: z.literal('resume'),
+  runId: idSchema,
+  secret: z.string().max(64),
+  received: idSchema,
+});
+export const receivedMessageSchema = z.strictObject({ type: z.literal('received'), received: idSchema });
 
 export type ServerMessage =
   | { readonly type: 'response'; readonly id: number; readonly result: unknown }
   | { readonly type: 'error'; readonly id: number | null; readonly code: BridgeErrorCode; readonly error: string }
   | { readonly type: 'event'; readonly event: BridgeEvent };
+
+/** The messages about the socket itself, outside the run's count. */
+export type SessionMessage =
+  | { readonly type: 'session'; readonly runId: number; readonly secret: string; readonly graceMs: number; readonly requestsSeen: number }
+  | { readonly type: 'alive' };

@@ -1,4 +1,5 @@
 import type { BrowseListener, BrowseNotification, DnsSdBrowser, DnsSdRegistration, ServiceRecord } from '../contract/dns_sd.js';
+import { noAnswerText, type PeerAddress } from '../contract/peer_addresses.js';
 import type { Permission, PermissionStatus } from '../contract/permissions.js';
 import type { ConnectionHandlers, DiscoveryHandlers, PayloadHandler } from '../contract/proximity.js';
 import type { Platform } from '../platform.js';
@@ -80,6 +81,22 @@ export class TestPlatform implements Platform {
   readonly systemVolume: Platform['systemVolume'] = {
     watch: async () => ({ enabled: false, level: null }),
     apply: async () => {},
+  };
+  /** The addresses added; an address in `answeringAddresses` is added, any other gets the no-answer line. */
+  readonly peers: PeerAddress[] = [];
+  readonly answeringAddresses = new Set<string>();
+  readonly peerAddresses: Platform['peerAddresses'] = {
+    list: async () => [...this.peers],
+    add: async (address) => {
+      if (!this.answeringAddresses.has(address)) return { added: false, message: noAnswerText(address), peers: [...this.peers] };
+      if (!this.peers.some((peer) => peer.address === address)) this.peers.push({ address, source: 'added' });
+      return { added: true, peers: [...this.peers] };
+    },
+    remove: async (address) => {
+      const at = this.peers.findIndex((peer) => peer.address === address);
+      if (at >= 0) this.peers.splice(at, 1);
+      return [...this.peers];
+    },
   };
   /** Like a host started without --speakers. */
   readonly speakers: Platform['speakers'] = {

@@ -2,25 +2,36 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSocket } from '../../platform/bridge/bridge_client.js';
 import { connectHostBridge } from '../../platform/bridge/host_platform.js';
-import { hostStoppedText, hostStoppedTitle, noticeWhenHostStops, notFromLinkText, notFromLinkTitle } from './host_stopped_notice.js';
+import { accessRemovedCloseCode, runEndedCloseCode } from '../../platform/contract/messages.js';
+import {
+  accessRemovedText,
+  accessRemovedTitle,
+  hostStoppedText,
+  hostStoppedTitle,
+  noticeWhenHostStops,
+  notFromLinkText,
+  notFromLinkTitle,
+  runEndedText,
+  runEndedTitle,
+} from './host_stopped_notice.js';
 
 /** A bridge socket that the test closes, as the browser does when the host goes or the page unloads. */
 class ClosingSocket implements BridgeSocket {
   readyState = 0;
-  readonly #onClose: (() => void)[] = [];
+  readonly #onClose: ((code: number) => void)[] = [];
   readonly #onOpen: (() => void)[] = [];
   send(): void {}
-  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
-    if (type === 'close') this.#onClose.push(() => listener({ data: undefined }));
+  addEventListener(type: string, listener: (event: { data: unknown; code?: number }) => void): void {
+    if (type === 'close') this.#onClose.push((code) => listener({ data: undefined, code }));
     if (type === 'open') this.#onOpen.push(() => listener({ data: undefined }));
   }
   open(): void {
     this.readyState = 1;
     for (const listener of this.#onOpen) listener();
   }
-  close(): void {
+  close(code = 1006): void {
     this.readyState = 3;
-    for (const listener of this.#onClose) listener();
+    for (const listener of this.#onClose) listener(code);
   }
 }
 
@@ -65,6 +76,18 @@ describe('the page when its bridge socket closes', () => {
     await act(async () => socket.close());
     const notice = await screen.findByRole('alertdialog', { name: title });
     expect(notice.textContent).toContain(text);
+    expect(appRoot.hasAttribute('inert')).toBe(true);
+  });
+
+  it.each([
+    ["a phone's access removed on the host", accessRemovedCloseCode, accessRemovedTitle, accessRemovedText],
+    ['its run ended while the page was away', runEndedCloseCode, runEndedTitle, runEndedText],
+  ])('says so when the host closes it for %s', async (_case, code, title, text) => {
+    const { socket, appRoot } = openPage({ hostServes: true });
+    await act(async () => socket.close(code));
+    const notice = screen.getByRole('alertdialog', { name: title });
+    expect(notice.textContent).toContain(text);
+    expect(screen.queryByRole('alertdialog', { name: hostStoppedTitle })).toBeNull();
     expect(appRoot.hasAttribute('inert')).toBe(true);
   });
 

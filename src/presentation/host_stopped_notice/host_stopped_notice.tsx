@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
+import { closeReason, pageKind, type CloseReason } from '../../platform/bridge/page_bridge.js';
 import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
 import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
@@ -9,6 +10,21 @@ export const hostStoppedTitle = 'Ostravella has stopped';
 export const hostStoppedText =
   'The ostravella command that served this page is no longer running, so this page cannot find or control devices. ' +
   'Start ostravella again; it opens a new page.';
+
+export const accessRemovedTitle = 'This phone can no longer use Ostravella';
+export const accessRemovedText =
+  'Its access was removed on the computer that runs Ostravella. To pair it again, open the dashboard on that computer, ' +
+  'choose "Open on your phone" and scan the new code (for a speaker without a screen, restart it with --pair).';
+
+export const runEndedTitle = 'This page was away too long';
+export const runEndedText =
+  'While its screen was off or its network was gone, Ostravella ended this page’s session, so it no longer finds or controls devices. ' +
+  'Reload the page to start again.';
+
+export const unreachableTitle = 'Ostravella cannot be reached';
+export const unreachableText =
+  'This page lost its connection to the ostravella command and could not get it back in time. ' +
+  'Check that this device is on the network and reload the page; if ostravella has stopped, start it again.';
 
 export const notFromLinkTitle = 'Open Ostravella from its link';
 export const notFromLinkText =
@@ -20,7 +36,12 @@ interface Notice {
   readonly text: string;
 }
 
-const hostStopped: Notice = { title: hostStoppedTitle, text: hostStoppedText };
+const notices: Record<CloseReason, Notice> = {
+  hostStopped: { title: hostStoppedTitle, text: hostStoppedText },
+  accessRemoved: { title: accessRemovedTitle, text: accessRemovedText },
+  runEnded: { title: runEndedTitle, text: runEndedText },
+  unreachable: { title: unreachableTitle, text: unreachableText },
+};
 const notFromLink: Notice = { title: notFromLinkTitle, text: notFromLinkText };
 
 /**
@@ -88,11 +109,14 @@ export async function hostStillServes(page: Window): Promise<boolean> {
 }
 
 /**
- * Shows a notice once the bridge closes, unless the page itself is being
- * reloaded or closed. A bridge that never opened while the host still serves
- * the page was refused: the page came without its launch token (a bookmark,
- * an address typed by hand, a token of an earlier start), so the notice says
- * how to open it; otherwise the host has stopped.
+ * Shows a notice once the bridge ends for good, unless the page itself is
+ * being reloaded or closed: the host stopped, no longer lets this phone in,
+ * or ended this page's run while it was away. A bridge that never opened
+ * while the host still serves the page was refused: the page came without
+ * its launch token (a bookmark, an address typed by hand, a token of an
+ * earlier start), so the notice says how to open it, or, on a phone, it is
+ * not paired (any more) and the notice says how to pair it; otherwise the
+ * host has stopped.
  */
 export function noticeWhenHostStops(
   client: BridgeClient,
@@ -100,11 +124,14 @@ export function noticeWhenHostStops(
   hostServes: () => Promise<boolean> = () => hostStillServes(page),
 ): void {
   const pageLeaving = watchPageLeaving(page);
-  client.onClosed(() => {
+  // Refused while the host still serves: a phone is no longer paired; the machine's own page came without its token.
+  const refused = pageKind(page.location) === 'phone' ? notices.accessRemoved : notFromLink;
+  client.onClosed((code) => {
     if (pageLeaving()) return;
-    if (client.hasOpened) return showNotice(hostStopped, page.document);
+    const reason = closeReason(code);
+    if (reason !== 'hostStopped' || client.hasOpened) return showNotice(notices[reason], page.document);
     void hostServes().then((serves) => {
-      if (!pageLeaving()) showNotice(serves ? notFromLink : hostStopped, page.document);
+      if (!pageLeaving()) showNotice(serves ? refused : notices.hostStopped, page.document);
     });
   });
 }

@@ -4,6 +4,7 @@ import type { MdCheckbox } from '@material/web/checkbox/checkbox.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdIcon } from '@material/web/icon/icon.js';
 import type { MdSlider } from '@material/web/slider/slider.js';
+import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 
 /** React props of a custom element: the usual HTML attributes plus the given writable data properties. */
 type ElementProps<E extends HTMLElement, Properties extends keyof E, Extra = unknown> = DetailedHTMLProps<
@@ -34,6 +35,11 @@ declare module 'react' {
         }
       >;
       'md-icon': ElementProps<MdIcon, never>;
+      'md-outlined-text-field': ElementProps<
+        MdOutlinedTextField,
+        'label' | 'value' | 'name' | 'disabled' | 'required' | 'type',
+        { autocomplete?: string; spellcheck?: boolean }
+      >;
       'md-checkbox': ElementProps<MdCheckbox, 'checked' | 'disabled' | 'name' | 'value', { 'touch-target'?: string }>;
     }
   }

@@ -1,4 +1,6 @@
+import { AddByAddress } from '../add_by_address/add_by_address.js';
 import { deviceListProvider } from '../../providers/device_provider.js';
+import { OpenOnPhoneButton } from '../phone_pairing/phone_pairing.js';
 import { useScope, useWatch } from '../scope_context.js';
 import { ConnectionOutcomeMessage } from '../widgets/connection_outcome.js';
 import { DeviceList } from './device_list.js';
@@ -28,9 +30,13 @@ export function DashboardScreen() {
             <h1 className="dashboard-title">Ostravella</h1>
             <p className="dashboard-subtitle">Universal Volume Control</p>
           </div>
-          <span className="dashboard-settings" aria-hidden="true">
-            <md-icon className="outlined">settings</md-icon>
-          </span>
+          <div className="dashboard-header-actions">
+            <AddByAddress />
+            <OpenOnPhoneButton />
+            <span className="dashboard-settings" aria-hidden="true">
+              <md-icon className="outlined">settings</md-icon>
+            </span>
+          </div>
         </header>
         {searching ? <SearchingBlock /> : null}
         {searching ? <RefusedForGoodLine /> : null}

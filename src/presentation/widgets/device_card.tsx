@@ -11,6 +11,7 @@ import { useScope, useWatch } from '../scope_context.js';
 import { levelAfterKey } from './slider_keys.js';
 import { isMuted, percentageLabel } from './volume_display.js';
 import './device_card.css';
+import { touchHolds } from './touch_slider_gate.js';
 
 /**
  * The slider change handler: stores the level and, for a connected device,
@@ -56,6 +57,8 @@ export function DeviceCard({ device }: { readonly device: DiscoveredDevice }) {
   const canConnect = !connected && !waiting && attempts.connectable.has(device.id);
 
   const onSliderInput = (event: FormEvent<MdSlider>) => {
+    // A finger that may yet scroll the list moves nothing until it is a sideways drag.
+    if (touchHolds(event.currentTarget)) return;
     const level = event.currentTarget.value;
     if (level !== undefined && settable) changeVolume(scope, device, speaker, level);
   };

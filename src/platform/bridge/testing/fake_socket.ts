@@ -4,24 +4,24 @@ import { BridgeClient, type BridgeSocket } from '../bridge_client.js';
 export class FakeSocket implements BridgeSocket {
   readyState = 0;
   readonly sent: { id: number; call: Record<string, unknown> }[] = [];
-  readonly #listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+  readonly #listeners = new Map<string, ((event: { data: unknown; code?: number }) => void)[]>();
 
   send(data: string): void {
     this.sent.push(JSON.parse(data) as { id: number; call: Record<string, unknown> });
   }
-  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+  addEventListener(type: string, listener: (event: { data: unknown; code?: number }) => void): void {
     this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
   }
-  #emit(type: string, data?: unknown): void {
-    for (const listener of this.#listeners.get(type) ?? []) listener({ data });
+  #emit(type: string, data?: unknown, code?: number): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener({ data, ...(code === undefined ? {} : { code }) });
   }
   open(): void {
     this.readyState = 1;
     this.#emit('open');
   }
-  close(): void {
+  close(code?: number): void {
     this.readyState = 3;
-    this.#emit('close');
+    this.#emit('close', undefined, code);
   }
   receive(message: unknown): void {
     this.#emit('message', typeof message === 'string' ? message : JSON.stringify(message));

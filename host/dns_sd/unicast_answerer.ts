@@ -1,0 +1,143 @@
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
+import type { Responder } from '@homebridge/ciao';
+import { DNSPacket } from '@homebridge/ciao/lib/coder/DNSPacket.js';
+import type { HostLogger } from '../facilities.js';
+import type { SelectedInterface } from '../network_interfaces/network_interface.js';
+
+const mdnsPort = 5353;
+const rescanIntervalMs = 5_000;
+/** Queries answered per second at most, from everyone together: answering must not become a flood. */
+export const maxQueriesPerSecond = 200;
+const packetTypeQuery = 0;
+const packetTypeResponse = 1;
+const opcodeQuery = 0;
+
+export interface UnicastAnswererOptions {
+  /** The one interface to answer on; every IPv4 interface when null. */
+  readonly selected: SelectedInterface | null;
+  /** The responders whose services answer. */
+  readonly responders: () => readonly Responder[];
+  readonly log: HostLogger;
+}
+
+/**
+ * Answers multicast DNS queries sent straight to this host's address on port
+ * 5353, by unicast, from every responder's announced services. The
+ * responders' own sockets listen on port 5353 of every address together,
+ * and the kernel gives a unicast packet to one of the sockets sharing the
+ * port (often the loopback interface's, which drops it): a socket bound to
+ * the interface's own address is preferred for those packets, so it gets
+ * them all and hands each to the responders, as if it had arrived on their
+ * socket of that interface. Unicast responses (to a responder's probes, say)
+ * arrive there too, and are handed on the same way.
+ */
+export class UnicastAnswerer {
+  readonly #options: UnicastAnswererOptions;
+  readonly #sockets = new Map<string, Promise<Socket | null>>();
+  readonly #timer: NodeJS.Timeout | null;
+  #windowStart = 0;
+  #answeredInWindow = 0;
+  #closed = false;
+
+  constructor(options: UnicastAnswererOptions) {
+    this.#options = options;
+    this.#rescan();
+    this.#timer = options.selected ? null : setInterval(() => this.#rescan(), rescanIntervalMs);
+    this.#timer?.unref();
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#timer) clearInterval(this.#timer);
+    const sockets = await Promise.all(this.#sockets.values());
+    this.#sockets.clear();
+    await Promise.all(sockets.map((socket) => socket && new Promise<void>((resolve) => socket.close(() => resolve()))));
+  }
+
+  #rescan(): void {
+    const wanted = new Map(interfaceAddresses(this.#options.selected).map(({ address, name }) => [address, name]));
+    for (const [address, name] of wanted) {
+      if (!this.#sockets.has(address)) this.#sockets.set(address, this.#open(address, name));
+    }
+    for (const [address, socket] of this.#sockets) {
+      if (wanted.has(address)) continue;
+      this.#sockets.delete(address);
+      void socket.then((open) => open?.close());
+    }
+  }
+
+  #open(address: string, interfaceName: string): Promise<Socket | null> {
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    return new Promise((resolve) => {
+      socket.once('error', (error) => {
+        this.#options.log('debug', `cannot answer unicast queries on ${address}: ${error.message}`);
+        this.#sockets.delete(address);
+        socket.close();
+        resolve(null);
+      });
+      socket.bind(mdnsPort, address, () => {
+        socket.removeAllListeners('error');
+        socket.on('error', (error) => this.#options.log('debug', `unicast DNS-SD answers on ${address}: ${error.message}`));
+        socket.on('message', (message, rinfo) => this.#onQuery(message, rinfo, interfaceName));
+        if (this.#closed) {
+          socket.close();
+          return resolve(null);
+        }
+        resolve(socket);
+      });
+    });
+  }
+
+  #onQuery(message: Buffer, rinfo: RemoteInfo, interfaceName: string): void {
+    if (!this.#withinRate()) return;
+    const endpoint = { address: rinfo.address, port: rinfo.port, interface: interfaceName };
+    const decode = () => DNSPacket.decode({ address: rinfo.address, family: 'IPv4', port: rinfo.port }, message);
+    let first: DNSPacket;
+    try {
+      first = decode();
+    } catch {
+      return;
+    }
+    if (first.opcode !== opcodeQuery || first.rcode !== 0) return;
+    const isResponse = first.type === packetTypeResponse;
+    // Responses count only from port 5353, as on the responders' own sockets.
+    if (isResponse ? rinfo.port !== mdnsPort : first.type !== packetTypeQuery || first.questions.size === 0) return;
+    let packet: DNSPacket | null = first;
+    for (const responder of this.#options.responders()) {
+      // A response may settle a responder's probing; only one with services has answers.
+      if (!isResponse && responder.getAnnouncedServices().next().done) continue;
+      // Each responder gets its own copy: handling marks the packet's records.
+      packet ??= decode();
+      try {
+        if (isResponse) {
+          responder.handleResponse(packet, endpoint);
+        } else {
+          // Asked directly, the answer goes back directly, whatever the port it came from.
+          for (const question of packet.questions.values()) question.unicastResponseFlag = true;
+          responder.handleQuery(packet, endpoint);
+        }
+      } catch (error) {
+        this.#options.log('debug', `a unicast packet from ${rinfo.address} was not handled: ${String(error)}`);
+      }
+      packet = null;
+    }
+  }
+
+  #withinRate(): boolean {
+    const now = performance.now();
+    if (now - this.#windowStart >= 1_000) {
+      this.#windowStart = now;
+      this.#answeredInWindow = 0;
+    }
+    this.#answeredInWindow += 1;
+    return this.#answeredInWindow <= maxQueriesPerSecond;
+  }
+}
+
+function interfaceAddresses(selected: SelectedInterface | null): { address: string; name: string }[] {
+  if (selected) return [{ address: selected.address, name: selected.name }];
+  return Object.entries(networkInterfaces()).flatMap(([name, infos]) =>
+    (infos ?? []).filter((info) => info.family === 'IPv4' && !info.internal).map((info) => ({ address: info.address, name })),
+  );
+}
