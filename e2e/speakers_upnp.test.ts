@@ -57,7 +57,8 @@ describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found throug
     // The slider sets the volume under the mute and leaves the mute alone.
     await dragSlider(dashboard.page, card, 0.6);
     await expect.poll(() => renderer.volume(), { timeout: 5_000 }).toBeGreaterThan(40);
-    expect(await renderer.muted()).toBe(true);
+    // gmediarender unmutes on each SetVolume, and the host mutes it again at once: read between the two, it is unmuted.
+    await expect.poll(() => renderer.muted(), { timeout: 3_000 }).toBe(true);
     await expect.poll(() => cardLabel(card), { timeout: 3_000 }).toBe('0%');
     await renderer.setVolume(22);
     await renderer.setMute(false);

@@ -79,7 +79,8 @@ export class UpnpSession {
     if (!this.#up) throw new Error(`${this.#label} is not connected`);
     const { controlUrl, minVolume, maxVolume } = this.#options.description;
     const volume = scaleFromLevel(level, minVolume, maxVolume);
-    const muted = this.#muted;
+    // Asked, not taken from the last event: the unmute caused by the set before may be evented after it.
+    const muted = await this.#readMute().catch(() => this.#muted);
     await callRenderingControl(controlUrl, 'SetVolume', { ...master, DesiredVolume: volume });
     if (muted) await callRenderingControl(controlUrl, 'SetMute', { ...master, DesiredMute: 1 });
     this.#heardAt = performance.now();
@@ -126,10 +127,15 @@ export class UpnpSession {
     const { controlUrl } = this.#options.description;
     const volume = Number((await callRenderingControl(controlUrl, 'GetVolume', master)).CurrentVolume);
     if (!Number.isFinite(volume)) throw new Error('GetVolume gave no volume');
-    const mute = (await callRenderingControl(controlUrl, 'GetMute', master).catch(() => ({ CurrentMute: '0' }))).CurrentMute;
+    const muted = await this.#readMute().catch(() => false);
     this.#volume = volume;
-    this.#muted = mute === '1' || mute?.toLowerCase() === 'true';
+    this.#muted = muted;
     this.#heardAt = performance.now();
+  }
+
+  async #readMute(): Promise<boolean> {
+    const mute = (await callRenderingControl(this.#options.description.controlUrl, 'GetMute', master)).CurrentMute;
+    return mute === '1' || mute?.toLowerCase() === 'true';
   }
 
   async #check(): Promise<void> {
@@ -144,7 +150,8 @@ export class UpnpSession {
 
   #onEvent(variables: Readonly<Record<string, string>>): void {
     const lastChange = variables.LastChange;
-    if (lastChange === undefined || !this.#up) return;
+    // The first event can come before the answer to SUBSCRIBE: it is newer than the first read, so it is kept.
+    if (lastChange === undefined || (!this.#up && !this.#connecting) || this.#closed) return;
     this.#heardAt = performance.now();
     try {
       const change = parseLastChange(lastChange);
@@ -154,7 +161,7 @@ export class UpnpSession {
       this.#options.log('debug', `upnp: ${this.#label}: a LastChange was dropped: ${failureText(error)}`);
       return;
     }
-    this.#report();
+    if (this.#up) this.#report();
   }
 
   #report(): void {
