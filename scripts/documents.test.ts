@@ -281,6 +281,13 @@ describe('the numbers the documents state', () => {
 
 describe('the README', () => {
   const readme = read('README.md');
+  const setUpCommands = [...readFileSync(join(root, 'README.md'), 'utf8').matchAll(/^(npm ci && npm \w+) +#/gm)].map((match) => match[1]);
+
+  it('gives the two set-up commands of a fresh machine, the test one being what CI runs', () => {
+    const ciCommands = readFileSync(join(root, '.ci/run'), 'utf8').split('\n').filter((line) => line.startsWith('npm '));
+    expect(ciCommands).toEqual(['npm ci && npm test']);
+    expect(setUpCommands).toEqual(['npm ci && npm start', ciCommands[0]]);
+  });
   const flags = [...usage.matchAll(/^ {2}(?:(-\w), )?(--[a-z][a-z-]*)/gm)].flatMap((match) => match.slice(1).filter((flag) => flag !== undefined));
 
   it.each(flags)('describes %s, which the help lists', (flag) => {
