@@ -1,14 +1,23 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { maxHeadlessNameBytes, parseCommandLine, runCli, usage, type CliEnvironment, type CliIo } from './cli.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import { SystemVolumeControl } from './system_volume/system_volume_control.js';
 import { FakeSoundServer } from './system_volume/testing/fake_sound_server.js';
 import { fakeNetworks } from './testing/fake_networks.js';
+
+// Every folder this file makes (its own, and any the command makes under the temporary
+// folder) lands in one scratch folder, removed at the end.
+const scratch = mkdtempSync(join(tmpdir(), 'ostravella-cli-'));
+vi.stubEnv('TMPDIR', scratch);
+afterAll(() => {
+  vi.unstubAllEnvs();
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 const environment: CliEnvironment = {
   interfaces: {
