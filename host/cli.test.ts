@@ -65,6 +65,8 @@ describe('a bad command line', () => {
     [['--port', 'abc'], port],
     [['--port', '70000'], port],
     [['--port', '1.5'], port],
+    [['--port', '-1'], port],
+    [['--port=-1'], port],
     [['--port'], "Option '--port <value>' argument missing"],
     [['--log-level', 'loud'], '--log-level must be one of debug, info, warn, error'],
     [['--frobnicate'], "Unknown option '--frobnicate'"],
@@ -444,18 +446,43 @@ describe('--lan', () => {
     expect(out).toEqual([`Ostravella forgot the phones paired in ${dataDir}\n`]);
   });
 
-  it('keeps standard output to its one line and prints the pairing address and its QR code on standard error', async () => {
+  it.each([
+    {
+      stderr: 'a terminal',
+      stderrIsTerminal: true,
+      https: false,
+      printed: /^Pair a phone: scan this code or open http:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n[^]*▀[^]*\n$/,
+    },
+    {
+      stderr: 'not a terminal',
+      stderrIsTerminal: false,
+      https: false,
+      printed: /^Pair a phone: open http:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n$/,
+    },
+    {
+      stderr: 'not a terminal, over HTTPS',
+      stderrIsTerminal: false,
+      https: true,
+      printed: /^Pair a phone: open https:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n$/,
+    },
+  ])('keeps standard output to its one line and prints the pairing address on standard error ($stderr)', async ({ stderrIsTerminal, https, printed }) => {
     let stop!: (signal: string) => void;
     // Another loopback address stands for the LAN address, named explicitly since it is not a private one.
     const { io, out, err } = testIo({
       stopRequested: new Promise((resolve) => (stop = resolve)),
       environment: { ...environment, interfaces: { lo2: [info('127.0.0.2', true)] } },
+      stderrIsTerminal,
     });
-    const exit = runCli(['--port', '0', '--no-open', '--lan', '--interface', '127.0.0.2', '--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))], io);
-    await expect.poll(() => err.join('')).toMatch(/Pair a phone: scan this code or open http:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n[\s\S]*▀/);
-    expect(out).toEqual([expect.stringMatching(/^Ostravella is running at http:\/\/127\.0\.0\.1:/)]);
+    const argv = ['--port', '0', '--no-open', '--lan', '--interface', '127.0.0.2', '--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))];
+    const exit = runCli([...argv, ...(https ? ['--https'] : [])], io);
+    await expect.poll(() => err.find((text) => text.startsWith('Pair a phone'))).toMatch(printed);
+    // Whatever was written to standard error ends its line, and colour codes go only to a terminal.
+    expect(err.every((text) => text.endsWith('\n'))).toBe(true);
+    if (!stderrIsTerminal) expect(err.join('')).not.toContain('\u001b');
+    expect(out).toEqual([expect.stringMatching(/^Ostravella is running at http:\/\/127\.0\.0\.1:\d+\/\?token=\S+\n$/)]);
     stop('SIGTERM');
     expect(await exit).toBe(0);
+    expect(out).toHaveLength(1);
   });
 });
 

@@ -51,7 +51,7 @@ Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 
 Options:
   --port <number>             the port to serve on (default ${defaultPort}; 0 picks a free one);
-                              not with --headless
+                              not with --headless unless --lan serves phones on it
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
   --peer <host|address>       also ask this host directly, where multicast does not pass (repeatable)
   --data-dir <path>           where the permission answers, the device key, the remembered
@@ -200,7 +200,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   let values: Record<string, unknown>;
   try {
     values = parseArgs({
-      args: withSpeakersValue(argv),
+      args: withNegativePort(withSpeakersValue(argv)),
       strict: true,
       allowPositionals: false,
       options: {
@@ -328,6 +328,24 @@ function withSpeakersValue(argv: readonly string[]): string[] {
   });
 }
 
+/**
+ * `--port -1` is read as a port, which the port's own check then refuses:
+ * the parser would take "-1" for an option and call the flag ambiguous.
+ */
+function withNegativePort(argv: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const next = argv[i + 1];
+    if (argv[i] === '--port' && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`--port=${next}`);
+      i++;
+    } else {
+      joined.push(argv[i]!);
+    }
+  }
+  return joined;
+}
+
 /** The kinds and servers asked for; `--mpd` and `--snapcast` need their kind turned on. */
 function speakerOptions(
   flags: { readonly speakers?: string | undefined; readonly mpd: readonly string[]; readonly snapcast: readonly string[] },
@@ -415,6 +433,8 @@ export interface CliIo {
   readonly resumeGraceMs?: number;
   /** Standard input, and where questions are written, when standard input is a terminal; else null. */
   readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
+  /** Whether standard error is a terminal (the QR code is drawn only there); not when absent. */
+  readonly stderrIsTerminal?: boolean;
 }
 
 /** Runs the command; resolves with the exit code. */
@@ -622,6 +642,7 @@ async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, 
     stderr: opened.io.stderr,
     ...(opened.io.pairingCodeValidityMs !== undefined ? { codeValidityMs: opened.io.pairingCodeValidityMs } : {}),
     ...(pairingOpen ? { pairingOpen } : {}),
+    drawQrCode: opened.io.stderrIsTerminal === true,
   });
 }
 

@@ -290,6 +290,17 @@ describe('the README', () => {
   });
   const flags = [...usage.matchAll(/^ {2}(?:(-\w), )?(--[a-z][a-z-]*)/gm)].flatMap((match) => match.slice(1).filter((flag) => flag !== undefined));
 
+  it('says, as the help does, when --port goes with --headless', () => {
+    const helpEntry = /^ {2}--port [^]*?(?=^ {2}-)/m.exec(usage)?.[0].replace(/\s+/g, ' ') ?? '';
+    const condition = /not with --headless[^;)]*/.exec(helpEntry)?.[0].trim();
+    expect(condition).toBe('not with --headless unless --lan serves phones on it');
+    const plain = readme.replace(/`/g, '');
+    expect(/\| --port <number> \|([^|]*)\|/.exec(plain)?.[1]).toContain(condition);
+    const mentions = plain.match(/--port[^|.]*--headless[^|.]*/g) ?? [];
+    expect(mentions.length).toBeGreaterThan(0);
+    for (const mention of mentions) expect(mention).toContain(condition!.replace('not with ', ''));
+  });
+
   it.each(flags)('describes %s, which the help lists', (flag) => {
     expect(readme).toMatch(new RegExp(`\`${flag}[\` ]`));
   });
