@@ -109,6 +109,7 @@ export class SystemVolumeControl {
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#listeners.clear();
     await this.#idle;
+    await this.#server.close?.();
   }
 
   #follow(): void {
