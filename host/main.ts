@@ -5,6 +5,7 @@ import { openNetworks } from './networks.js';
 import { openSystemVolume } from './system_volume/open_system_volume.js';
 import { findPackage } from './package_root.js';
 import { stderrFormOf, withJournalPriorities } from './stderr_form.js';
+import { sharedLine } from './headless/shared_line.js';
 
 /** How long a stop may take (goodbyes sent) before the process exits anyway. */
 const stopDeadlineMs = 5_000;
@@ -12,6 +13,9 @@ const stopDeadlineMs = 5_000;
 const stderrForm = stderrFormOf(process.stderr, process.env);
 /** Every line to standard error goes through here: under the journal each one carries its priority. */
 const writeStderr = (text: string) => process.stderr.write(stderrForm.journal ? withJournalPriorities(text) : text);
+
+// The headless prompt's question waits on an open line; other lines must not land on it.
+const stderrLine = sharedLine(writeStderr);
 
 const stopRequested = new Promise<string>((resolve) => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -43,7 +47,7 @@ const codeMs = Number(process.env.OSTRAVELLA_PAIRING_CODE_MS);
 const graceMs = Number(process.env.OSTRAVELLA_RESUME_GRACE_MS);
 const code = await runCli(process.argv.slice(2), {
   stdout: (text) => process.stdout.write(text),
-  stderr: (text) => writeStderr(text),
+  stderr: stderrLine.others,
   environment: defaultCliEnvironment(),
   appDir: join(pkg.root, 'dist', 'app'),
   version: pkg.version,
@@ -53,7 +57,7 @@ const code = await runCli(process.argv.slice(2), {
   stopRequested,
   ...(Number.isInteger(codeMs) && codeMs > 0 ? { pairingCodeValidityMs: codeMs } : {}),
   ...(Number.isInteger(graceMs) && graceMs > 0 ? { resumeGraceMs: graceMs } : {}),
-  terminal: process.stdin.isTTY ? { input: process.stdin, write: (text) => writeStderr(text) } : null,
+  terminal: process.stdin.isTTY ? { input: process.stdin, write: stderrLine.asking } : null,
   stderrIsTerminal: stderrForm.terminal,
 }).catch((error: unknown) => {
   // A rejected top-level await would reach the handler above and end the process with code 0.
