@@ -171,6 +171,24 @@ describe('a good command line', () => {
     expect(parseCommandLine(argv, { ...environment, mpdEnvironment })).toMatchObject({ kind: 'run', options: { speakers } });
   });
 
+  it.each([
+    ['/run/mpd/socket', '/run/mpd/socket'],
+    ['hunter2@/run/mpd/socket', '/run/mpd/socket'],
+    ['@mpd', '@mpd'],
+  ])('says that MPD_HOST=%s names a local socket, left aside, without its password', (given, socket) => {
+    const command = parseCommandLine(['--speakers'], { ...environment, mpdEnvironment: { MPD_HOST: given } });
+    expect(command).toMatchObject({ options: { speakers: { mpd: [], notes: [expect.stringContaining(`MPD_HOST names a local socket (${socket})`)] } } });
+    expect(JSON.stringify(command)).not.toContain('hunter2');
+  });
+
+  it.each([[['--speakers'], '10.0.0.7'], [['--speakers', 'snapcast'], '/run/mpd/socket'], [['--speakers'], 'pw@10.0.0.7']])(
+    '%j with MPD_HOST=%s has nothing to say about it',
+    (argv, given) => {
+      const command = parseCommandLine(argv, { ...environment, mpdEnvironment: { MPD_HOST: given } });
+      expect(command.kind === 'run' && command.options.speakers?.notes).toBeFalsy();
+    },
+  );
+
   it('never repeats an MPD password in its flag errors', async () => {
     const { io, err } = testIo();
     expect(await runCli(['--speakers', '--mpd', 'hunter2@bad host'], io)).toBe(2);

@@ -28,6 +28,7 @@ import { maxInstanceNameBytes } from './dns_sd/service_names.js';
 import {
   defaultSnapcastControlPort,
   mpdFromEnvironment,
+  mpdSocketNote,
   parseHostPort,
   parseMpdAddress,
   parseSpeakerKinds,
@@ -388,7 +389,8 @@ function speakerOptions(
       throw new UsageError(`--snapcast ${failureText(error)}`);
     }
   });
-  return { kinds, mpd, snapcast };
+  const note = kinds.includes('mpd') ? mpdSocketNote(environment.mpdEnvironment ?? {}) : null;
+  return { kinds, mpd, snapcast, ...(note === null ? {} : { notes: [note] }) };
 }
 
 /** The host name as a headless name: cut to the longest whole-character prefix that fits. */
@@ -648,6 +650,7 @@ async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, 
 
 function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): SpeakerHub {
   const chosen = options.networkInterface;
+  for (const note of options.speakers!.notes ?? []) log('warn', note);
   return openSpeakers({
     options: options.speakers!,
     dnsSd: networks.dnsSd,
