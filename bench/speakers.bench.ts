@@ -249,6 +249,9 @@ function hostPid(dashboard: SpeakerDashboard): number {
   return dashboard.host.child.pid!;
 }
 
+/** How long the many clients' cards may take to show. */
+const manyClientsWaitMs = 60_000;
+
 async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
   const clients = Array.from({ length: manyClients }, (_, i) => ({ id: `room-${i}`, hostName: `room-${i}` }));
   const snapcast = await SnapcastServer.start(network, network.hosts[1]!, clients, 1_805);
@@ -264,19 +267,26 @@ async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
       // The server is announced while the page is up: from its announcement to the first card, and to the count of all.
       avahi = await startAvahi(network, network.hosts[1]!, [{ name: 'Snapcast', type: '_snapcast-jsonrpc._tcp', port: 1805 }]);
       const since = wallClock();
+      // The clients' own cards are counted: "N found" counts the page's own card too.
       const shown = await dashboard.page.evaluate(
-        ([count]) =>
-          new Promise<[number, number]>((resolve) => {
+        ([count, limitMs]) =>
+          new Promise<[number, number]>((resolve, reject) => {
             let first: number | undefined;
+            const deadline = performance.now() + limitMs;
             const check = () => {
               const now = performance.timeOrigin + performance.now();
-              if (document.querySelector('article.speaker-snapcast')) first ??= now;
-              if (document.querySelector('.dashboard-count')?.textContent === `${count} found`) resolve([first ?? now, now]);
-              else requestAnimationFrame(check);
+              const cards = document.querySelectorAll('article.speaker-snapcast').length;
+              if (cards > 0) first ??= now;
+              if (cards >= count) return resolve([first ?? now, now]);
+              if (performance.now() > deadline) {
+                const counted = document.querySelector('.dashboard-count')?.textContent;
+                return reject(new Error(`${cards} of ${count} Snapcast cards after ${limitMs} ms (the page reads "${counted}")`));
+              }
+              requestAnimationFrame(check);
             };
             check();
           }),
-        [manyClients] as const,
+        [manyClients, manyClientsWaitMs] as const,
       );
       const [first, all] = shown.map((at) => at - since) as [number, number];
       await sleep(1_000);
