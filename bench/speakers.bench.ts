@@ -267,7 +267,8 @@ async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
       // The server is announced while the page is up: from its announcement to the first card, and to the count of all.
       avahi = await startAvahi(network, network.hosts[1]!, [{ name: 'Snapcast', type: '_snapcast-jsonrpc._tcp', port: 1805 }]);
       const since = wallClock();
-      // The clients' own cards are counted: "N found" counts the page's own card too.
+      // "N found" counts the cards already there (the page's own) too; the list draws only the cards in view.
+      const before = await dashboard.page.evaluate(() => Number.parseInt(document.querySelector('.dashboard-count')?.textContent ?? '0', 10) || 0);
       const shown = await dashboard.page.evaluate(
         ([count, limitMs]) =>
           new Promise<[number, number]>((resolve, reject) => {
@@ -275,18 +276,15 @@ async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
             const deadline = performance.now() + limitMs;
             const check = () => {
               const now = performance.timeOrigin + performance.now();
-              const cards = document.querySelectorAll('article.speaker-snapcast').length;
-              if (cards > 0) first ??= now;
-              if (cards >= count) return resolve([first ?? now, now]);
-              if (performance.now() > deadline) {
-                const counted = document.querySelector('.dashboard-count')?.textContent;
-                return reject(new Error(`${cards} of ${count} Snapcast cards after ${limitMs} ms (the page reads "${counted}")`));
-              }
+              if (document.querySelector('article.speaker-snapcast')) first ??= now;
+              const counted = document.querySelector('.dashboard-count')?.textContent;
+              if (counted === `${count} found`) return resolve([first ?? now, now]);
+              if (performance.now() > deadline) return reject(new Error(`no "${count} found" after ${limitMs} ms (the page reads "${counted}")`));
               requestAnimationFrame(check);
             };
             check();
           }),
-        [manyClients, manyClientsWaitMs] as const,
+        [before + manyClients, manyClientsWaitMs] as const,
       );
       const [first, all] = shown.map((at) => at - since) as [number, number];
       await sleep(1_000);
