@@ -8,6 +8,7 @@ import { openDashboard } from '../e2e/fixtures/dashboard/open_dashboard.js';
 import { serveTestDashboard } from '../e2e/fixtures/dashboard/serve.js';
 import { findChromium, launchChromium } from '../e2e/support/browser.js';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
+import { within } from './time_limit.js';
 
 const deviceCount = 1000;
 const levelChanges = 200;
@@ -26,7 +27,7 @@ type FrameChange = 'level change' | 'lone slider' | 'nothing';
  * the toolkit's slider costs by itself), or no change at all (an empty frame).
  */
 async function measureFrameLatency(page: Page, change: FrameChange): Promise<number[]> {
-  return page.evaluate(
+  const frames = page.evaluate(
     async ({ changes, change }) => {
       // (No named helpers in here: the bench runner's transform would wrap them in a helper the page lacks.)
       const samples: number[] = [];
@@ -49,11 +50,12 @@ async function measureFrameLatency(page: Page, change: FrameChange): Promise<num
     },
     { changes: levelChanges, change },
   );
+  return within(frames, frameWaitMs(levelChanges), `${levelChanges} frames (${change})`);
 }
 
 /** Frame-to-frame times of an otherwise idle page. */
 async function measureIdleFrames(page: Page, frames: number): Promise<number[]> {
-  return page.evaluate(async (count) => {
+  const measured = page.evaluate(async (count) => {
     const intervals: number[] = [];
     let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
     for (let i = 0; i < count; i++) {
@@ -63,11 +65,12 @@ async function measureIdleFrames(page: Page, frames: number): Promise<number[]> 
     }
     return intervals;
   }, frames);
+  return within(measured, frameWaitMs(frames), `${frames} idle frames`);
 }
 
 /** Scrolls the whole list, top to bottom, a fixed distance each frame; reports long tasks and frame times. */
 async function measureScroll(page: Page): Promise<{ longTasks: number; intervals: number[] }> {
-  return page.evaluate(async (seconds) => {
+  const measured = page.evaluate(async (seconds) => {
     const list = document.querySelector<HTMLElement>('.device-list')!;
     let longTasks = 0;
     const observer = new PerformanceObserver((entries) => {
@@ -88,6 +91,12 @@ async function measureScroll(page: Page): Promise<{ longTasks: number; intervals
     observer.disconnect();
     return { longTasks, intervals };
   }, scrollSeconds);
+  return within(measured, frameWaitMs(scrollSeconds * 60), `the scroll's ${scrollSeconds * 60} frames`);
+}
+
+/** How long some frames may take at most: a tenth of a second each, and ten seconds more. */
+function frameWaitMs(frames: number): number {
+  return frames * 100 + 10_000;
 }
 
 /** The product build's JavaScript, gzipped; fonts and styles are not counted. */
@@ -115,7 +124,11 @@ const suite: BenchSuite = {
     try {
       const page = await openDashboard(browser, served.url);
       await page.evaluate((count) => window.ostravellaTest.addDevices(count, 'Device'), deviceCount);
-      await page.waitForFunction((count) => document.body.textContent?.includes(`${count} found`), deviceCount);
+      await within(
+        page.waitForFunction((count) => document.body.textContent?.includes(`${count} found`), deviceCount, { timeout: 0 }),
+        30_000,
+        `"${deviceCount} found"`,
+      );
       await page.waitForTimeout(1500); // let the entrances finish
 
       const emptyFrame = sortedCopy(await measureFrameLatency(page, 'nothing'));

@@ -12,6 +12,7 @@ import { reasonToSkip } from '../e2e/support/skip_reason.js';
 import { waitUntil } from '../e2e/support/wait_until.js';
 import { createBridgedTestNetwork, type TestNetwork } from '../e2e/support/netns.js';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
+import { within } from './time_limit.js';
 
 const dashboards = 10;
 const rounds = 5;
@@ -103,7 +104,7 @@ async function run(): Promise<readonly BenchRow[]> {
     const spans: number[] = [];
     for (let round = 0; round < rounds; round++) {
       speaker.child.kill('SIGKILL');
-      await speaker.exited;
+      await within(speaker.exited, 10_000, 'the killed speaker to exit');
       speaker = await start([]);
       spans.push(await foundToConnected(pages[0]!, speaker.endpointId));
     }

@@ -45,7 +45,7 @@ async function run(): Promise<readonly BenchRow[]> {
     const [, address] = await lineMatching(speaker.stderrLines, printedPairingAddress, 10_000);
     const { page } = await openPhone(browser);
     await page.goto(address!);
-    await page.waitForURL((url) => url.pathname === '/');
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
     await grantPermissions(page);
     const card = await cardOfEndpoint(page, 'Speaker', speaker.endpointId);
     await card.getByRole('button', { name: 'Connect' }).click();

@@ -105,7 +105,7 @@ async function run(): Promise<readonly BenchRow[]> {
     const [, speakerAddress] = await lineMatching(speaker.stderrLines, printedPairingAddress, 10_000);
     const onSpeaker = await openPhone(phoneBrowser);
     await onSpeaker.page.goto(speakerAddress!);
-    await onSpeaker.page.waitForURL((url) => url.pathname === '/');
+    await onSpeaker.page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
     await grantPermissions(onSpeaker.page);
     await connect(onSpeaker.page, speaker);
 
@@ -121,7 +121,7 @@ async function run(): Promise<readonly BenchRow[]> {
     const [, lanAddress] = await lineMatching(host.stderrLines, printedPairingAddress, 10_000);
     const phone = await openPhone(phoneBrowser);
     await phone.page.goto(lanAddress!);
-    await phone.page.waitForURL((url) => url.pathname === '/');
+    await phone.page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
     const [, phoneName] = await lineMatching(host.stderrLines, /run 2: registers "(User_\d{1,3})" as _ostravella\._tcp/);
     await connect(phone.page, speaker);
 

@@ -249,6 +249,9 @@ function hostPid(dashboard: SpeakerDashboard): number {
   return dashboard.host.child.pid!;
 }
 
+/** How long the many clients' cards may take to show. */
+const manyClientsWaitMs = 60_000;
+
 async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
   const clients = Array.from({ length: manyClients }, (_, i) => ({ id: `room-${i}`, hostName: `room-${i}` }));
   const snapcast = await SnapcastServer.start(network, network.hosts[1]!, clients, 1_805);
@@ -264,19 +267,24 @@ async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
       // The server is announced while the page is up: from its announcement to the first card, and to the count of all.
       avahi = await startAvahi(network, network.hosts[1]!, [{ name: 'Snapcast', type: '_snapcast-jsonrpc._tcp', port: 1805 }]);
       const since = wallClock();
+      // "N found" counts the cards already there (the page's own) too; the list draws only the cards in view.
+      const before = await dashboard.page.evaluate(() => Number.parseInt(document.querySelector('.dashboard-count')?.textContent ?? '0', 10) || 0);
       const shown = await dashboard.page.evaluate(
-        ([count]) =>
-          new Promise<[number, number]>((resolve) => {
+        ([count, limitMs]) =>
+          new Promise<[number, number]>((resolve, reject) => {
             let first: number | undefined;
+            const deadline = performance.now() + limitMs;
             const check = () => {
               const now = performance.timeOrigin + performance.now();
               if (document.querySelector('article.speaker-snapcast')) first ??= now;
-              if (document.querySelector('.dashboard-count')?.textContent === `${count} found`) resolve([first ?? now, now]);
-              else requestAnimationFrame(check);
+              const counted = document.querySelector('.dashboard-count')?.textContent;
+              if (counted === `${count} found`) return resolve([first ?? now, now]);
+              if (performance.now() > deadline) return reject(new Error(`no "${count} found" after ${limitMs} ms (the page reads "${counted}")`));
+              requestAnimationFrame(check);
             };
             check();
           }),
-        [manyClients] as const,
+        [before + manyClients, manyClientsWaitMs] as const,
       );
       const [first, all] = shown.map((at) => at - since) as [number, number];
       await sleep(1_000);

@@ -64,7 +64,7 @@ async function foundByAddress(host: PageHost, address: string): Promise<number> 
       return first ? first.at - submittedAt : Number.NaN;
     });
     await dialog.getByRole('button', { name: `Remove ${address}` }).click();
-    await dialog.locator('.add-by-address-item').waitFor({ state: 'detached' });
+    await dialog.locator('.add-by-address-item').waitFor({ state: 'detached', timeout: 10_000 });
     return span;
   } finally {
     await page.close();

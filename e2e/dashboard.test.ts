@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDashboard } from './fixtures/dashboard/open_dashboard.js';
+import { openDashboard, phoneViewport } from './fixtures/dashboard/open_dashboard.js';
 import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
 import { chromiumNamesOf } from './support/accessibility.js';
 import { findChromium, launchChromium } from './support/browser.js';
@@ -351,10 +351,10 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     await page.evaluate(() => window.ostravellaTest.endpointLost('ep-4'));
     await expect.poll(() => dialog.count()).toBe(0);
 
-    // Time for a dropped answer's rejection to have surfaced.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    // A rejection made now surfaces after any that the dropped answer caused.
+    await page.evaluate(() => void Promise.reject(new Error('marker')));
+    await expect.poll(() => page.evaluate(() => window.ostravellaTest.debugLog())).toEqual([expect.stringMatching(/^Unhandled rejection: Error: marker/)]);
     expect(await page.evaluate(() => window.ostravellaTest.connectionAnswers())).toEqual([]);
-    expect(await page.evaluate(() => window.ostravellaTest.debugLog())).toEqual([]);
   });
 
   it('writes a failed send to the debug log and keeps showing the stored level', async () => {
@@ -407,8 +407,23 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
     });
     await page.evaluate(() => document.fonts.ready);
     await settle(page);
+    // What the picture shows: the three cards in the order met, their levels, each whole above the bar.
+    const shown = await page.evaluate(() => {
+      const barTop = document.querySelector('.master-volume-panel')!.getBoundingClientRect().top;
+      return [...document.querySelectorAll('.device-card')].map((card) => ({
+        name: card.querySelector('.device-name')?.textContent,
+        level: card.querySelector('.device-volume-label')?.textContent,
+        aboveTheBar: card.getBoundingClientRect().top >= 0 && card.getBoundingClientRect().bottom <= barTop,
+      }));
+    });
+    expect(shown).toEqual([
+      { name: 'Pixel 8 Pro', level: '72%', aboveTheBar: true },
+      { name: 'Living Room Speaker', level: expect.stringMatching(/^\d+%$/), aboveTheBar: true },
+      { name: 'Galaxy Tab S9', level: '0%', aboveTheBar: true },
+    ]);
+    expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)).length)).toBe(0);
     const screenshot = screenshotTarget('dashboard.png');
     await page.screenshot({ path: screenshot.path });
-    screenshot.written();
+    expect(screenshot.written()).toEqual(phoneViewport);
   });
 });

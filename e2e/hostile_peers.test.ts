@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDeviceKeyPair } from '../host/identity/device_key.js';
 import { fingerprintOf } from '../host/identity/fingerprint.js';
 import { serviceTypeFor } from '../host/proximity/discovery/service_type.js';
+import { silencedProbeShare } from '../host/proximity/discovery/discovery.js';
+import { defaultLimits, defaultTiming } from '../host/proximity/limits.js';
+import { defaultReconnectTiming } from '../host/proximity/links/reconnector.js';
 import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
 import { PeerProcess, type PeerEvent } from './fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp, type Seen } from './fixtures/hostile/lone_app.js';
@@ -18,6 +21,7 @@ const skip = reasonToSkip();
 if (skip) console.warn(`Skipping the hostile-peer network tests: ${skip}`);
 
 const proximityType = serviceTypeFor('com.veltrask.ostravella');
+const outageAfterLossMs = 2_000;
 const fullPayload = 1_047_552;
 
 /** Another address of the test host, on its own link. */
@@ -42,8 +46,11 @@ async function dashboardCount(page: Page): Promise<number> {
 async function declineOpenPrompts(page: Page): Promise<void> {
   const open = page.locator('md-dialog.connection-prompt[open]');
   for (let i = 0; i < 10 && (await open.count()) > 0; i++) {
+    const prompt = await open.first().elementHandle({ timeout: 5_000 }).catch(() => null);
+    if (!prompt) continue;
     await open.first().getByRole('button', { name: 'Decline', exact: true }).click({ timeout: 5_000 }).catch(() => undefined);
-    await page.waitForTimeout(300);
+    await page.waitForFunction((dialog) => !dialog.isConnected || !dialog.hasAttribute('open'), prompt, { timeout: 5_000 }).catch(() => undefined);
+    await prompt.dispose();
   }
 }
 
@@ -90,12 +97,14 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
       { prefix: 'W', address: broadcast, port: '47004', listen: false },
     ];
     const listeners = cases.filter((entry) => entry.listen).map((entry) => spawn(a, 'hostile_peer.ts', ['listen', entry.address, entry.port]));
-    for (const listener of listeners) await listener.waitFor(is('listening'), 20_000);
-    for (const { prefix, address, port } of cases) {
+    // The control: a record naming a dialable address, announced last, is dialled.
+    const control = spawn(b, 'hostile_peer.ts', ['listen', b.address, '47005']);
+    for (const listener of [...listeners, control]) await listener.waitFor(is('listening'), 20_000);
+    for (const { prefix, address, port } of [...cases, { prefix: 'C', address: b.address, port: '47005' }]) {
       await spawn(b, 'mdns_sender.ts', ['instances', b.address, proximityType, '1', prefix, port, address]).waitFor(is('sent'), 20_000);
     }
-    // Probes run every 2.5 s: three rounds would have dialled them.
-    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    // It accepts and closes, so it is dialled again on each probe round: three rounds would have dialled the others.
+    await control.waitFor(() => control.events.filter(is('connection')).length >= 3, 20_000, 'three probes of the control');
     for (const listener of listeners) expect(listener.events.filter(is('connection'))).toEqual([]);
     for (const { prefix } of cases) expect(await seenOf(app, 'proximity.endpointFound', `${prefix}000`)).toEqual([]);
   });
@@ -158,7 +167,6 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
       spawn(b, 'hostile_peer.ts', ['hold', a.address, String(port), extraAddress(b, last), '8', '20']),
     );
     for (const holder of holders) await holder.waitFor(is('holding'), 20_000);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
     const newcomer = spawn(b, 'hostile_peer.ts', ['prompts', a.address, String(port), extraAddress(b, 40), '1']);
     expect(await newcomer.waitFor(is('prompted'), 30_000)).toMatchObject({ reachedToken: 1 });
     for (const holder of holders) await holder.kill('SIGKILL');
@@ -172,10 +180,11 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
     const sender = spawn(b, 'mdns_sender.ts', ['instances', b.address, proximityType, '300', 'Z', '47002', fakeHost]);
     await sender.waitFor(is('sent'), 30_000);
     const before = acceptAndClose.events.filter(is('connection')).length;
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    const probesIn5s = acceptAndClose.events.filter(is('connection')).length - before;
-    // At most 40 probes start per 2.5 s round (there were 255 a round before the bound).
-    expect(probesIn5s).toBeLessThan(250);
+    const rounds = 2;
+    await new Promise((resolve) => setTimeout(resolve, rounds * defaultTiming.probeIntervalMs));
+    const probes = acceptAndClose.events.filter(is('connection')).length - before;
+    // A window of two rounds can hold the starts of three (there were 255 a round before the bound).
+    expect(probes).toBeLessThan((rounds + 1) * (defaultLimits.maxProbesPerInterval + Math.ceil(defaultLimits.maxProbesPerInterval / silencedProbeShare)) + 2);
 
     const real = spawn(b, 'hostile_peer.ts', ['peer', b.device, 'Real']);
     const { endpointId } = await real.waitFor(is('advertising'), 30_000);
@@ -200,7 +209,11 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
     const start = app.cpuMs();
     const noise = spawn(b, 'mdns_sender.ts', ['noise', b.address, '3000', '1000']);
     await noise.waitFor(is('sent'), 30_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The host reads its socket in order: once a peer announced after the noise is found, the noise has been read.
+    const marker = spawn(b, 'hostile_peer.ts', ['peer', b.device, 'Marker']);
+    const { endpointId } = await marker.waitFor(is('advertising'), 30_000);
+    await waitUntil(async () => (await seenOf(app, 'proximity.endpointFound', endpointId as string)).length > 0, 20_000, 'the peer after the noise');
+    await marker.kill('SIGTERM');
     // Measured about 1.5 ms a packet before; the goal is far lower (see the benchmark).
     expect((app.cpuMs() - start) / 3000).toBeLessThan(0.6);
   });
@@ -215,7 +228,8 @@ describe.skipIf(skip !== null)('a host under hostile peers', () => {
     try {
       await peer.waitFor((event) => event.event === 'lost' && event.endpointId === app.endpointId, 30_000, 'A lost');
       await waitUntil(async () => (await seenOf(app, 'proximity.endpointLost', peerId)).length > 0, 30_000, 'B lost');
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      // The outage lasts a while after both have seen it.
+      await new Promise((resolve) => setTimeout(resolve, outageAfterLossMs));
     } finally {
       execFileSync('ip', ['-n', b.ns, 'link', 'set', b.device, 'up']);
       // Taking a link down drops its routes: put the multicast route back, as the system's network setup would.
@@ -274,8 +288,9 @@ describe.skipIf(skip !== null)('a remembered device whose fingerprint an imposto
       impostor = PeerProcess.script(network, hostX, '../hostile/impostor.ts', ['swap', hostX.device, 'Speaker', fingerprintOf(keyB.publicKey), '600']);
       const announced = await impostor.waitFor(is('announced'), 20_000);
       await impostor.waitFor(is('swapped'), 10_000);
-      // A first attempt, then the retries of a second or so: each would have dialled the impostor by now.
-      await new Promise((resolve) => setTimeout(resolve, 4_000));
+      // A first attempt, then two retries: each would have dialled the impostor by now.
+      const { firstDelayMs, retryMs } = defaultReconnectTiming;
+      await new Promise((resolve) => setTimeout(resolve, firstDelayMs + retryMs + 2 * retryMs + 500));
 
       const again = await headless(hostB, dataB, 'Speaker');
       await lineMatching(a.stderrLines, new RegExp(`connected: "Speaker" \\(${again.endpointId}\\)`), 20_000);

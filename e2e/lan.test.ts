@@ -126,7 +126,7 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
     await prompt(page).locator('.connection-prompt-token').waitFor({ timeout: 15_000 });
     await prompt(page).getByRole('button', { name: 'Accept', exact: true }).click();
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: 10_000 });
-    await lineMatching(speaker.stderrLines, /connection asked for by .*, token \d{4} \(remembered: accepted at once\)$/, 5_000);
+    await lineMatching(speaker.stderrLines, /connection asked for by .*, token \d{4} \(a page of this host: accepted at once\)$/, 5_000);
     expect(speaker.stderrLines.some((line) => line.includes('pairing: accepted and remembered'))).toBe(false);
     // B sends its real level once connected: 24576 units, which pactl prints as 38%.
     await card.locator('.device-volume-label').getByText('38%', { exact: true }).waitFor({ timeout: 5_000 });

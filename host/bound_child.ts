@@ -19,8 +19,14 @@ function canBindToHost(): boolean {
  * parent-death signal and then replaces itself with the command (the child's
  * pid is the command's own, and the arguments are passed on as they are, no
  * shell). Where setpriv is missing the command runs as given.
+ *
+ * A bound child is also `detached`, in a process group of its own: Ctrl-C in
+ * a terminal signals the whole foreground group, and the child must stop
+ * when the host closes it, not on its own beside a host that is stopping
+ * cleanly. An unbound one stays in the host's group, so that it still ends
+ * with it.
  */
-export function boundToHost(command: string, args: readonly string[]): { command: string; args: string[] } {
-  if (!canBindToHost()) return { command, args: [...args] };
-  return { command: 'setpriv', args: ['--pdeathsig', 'KILL', '--', command, ...args] };
+export function boundToHost(command: string, args: readonly string[]): { command: string; args: string[]; detached: boolean } {
+  if (!canBindToHost()) return { command, args: [...args], detached: false };
+  return { command: 'setpriv', args: ['--pdeathsig', 'KILL', '--', command, ...args], detached: true };
 }

@@ -1,14 +1,23 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { maxHeadlessNameBytes, parseCommandLine, runCli, usage, type CliEnvironment, type CliIo } from './cli.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import { SystemVolumeControl } from './system_volume/system_volume_control.js';
 import { FakeSoundServer } from './system_volume/testing/fake_sound_server.js';
 import { fakeNetworks } from './testing/fake_networks.js';
+
+// Every folder this file makes (its own, and any the command makes under the temporary
+// folder) lands in one scratch folder, removed at the end.
+const scratch = mkdtempSync(join(tmpdir(), 'ostravella-cli-'));
+vi.stubEnv('TMPDIR', scratch);
+afterAll(() => {
+  vi.unstubAllEnvs();
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 const environment: CliEnvironment = {
   interfaces: {
@@ -56,6 +65,8 @@ describe('a bad command line', () => {
     [['--port', 'abc'], port],
     [['--port', '70000'], port],
     [['--port', '1.5'], port],
+    [['--port', '-1'], port],
+    [['--port=-1'], port],
     [['--port'], "Option '--port <value>' argument missing"],
     [['--log-level', 'loud'], '--log-level must be one of debug, info, warn, error'],
     [['--frobnicate'], "Unknown option '--frobnicate'"],
@@ -159,6 +170,24 @@ describe('a good command line', () => {
   ])('%j with %j drives the speakers asked for', (argv, mpdEnvironment, speakers) => {
     expect(parseCommandLine(argv, { ...environment, mpdEnvironment })).toMatchObject({ kind: 'run', options: { speakers } });
   });
+
+  it.each([
+    ['/run/mpd/socket', '/run/mpd/socket'],
+    ['hunter2@/run/mpd/socket', '/run/mpd/socket'],
+    ['@mpd', '@mpd'],
+  ])('says that MPD_HOST=%s names a local socket, left aside, without its password', (given, socket) => {
+    const command = parseCommandLine(['--speakers'], { ...environment, mpdEnvironment: { MPD_HOST: given } });
+    expect(command).toMatchObject({ options: { speakers: { mpd: [], notes: [expect.stringContaining(`MPD_HOST names a local socket (${socket})`)] } } });
+    expect(JSON.stringify(command)).not.toContain('hunter2');
+  });
+
+  it.each([[['--speakers'], '10.0.0.7'], [['--speakers', 'snapcast'], '/run/mpd/socket'], [['--speakers'], 'pw@10.0.0.7']])(
+    '%j with MPD_HOST=%s has nothing to say about it',
+    (argv, given) => {
+      const command = parseCommandLine(argv, { ...environment, mpdEnvironment: { MPD_HOST: given } });
+      expect(command.kind === 'run' && command.options.speakers?.notes).toBeFalsy();
+    },
+  );
 
   it('never repeats an MPD password in its flag errors', async () => {
     const { io, err } = testIo();
@@ -435,18 +464,43 @@ describe('--lan', () => {
     expect(out).toEqual([`Ostravella forgot the phones paired in ${dataDir}\n`]);
   });
 
-  it('keeps standard output to its one line and prints the pairing address and its QR code on standard error', async () => {
+  it.each([
+    {
+      stderr: 'a terminal',
+      stderrIsTerminal: true,
+      https: false,
+      printed: /^Pair a phone: scan this code or open http:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n[^]*▀[^]*\n$/,
+    },
+    {
+      stderr: 'not a terminal',
+      stderrIsTerminal: false,
+      https: false,
+      printed: /^Pair a phone: open http:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n$/,
+    },
+    {
+      stderr: 'not a terminal, over HTTPS',
+      stderrIsTerminal: false,
+      https: true,
+      printed: /^Pair a phone: open https:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n$/,
+    },
+  ])('keeps standard output to its one line and prints the pairing address on standard error ($stderr)', async ({ stderrIsTerminal, https, printed }) => {
     let stop!: (signal: string) => void;
     // Another loopback address stands for the LAN address, named explicitly since it is not a private one.
     const { io, out, err } = testIo({
       stopRequested: new Promise((resolve) => (stop = resolve)),
       environment: { ...environment, interfaces: { lo2: [info('127.0.0.2', true)] } },
+      stderrIsTerminal,
     });
-    const exit = runCli(['--port', '0', '--no-open', '--lan', '--interface', '127.0.0.2', '--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))], io);
-    await expect.poll(() => err.join('')).toMatch(/Pair a phone: scan this code or open http:\/\/127\.0\.0\.2:\d+\/pair#[\w-]{22} \(valid 2 minutes, once\)\n[\s\S]*▀/);
-    expect(out).toEqual([expect.stringMatching(/^Ostravella is running at http:\/\/127\.0\.0\.1:/)]);
+    const argv = ['--port', '0', '--no-open', '--lan', '--interface', '127.0.0.2', '--data-dir', mkdtempSync(join(tmpdir(), 'ostravella-cli-data-'))];
+    const exit = runCli([...argv, ...(https ? ['--https'] : [])], io);
+    await expect.poll(() => err.find((text) => text.startsWith('Pair a phone'))).toMatch(printed);
+    // Whatever was written to standard error ends its line, and colour codes go only to a terminal.
+    expect(err.every((text) => text.endsWith('\n'))).toBe(true);
+    if (!stderrIsTerminal) expect(err.join('')).not.toContain('\u001b');
+    expect(out).toEqual([expect.stringMatching(/^Ostravella is running at http:\/\/127\.0\.0\.1:\d+\/\?token=\S+\n$/)]);
     stop('SIGTERM');
     expect(await exit).toBe(0);
+    expect(out).toHaveLength(1);
   });
 });
 

@@ -28,6 +28,7 @@ import { maxInstanceNameBytes } from './dns_sd/service_names.js';
 import {
   defaultSnapcastControlPort,
   mpdFromEnvironment,
+  mpdSocketNote,
   parseHostPort,
   parseMpdAddress,
   parseSpeakerKinds,
@@ -51,7 +52,7 @@ Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 
 Options:
   --port <number>             the port to serve on (default ${defaultPort}; 0 picks a free one);
-                              not with --headless
+                              not with --headless unless --lan serves phones on it
   --interface <name|address>  the network interface for multicast DNS and peer links (default: all)
   --peer <host|address>       also ask this host directly, where multicast does not pass (repeatable)
   --data-dir <path>           where the permission answers, the device key, the remembered
@@ -200,7 +201,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   let values: Record<string, unknown>;
   try {
     values = parseArgs({
-      args: withSpeakersValue(argv),
+      args: withNegativePort(withSpeakersValue(argv)),
       strict: true,
       allowPositionals: false,
       options: {
@@ -328,6 +329,24 @@ function withSpeakersValue(argv: readonly string[]): string[] {
   });
 }
 
+/**
+ * `--port -1` is read as a port, which the port's own check then refuses:
+ * the parser would take "-1" for an option and call the flag ambiguous.
+ */
+function withNegativePort(argv: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const next = argv[i + 1];
+    if (argv[i] === '--port' && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`--port=${next}`);
+      i++;
+    } else {
+      joined.push(argv[i]!);
+    }
+  }
+  return joined;
+}
+
 /** The kinds and servers asked for; `--mpd` and `--snapcast` need their kind turned on. */
 function speakerOptions(
   flags: { readonly speakers?: string | undefined; readonly mpd: readonly string[]; readonly snapcast: readonly string[] },
@@ -370,7 +389,8 @@ function speakerOptions(
       throw new UsageError(`--snapcast ${failureText(error)}`);
     }
   });
-  return { kinds, mpd, snapcast };
+  const note = kinds.includes('mpd') ? mpdSocketNote(environment.mpdEnvironment ?? {}) : null;
+  return { kinds, mpd, snapcast, ...(note === null ? {} : { notes: [note] }) };
 }
 
 /** The host name as a headless name: cut to the longest whole-character prefix that fits. */
@@ -415,6 +435,8 @@ export interface CliIo {
   readonly resumeGraceMs?: number;
   /** Standard input, and where questions are written, when standard input is a terminal; else null. */
   readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
+  /** Whether standard error is a terminal (the QR code is drawn only there); not when absent. */
+  readonly stderrIsTerminal?: boolean;
 }
 
 /** Runs the command; resolves with the exit code. */
@@ -622,11 +644,13 @@ async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, 
     stderr: opened.io.stderr,
     ...(opened.io.pairingCodeValidityMs !== undefined ? { codeValidityMs: opened.io.pairingCodeValidityMs } : {}),
     ...(pairingOpen ? { pairingOpen } : {}),
+    drawQrCode: opened.io.stderrIsTerminal === true,
   });
 }
 
 function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): SpeakerHub {
   const chosen = options.networkInterface;
+  for (const note of options.speakers!.notes ?? []) log('warn', note);
   return openSpeakers({
     options: options.speakers!,
     dnsSd: networks.dnsSd,

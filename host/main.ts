@@ -4,16 +4,25 @@ import { defaultCliEnvironment, runCli } from './cli.js';
 import { openNetworks } from './networks.js';
 import { openSystemVolume } from './system_volume/open_system_volume.js';
 import { findPackage } from './package_root.js';
+import { stderrFormOf, withJournalPriorities } from './stderr_form.js';
+import { sharedLine } from './headless/shared_line.js';
 
 /** How long a stop may take (goodbyes sent) before the process exits anyway. */
 const stopDeadlineMs = 5_000;
+
+const stderrForm = stderrFormOf(process.stderr, process.env);
+/** Every line to standard error goes through here: under the journal each one carries its priority. */
+const writeStderr = (text: string) => process.stderr.write(stderrForm.journal ? withJournalPriorities(text) : text);
+
+// The headless prompt's question waits on an open line; other lines must not land on it.
+const stderrLine = sharedLine(writeStderr);
 
 const stopRequested = new Promise<string>((resolve) => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       resolve(signal);
       setTimeout(() => {
-        process.stderr.write('ostravella error: stopping took too long; exiting\n');
+        writeStderr('ostravella error: stopping took too long; exiting\n');
         process.exit(1);
       }, stopDeadlineMs).unref();
     });
@@ -25,10 +34,10 @@ const stopRequested = new Promise<string>((resolve) => {
 for (const method of ['log', 'info', 'debug'] as const) console[method] = console.error;
 
 process.on('uncaughtException', (error) => {
-  process.stderr.write(`ostravella error: uncaught: ${error.stack ?? String(error)}\n`);
+  writeStderr(`ostravella error: uncaught: ${error.stack ?? String(error)}\n`);
 });
 process.on('unhandledRejection', (reason) => {
-  process.stderr.write(`ostravella error: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`);
+  writeStderr(`ostravella error: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`);
 });
 
 const pkg = findPackage();
@@ -38,7 +47,7 @@ const codeMs = Number(process.env.OSTRAVELLA_PAIRING_CODE_MS);
 const graceMs = Number(process.env.OSTRAVELLA_RESUME_GRACE_MS);
 const code = await runCli(process.argv.slice(2), {
   stdout: (text) => process.stdout.write(text),
-  stderr: (text) => process.stderr.write(text),
+  stderr: stderrLine.others,
   environment: defaultCliEnvironment(),
   appDir: join(pkg.root, 'dist', 'app'),
   version: pkg.version,
@@ -48,10 +57,11 @@ const code = await runCli(process.argv.slice(2), {
   stopRequested,
   ...(Number.isInteger(codeMs) && codeMs > 0 ? { pairingCodeValidityMs: codeMs } : {}),
   ...(Number.isInteger(graceMs) && graceMs > 0 ? { resumeGraceMs: graceMs } : {}),
-  terminal: process.stdin.isTTY ? { input: process.stdin, write: (text) => process.stderr.write(text) } : null,
+  terminal: process.stdin.isTTY ? { input: process.stdin, write: stderrLine.asking } : null,
+  stderrIsTerminal: stderrForm.terminal,
 }).catch((error: unknown) => {
   // A rejected top-level await would reach the handler above and end the process with code 0.
-  process.stderr.write(`ostravella error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  writeStderr(`ostravella error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   return 1;
 });
 process.exit(code);

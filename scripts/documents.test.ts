@@ -281,7 +281,25 @@ describe('the numbers the documents state', () => {
 
 describe('the README', () => {
   const readme = read('README.md');
+  const setUpCommands = [...readFileSync(join(root, 'README.md'), 'utf8').matchAll(/^(npm ci && npm \w+) +#/gm)].map((match) => match[1]);
+
+  it('gives the two set-up commands of a fresh machine, the test one being what CI runs', () => {
+    const ciCommands = readFileSync(join(root, '.ci/run'), 'utf8').split('\n').filter((line) => line.startsWith('npm '));
+    expect(ciCommands).toEqual(['npm ci && npm test']);
+    expect(setUpCommands).toEqual(['npm ci && npm start', ciCommands[0]]);
+  });
   const flags = [...usage.matchAll(/^ {2}(?:(-\w), )?(--[a-z][a-z-]*)/gm)].flatMap((match) => match.slice(1).filter((flag) => flag !== undefined));
+
+  it('says, as the help does, when --port goes with --headless', () => {
+    const helpEntry = /^ {2}--port [^]*?(?=^ {2}-)/m.exec(usage)?.[0].replace(/\s+/g, ' ') ?? '';
+    const condition = /not with --headless[^;)]*/.exec(helpEntry)?.[0].trim();
+    expect(condition).toBe('not with --headless unless --lan serves phones on it');
+    const plain = readme.replace(/`/g, '');
+    expect(/\| --port <number> \|([^|]*)\|/.exec(plain)?.[1]).toContain(condition);
+    const mentions = plain.match(/--port[^|.]*--headless[^|.]*/g) ?? [];
+    expect(mentions.length).toBeGreaterThan(0);
+    for (const mention of mentions) expect(mention).toContain(condition!.replace('not with ', ''));
+  });
 
   it.each(flags)('describes %s, which the help lists', (flag) => {
     expect(readme).toMatch(new RegExp(`\`${flag}[\` ]`));

@@ -1,3 +1,4 @@
+import { exitStatusOf, keepTail, startFailure } from './daemon_start.js';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,7 @@ export async function startAvahi(network: TestNetwork, host: TestHost, services:
   ].join(' && ');
   const child = network.spawnIn(host, 'unshare', ['--mount', '--pid', '--fork', '--kill-child', 'sh', '-c', script]);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const tail = keepTail(child);
   try {
     // Resolves once every service is established (probed and announced).
     await Promise.all([
@@ -72,9 +74,10 @@ export async function startAvahi(network: TestNetwork, host: TestHost, services:
       ...services.map((_, i) => waitForLine(child, new RegExp(`s${i}\\.service\\) successfully established`), 15_000)),
     ]);
   } catch (error) {
+    const status = exitStatusOf(child);
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
-    throw error;
+    throw startFailure('avahi-daemon', (error as Error).message, status, tail());
   }
   return {
     child,

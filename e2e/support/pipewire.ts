@@ -1,9 +1,10 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { exitStatusOf, fileTail, startFailure } from './daemon_start.js';
 import { canUseNetns } from './netns.js';
 import type { PulseDaemon } from './pulseaudio.js';
 
@@ -30,6 +31,9 @@ export function pipeWireMissing(): string | null {
 }
 
 const daemons = ['pipewire', 'wireplumber', 'pipewire-pulse'] as const;
+type Daemon = (typeof daemons)[number];
+/** How long each step of a start may take: a machine running many suites at once is slow to start daemons. */
+const startWaitMs = 60_000;
 
 /**
  * A real PipeWire of its own: pipewire, wireplumber and pipewire-pulse in a
@@ -60,14 +64,39 @@ export async function startPipeWireDaemon(sinkName: string): Promise<PulseDaemon
   delete env.PIPEWIRE_REMOTE;
   const pactl = async (...args: string[]) => (await run('pactl', args, { env: { ...env, LC_ALL: 'C' }, timeout: 10_000 })).stdout;
   let busPid: number | null = null;
-  let children: ChildProcess[] = [];
+  let children: { readonly command: Daemon; readonly child: ChildProcess }[] = [];
+  const spawnDaemon = (command: Daemon) => {
+    const log = openSync(join(root, `${command}.log`), 'a');
+    children.push({ command, child: spawn('ip', ['netns', 'exec', ns, command], { env, stdio: ['ignore', log, log] }) });
+    closeSync(log);
+  };
+  /** Waits for the check while every daemon started runs; a daemon that ends, or the time running out, fails the start with what each one logged. */
+  const until = async (check: () => Promise<boolean>, what: string) => {
+    const deadline = Date.now() + startWaitMs;
+    let lastError = 'not yet';
+    for (;;) {
+      try {
+        if (await check()) return;
+      } catch (error) {
+        lastError = firstLine(String(error));
+      }
+      const ended = children.find(({ child }) => child.exitCode !== null || child.signalCode !== null);
+      if (ended !== undefined || Date.now() > deadline) {
+        const why = ended !== undefined ? `${ended.command} ended while waiting for ${what}` : `timed out after ${startWaitMs} ms waiting for ${what}`;
+        const logs = children.map(({ command, child }) => `--- ${command} (${exitStatusOf(child)}):\n${fileTail(join(root, `${command}.log`))}`);
+        throw startFailure('PipeWire', `${why} (last: ${lastError})`, `${children.length} of ${daemons.length} daemons started`, logs.join('\n'));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
 
   const start = async () => {
-    for (const command of daemons) {
-      const log = openSync(join(root, `${command}.log`), 'a');
-      children.push(spawn('ip', ['netns', 'exec', ns, command], { env, stdio: ['ignore', log, log] }));
-      closeSync(log);
-    }
+    // WirePlumber and pipewire-pulse need PipeWire's socket when they start: WirePlumber exits without it,
+    // and pipewire-pulse runs on without the modules it could not load. On a loaded machine PipeWire can be last.
+    spawnDaemon('pipewire');
+    await until(async () => existsSync(join(runtimeDir, 'pipewire-0')), "pipewire's socket");
+    spawnDaemon('wireplumber');
+    spawnDaemon('pipewire-pulse');
     await until(async () => /Server Name: .*PipeWire/.test(await pactl('info')), 'pipewire-pulse answering');
     const sinks = await pactl('list', 'short', 'sinks');
     if (!sinks.split('\n').some((line) => line.split('\t')[1] === sinkName)) {
@@ -83,7 +112,7 @@ export async function startPipeWireDaemon(sinkName: string): Promise<PulseDaemon
   const stop = async () => {
     const stopping = children.reverse();
     children = [];
-    for (const child of stopping) await ended(child);
+    for (const { child } of stopping) await ended(child);
   };
   const destroy = async () => {
     await stop();
@@ -123,17 +152,8 @@ export async function startPipeWireDaemon(sinkName: string): Promise<PulseDaemon
   };
 }
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if (await check()) return;
-    } catch {
-      // Not up yet.
-    }
-    if (Date.now() > deadline) throw new Error(`PipeWire: timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function firstLine(text: string): string {
+  return text.split('\n').find((line) => line.trim() !== '')?.trim() ?? text;
 }
 
 /** Asks a daemon to stop, and kills it if it has not within 5 s. */

@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { fileTail, startFailure } from './daemon_start.js';
 
 const run = promisify(execFile);
 
@@ -57,11 +58,19 @@ export async function startPulseDaemon(sinkName: string, netns?: string): Promis
     '-n',
     `--load=module-null-sink sink_name=${sinkName}`,
     '--load=module-native-protocol-unix',
+    // Daemonized, it would log to syslog: a start that fails shows this file's end.
+    `--log-target=file:${join(root, 'pulseaudio.log')}`,
   ];
   const start = async () => {
     const [command, args] = netns ? ['ip', ['netns', 'exec', netns, 'pulseaudio', ...daemonArgs]] : ['pulseaudio', daemonArgs];
     // With --daemonize the command returns once the daemon is ready.
-    await run(command as string, args as string[], { env, timeout: 20_000 });
+    try {
+      await run(command as string, args as string[], { env, timeout: 20_000 });
+    } catch (error) {
+      const failed = error as { code?: number | string; signal?: string | null; killed?: boolean; stderr?: string };
+      const status = failed.killed ? 'it was killed at the 20 s limit' : failed.signal ? `it was killed by ${failed.signal}` : `it exited with status ${failed.code}`;
+      throw startFailure('PulseAudio', 'the daemonizing start failed', status, `${failed.stderr ?? ''}\n${fileTail(join(root, 'pulseaudio.log'))}`);
+    }
     await pactl('set-default-sink', sinkName);
   };
   const stop = async () => {

@@ -92,7 +92,8 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
     onConnectionInitiated: (endpointId, info) => {
       names.set(endpointId, info.endpointName);
       const direction = info.isIncomingConnection ? 'asked for by' : 'asked of';
-      const remembered = info.isRemembered === true ? ' (remembered: accepted at once)' : '';
+      const remembered =
+        info.isThisHost === true ? ' (a page of this host: accepted at once)' : info.isRemembered === true ? ' (remembered: accepted at once)' : '';
       log('info', `connection ${direction} ${who(endpointId)}, token ${info.authenticationToken}${remembered}`);
       handlers.onConnectionInitiated(endpointId, info);
     },
@@ -123,12 +124,19 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
   };
 }
 
-/** The machine's output with the level the core applies logged once it settles. */
-export function loggedSystemVolume(systemVolume: SystemVolume, levels: SettledLevelLog): SystemVolume {
+/**
+ * The machine's output with the level the core applies logged once it
+ * settles; while the sound server is away the level is dropped, and the
+ * line says so.
+ */
+export function loggedSystemVolume(systemVolume: SystemVolume, levels: SettledLevelLog, answering: () => boolean = () => true): SystemVolume {
   return {
     watch: (listener) => systemVolume.watch(listener),
     apply: (level) => {
-      levels.write('output', `level applied to the audio output: ${percent(level)}`);
+      const line = answering()
+        ? `level applied to the audio output: ${percent(level)}`
+        : `level not applied to the audio output (the sound server is not answering): ${percent(level)}`;
+      levels.write('output', line);
       return systemVolume.apply(level);
     },
   };

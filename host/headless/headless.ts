@@ -58,7 +58,7 @@ export async function startHeadless(config: HeadlessConfig): Promise<RunningHead
       headlessPlatform({
         dnsSd,
         proximity: withPairingResults(loggedProximity(proximityRun, log, levels), confirmation),
-        systemVolume: systemVolumeRun && loggedSystemVolume(systemVolumeRun, levels),
+        systemVolume: systemVolumeRun && loggedSystemVolume(systemVolumeRun, levels, () => config.systemVolume?.answering === true),
         log,
       }),
     ),

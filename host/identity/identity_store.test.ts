@@ -139,5 +139,6 @@ describe('a connection request marked as from a known device', () => {
     const remotePublicKey = key === 'own' ? Buffer.from(keyA) : key === 'remembered' ? keyB : key === 'stranger' ? Buffer.alloc(32, 0xc3) : null;
     const result = withRememberedMark(info, { remotePublicKey, remoteEndpointName: 'User_1', role }, identity);
     expect(result.isRemembered === true).toBe(marked);
+    expect(result.isThisHost === true).toBe(marked && key === 'own');
   });
 });

@@ -31,7 +31,8 @@ export function withRememberedMark(info: ConnectionInfo, peer: ProvenPeer, ident
   const key = peer.remotePublicKey;
   if (key === null) return info;
   const sameHost = peer.role === 'advertiser' && key.equals(identity.keyPair.publicKey);
-  return sameHost || identity.remembered.byKey(key) !== undefined ? { ...info, isRemembered: true } : info;
+  if (sameHost) return { ...info, isRemembered: true, isThisHost: true };
+  return identity.remembered.byKey(key) !== undefined ? { ...info, isRemembered: true } : info;
 }
 
 /** Keeps the peer of an accepted link as a remembered device, noting whether this host asked. */

@@ -18,6 +18,8 @@ export interface LanStart {
   readonly codeValidityMs?: number;
   /** Whether phones may pair now (a headless host: only during its pairing window). */
   readonly pairingOpen?: () => boolean;
+  /** Whether standard error is a person's terminal: only there is the QR code drawn. */
+  readonly drawQrCode?: boolean;
 }
 
 /** The paired phones, the pairing codes and, with `--https`, the certificate: what the LAN side serves with. */
@@ -40,16 +42,22 @@ export async function openLan(start: LanStart): Promise<LanConfig> {
     addresses: start.options.addresses,
     tls,
     access,
-    onInvitation: (invitation) => printInvitation(invitation, validityMs, start.stderr),
+    onInvitation: (invitation) => printInvitation(invitation, validityMs, start.stderr, start.drawQrCode === true),
   };
 }
 
-/** The pairing address as text and as a QR code, for a person at the terminal. */
-export function printInvitation(invitation: PairingInvitation, validityMs: number, write: (text: string) => void): void {
+/**
+ * The pairing address as text, and for a person at a terminal as a QR code
+ * too; elsewhere (a file, a pipe, the journal) the drawing's colour codes
+ * would only be noise, so the address comes alone.
+ */
+export function printInvitation(invitation: PairingInvitation, validityMs: number, write: (text: string) => void, drawQrCode: boolean): void {
+  const valid = validityMs % 60_000 === 0 ? `${validityMs / 60_000} minutes` : `${Math.round(validityMs / 1000)} s`;
+  if (!drawQrCode) {
+    write(`Pair a phone: open ${invitation.address} (valid ${valid}, once)\n`);
+    return;
+  }
   QRCode.toString(invitation.address, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })
-    .then((art) => {
-      const valid = validityMs % 60_000 === 0 ? `${validityMs / 60_000} minutes` : `${Math.round(validityMs / 1000)} s`;
-      write(`Pair a phone: scan this code or open ${invitation.address} (valid ${valid}, once)\n${art}`);
-    })
+    .then((art) => write(`Pair a phone: scan this code or open ${invitation.address} (valid ${valid}, once)\n${art.endsWith('\n') ? art : `${art}\n`}`))
     .catch((error: unknown) => write(`Pair a phone: open ${invitation.address} (the QR code could not be drawn: ${String(error)})\n`));
 }

@@ -8,7 +8,7 @@ import { maxBytesPayload } from './limits.js';
 import { serviceTypeFor } from './discovery/service_type.js';
 import { Recorder } from './testing/recorder.js';
 import { commitmentTo, newNonce } from './wire/token.js';
-import { connect, initiate, serviceId, twoEndpoints, type TwoEndpoints } from './testing/two_endpoints.js';
+import { connect, initiate, quickTiming, serviceId, twoEndpoints, type TwoEndpoints } from './testing/two_endpoints.js';
 
 let endpoints: TwoEndpoints | null = null;
 const servers: Server[] = [];
@@ -28,23 +28,29 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('advertising and discovery', () => {
   it('reports the advertiser with its id, name and service id, and never the run itself', async () => {
-    const { a, b } = await setUp();
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
     expect(a.run.endpointId).toMatch(/^[A-Z0-9]{4}$/);
     expect(a.run.endpointId).not.toBe(b.run.endpointId);
     expect(a.events.of('found')).toEqual([
       { kind: 'found', endpointId: b.run.endpointId, endpointName: 'User_B', serviceId },
     ]);
     await a.run.startAdvertising(a.name, 'P2P_STAR', serviceId, a.events.connection);
-    await sleep(50);
-    expect(a.events.of('found').map((event) => event.endpointId)).toEqual([b.run.endpointId]);
+    // One advertising after it is found, so its own record has been seen by then.
+    const later = endpoints.openSide('User_L');
+    await later.run.startAdvertising(later.name, 'P2P_STAR', serviceId, later.events.connection);
+    await a.events.waitFor('found', (event) => event.endpointId === later.run.endpointId);
+    expect(a.events.of('found').map((event) => event.endpointId)).toEqual([b.run.endpointId, later.run.endpointId]);
   });
 
   it('keeps endpoints of different service ids apart', async () => {
     const endpoints = await setUp();
     const other = endpoints.openSide('User_C');
     await other.run.startAdvertising(other.name, 'P2P_STAR', 'com.example.other', other.events.connection);
-    await sleep(50);
-    expect(endpoints.a.events.of('found')).toHaveLength(1);
+    const same = endpoints.openSide('User_S');
+    await same.run.startAdvertising(same.name, 'P2P_STAR', serviceId, same.events.connection);
+    await endpoints.a.events.waitFor('found', (event) => event.endpointId === same.run.endpointId);
+    expect(endpoints.a.events.of('found').map((event) => event.endpointId)).toEqual([endpoints.b.run.endpointId, same.run.endpointId]);
     expect(serviceTypeFor('com.example.other')).not.toBe(serviceTypeFor(serviceId));
     expect(serviceTypeFor(serviceId)).toMatch(/^_[a-z0-9-]{1,15}\._tcp$/);
   });
@@ -60,14 +66,18 @@ describe('advertising and discovery', () => {
   });
 
   it('does not report a vanished endpoint found again from a stale record until it answers', async () => {
-    const { a, b, dns } = await setUp();
+    const endpoints = await setUp();
+    const { a, b, dns } = endpoints;
     const stale = dns.records().find((record) => record.txt.id === b.run.endpointId)!;
     dns.sayGoodbyes = false;
     await b.run.close();
     await a.events.waitFor('lost', (event) => event.endpointId === b.run.endpointId, 3_000);
     dns.publish(stale);
-    await sleep(600);
-    expect(a.events.of('found')).toHaveLength(1);
+    // One published after it is found once probed: the stale record has been probed by then too.
+    const live = endpoints.openSide('User_L');
+    await live.run.startAdvertising(live.name, 'P2P_STAR', serviceId, live.events.connection);
+    await a.events.waitFor('found', (event) => event.endpointId === live.run.endpointId);
+    expect(a.events.of('found').map((event) => event.endpointId)).toEqual([b.run.endpointId, live.run.endpointId]);
   });
 
   it('records the strategy and passes it on in the advertisement, serving every strategy alike', async () => {
@@ -137,7 +147,8 @@ describe('connections', () => {
     await answer(b, a.run.endpointId, answers[1]).catch(() => undefined);
     expect((await a.events.waitFor('result')).status).toBe(status);
     expect((await b.events.waitFor('result')).status).toBe(status);
-    await sleep(50);
+    // A second result would come with the other side's answer, well within one keep-alive.
+    await sleep(quickTiming.keepAliveMs);
     expect([...a.events.of('result'), ...b.events.of('result')]).toHaveLength(2);
     if (status === 'REJECTED') {
       await expect(a.run.sendBytesPayload(b.run.endpointId, Uint8Array.of(1))).rejects.toThrow(/not connected/);
@@ -205,7 +216,8 @@ describe('connections', () => {
     await a.run.acceptConnection(far.run.endpointId, a.events.onPayload);
     await far.run.acceptConnection(a.run.endpointId, far.events.onPayload);
     await a.events.waitFor('result');
-    await sleep(400);
+    // Past the idle timeout: only the keep-alives hold the link.
+    await sleep(quickTiming.idleTimeoutMs + quickTiming.keepAliveMs);
     expect(a.events.of('disconnected')).toEqual([]);
     silent = true;
     await a.events.waitFor('disconnected', () => true, 2_000);
@@ -250,9 +262,11 @@ describe('payloads', () => {
     });
     await Promise.all(sent.map((bytes) => a.run.sendBytesPayload(b.run.endpointId, bytes)));
     await b.events.waitForCount('payload', 1_000);
-    await sleep(50);
-    const received = b.events.of('payload');
-    expect(received).toHaveLength(1_000);
+    // One more, sent last: any payload delivered twice would arrive before it.
+    await a.run.sendBytesPayload(b.run.endpointId, Uint8Array.of(0));
+    await b.events.waitForCount('payload', 1_001);
+    const received = b.events.of('payload').slice(0, -1);
+    expect(b.events.of('payload')).toHaveLength(1_001);
     expect(new Set(received.map((event) => event.endpointId))).toEqual(new Set([a.run.endpointId]));
     expect(received.every((event) => event.payload.type === 1)).toBe(true);
     const mismatched = received.flatMap((event, i) => (Buffer.compare(event.payload.bytes, sent[i]!) === 0 ? [] : [i]));
@@ -273,7 +287,7 @@ describe('payloads', () => {
       ),
     );
     // Longer than the idle timeout: a link that stops reading must not count as silent.
-    await sleep(1_500);
+    await sleep(2 * quickTiming.idleTimeoutMs);
     expect(b.events.of('payload')).toHaveLength(2);
     expect(settled).toBeLessThan(sent.length);
     expect(b.events.of('disconnected')).toEqual([]);
@@ -403,9 +417,8 @@ describe('a man in the middle', () => {
 
   it('that forwards the frames is caught by the advertiser, which shows no prompt', async () => {
     const { victim } = await relayedRequest('forwards');
-    await sleep(200);
+    await expect.poll(() => endpoints!.logs.join('\n')).toMatch(/does not match commitment/);
     expect(victim.events.of('initiated')).toEqual([]);
-    expect(endpoints!.logs.join('\n')).toMatch(/does not match commitment/);
   });
 
   it('that commits to its own nonce cannot make the tokens match', async () => {

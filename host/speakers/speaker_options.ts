@@ -14,6 +14,8 @@ export interface SpeakerOptions {
   readonly kinds: readonly SpeakerKind[];
   readonly mpd: readonly SpeakerAddress[];
   readonly snapcast: readonly SpeakerAddress[];
+  /** Lines to warn with at start: what was asked for but is left aside. */
+  readonly notes?: readonly string[];
 }
 
 export const defaultMpdPort = 6600;
@@ -66,6 +68,16 @@ export function parseMpdAddress(text: string, defaultPort = defaultMpdPort): Spe
   if (password === '') throw new Error('must not have an empty password before "@"');
   const address = parseHostPort(at === -1 ? text : text.slice(at + 1), defaultPort);
   return password === undefined ? address : { ...address, password };
+}
+
+/** A line saying that `MPD_HOST` names a local socket, which is left aside; null when it does not. */
+export function mpdSocketNote(env: { readonly MPD_HOST?: string }): string | null {
+  const text = env.MPD_HOST?.trim() ?? '';
+  // A path, or an abstract socket's "@name"; a password goes before the last "@", and is not repeated.
+  const afterPassword = text.slice(text.lastIndexOf('@') + 1);
+  const socket = text.startsWith('/') || (text.startsWith('@') && afterPassword === text.slice(1)) ? text : afterPassword.startsWith('/') ? afterPassword : null;
+  if (socket === null) return null;
+  return `MPD_HOST names a local socket (${socket}), which the host does not reach (it drives MPD over TCP only): left aside; name the server with --mpd host[:port]`;
 }
 
 /**

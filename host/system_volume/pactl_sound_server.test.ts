@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -76,6 +76,64 @@ describe('the watch over pactl subscribe', () => {
       } finally {
         watch.close();
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The process group of a process, from /proc (field 5 of its stat line, after the command's closing parenthesis). */
+function processGroupOf(pid: number | 'self'): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+}
+
+describe.runIf(process.platform === 'linux')('the pactl processes of a host that stops', () => {
+  /** A pactl whose every call writes its pid, then hangs. */
+  function hangingPactl(dir: string): { command: string; pids: () => number[] } {
+    const pidFile = join(dir, 'pids');
+    const command = join(dir, 'pactl');
+    writeFileSync(command, `#!/bin/sh\necho $$ >> '${pidFile}'\nexec sleep 30\n`);
+    chmodSync(command, 0o755);
+    const pids = () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').trim().split('\n').filter(Boolean).map(Number) : []);
+    return { command, pids };
+  }
+
+  it("run outside the host's process group, so that Ctrl-C in its terminal reaches only the host", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostravella-pactl-'));
+    const { command, pids } = hangingPactl(dir);
+    const server = new PactlSoundServer({ command, commandTimeoutMs: 10_000 });
+    const watch = server.watch(
+      () => {},
+      () => {},
+    );
+    try {
+      // The subscribe and its first prompt ("info") both run.
+      await expect.poll(() => pids().length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+      for (const pid of pids()) expect(processGroupOf(pid)).not.toBe(processGroupOf('self'));
+    } finally {
+      watch.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are ended and reaped once it closes, calls in flight included: none is left, not even as a zombie', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostravella-pactl-'));
+    const { command, pids } = hangingPactl(dir);
+    const server = new PactlSoundServer({ command, commandTimeoutMs: 10_000 });
+    const watch = server.watch(
+      () => {},
+      () => {},
+    );
+    const setting = server.set(0.5).catch(() => 'failed');
+    try {
+      await expect.poll(() => pids().length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
+      watch.close();
+      await server.close();
+      // A zombie keeps its /proc entry until it is reaped.
+      for (const pid of pids()) expect(existsSync(`/proc/${pid}`), `pactl ${pid} is left`).toBe(false);
+      expect(await setting).toBe('failed');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { boundToHost } from '../bound_child.js';
 import { levelOfUnits, levelPerUnit, unitsOfLevel } from './pulse_units.js';
@@ -6,6 +6,8 @@ import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js'
 
 const defaultSink = '@DEFAULT_SINK@';
 const defaultCommandTimeoutMs = 5_000;
+/** What is kept of one call's output: far more than any answer pactl gives here. */
+const maxOutputChars = 65_536;
 
 export interface PactlOptions {
   /** The environment pactl runs in (it finds the server through XDG_RUNTIME_DIR or PULSE_SERVER). */
@@ -45,6 +47,8 @@ export class PactlSoundServer implements SoundServer {
   readonly #env: NodeJS.ProcessEnv;
   readonly #command: string;
   readonly #commandTimeoutMs: number;
+  /** Every pactl running now, so that closing ends and reaps each one. */
+  readonly #children = new Set<ChildProcess>();
 
   constructor(options: PactlOptions = {}) {
     this.#commandTimeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
@@ -72,7 +76,7 @@ export class PactlSoundServer implements SoundServer {
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {
     // Bound to the host: a subscribe that nothing prints to would otherwise run on after a SIGKILL of the host.
     const bound = boundToHost(this.#command, ['subscribe']);
-    const child = spawn(bound.command, bound.args, { env: this.#env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = this.#track(spawn(bound.command, bound.args, { env: this.#env, stdio: ['ignore', 'pipe', 'pipe'], detached: bound.detached }));
     let closed = false;
     let lastError = '';
     const gone = (reason: string) => {
@@ -117,13 +121,51 @@ export class PactlSoundServer implements SoundServer {
 
   #run(args: readonly string[]): Promise<string> {
     return new Promise((resolve, reject) => {
-      // SIGKILL: a pactl whose server vanished mid-call can spin and ignore SIGTERM, and would outlive the host.
-      const options = { env: this.#env, timeout: this.#commandTimeoutMs, killSignal: 'SIGKILL' as const };
+      // spawn, not execFile, which would not pass `detached` on.
       const bound = boundToHost(this.#command, args);
-      execFile(bound.command, bound.args, options, (error, stdout, stderr) => {
-        if (error) reject(new Error(`pactl ${args[0]}: ${String(stderr).trim() || error.message}`));
-        else resolve(String(stdout));
+      const child = this.#track(spawn(bound.command, bound.args, { env: this.#env, stdio: ['ignore', 'pipe', 'pipe'], detached: bound.detached }));
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk.slice(0, maxOutputChars - stdout.length)));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk.slice(0, maxOutputChars - stderr.length)));
+      // SIGKILL: a pactl whose server vanished mid-call can spin and ignore SIGTERM, and would outlive the host.
+      const timer = setTimeout(() => child.kill('SIGKILL'), this.#commandTimeoutMs);
+      const fail = (why: string) => reject(new Error(`pactl ${args[0]}: ${stderr.trim() || why}`));
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        fail(error.message);
+      });
+      child.once('close', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve(stdout);
+        else fail(signal === null ? `exited with ${code}` : `killed by ${signal}`);
       });
     });
+  }
+
+  /**
+   * Ends every pactl still running and waits until each has been reaped: a
+   * child left to the kernel as the host exits can stay a zombie for good
+   * where nothing reaps orphans (a container whose first process does not).
+   */
+  async close(): Promise<void> {
+    await Promise.all(
+      [...this.#children].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            child.once('exit', () => resolve());
+            if (child.exitCode !== null || child.signalCode !== null) resolve();
+            else child.kill('SIGKILL');
+          }),
+      ),
+    );
+  }
+
+  #track<Child extends ChildProcess>(child: Child): Child {
+    this.#children.add(child);
+    child.once('exit', () => this.#children.delete(child));
+    // A child that never started (no pactl) has nothing to reap.
+    child.once('error', () => this.#children.delete(child));
+    return child;
   }
 }

@@ -34,4 +34,6 @@ export interface SoundServer {
    * nothing is called after `onGone` or `close`.
    */
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch;
+  /** Ends whatever the server still runs for the host (helper processes), once nothing is asked of it any more. */
+  close?(): Promise<void>;
 }

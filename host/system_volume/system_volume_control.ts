@@ -91,6 +91,11 @@ export class SystemVolumeControl {
     };
   }
 
+  /** Whether levels are applied now: false while the sound server is away (they are dropped) and once closed. */
+  get answering(): boolean {
+    return !this.#closed && !this.#away;
+  }
+
   /** Asks for the output to be set to the volume (0.0 to 1.0) on behalf of a run. */
   apply(volume: number, runId: number): void {
     if (this.#closed || !Number.isFinite(volume)) return;
@@ -109,6 +114,7 @@ export class SystemVolumeControl {
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#listeners.clear();
     await this.#idle;
+    await this.#server.close?.();
   }
 
   #follow(): void {

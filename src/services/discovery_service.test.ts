@@ -7,7 +7,8 @@ import { confirmationPromptProvider, platformProvider } from '../platform/platfo
 import { TestBrowser, TestPlatform } from '../platform/testing/test_platform.js';
 import { deviceListProvider, type DeviceList, type DeviceListNotifier } from '../providers/device_provider.js';
 import { ServiceScope } from '../providers/service_scope.js';
-import { discoveryServiceProvider, maxDnsSdOnlyCards } from './discovery_service.js';
+import { discoveryServiceProvider, formatVolume, maxDnsSdOnlyCards, parseVolume } from './discovery_service.js';
+import * as volumeText from './volume_text.js';
 import { connectionAttemptsProvider } from './connection_attempts.js';
 
 const name = 'User_42';
@@ -601,5 +602,14 @@ describe('sendVolumeUpdate', () => {
     const error = new Error('link gone');
     proximity.sendBytesPayload.mockRejectedValueOnce(error);
     await expect(service.sendVolumeUpdate('A', 0.5)).rejects.toBe(error);
+  });
+});
+
+describe("the level's text form, imported from this module", () => {
+  it('is the one that travels between peers', () => {
+    expect(formatVolume).toBe(volumeText.formatVolume);
+    expect(parseVolume).toBe(volumeText.parseVolume);
+    expect(formatVolume(1)).toBe('1.0');
+    expect(parseVolume(' 0.42 ')).toBe(0.42);
   });
 });

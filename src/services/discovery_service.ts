@@ -25,6 +25,9 @@ import { systemVolumeSyncProvider } from './system_volume_sync.js';
 import { DnsSdCardBound } from './dns_sd_card_bound.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
 
+/** The level's text form travels with this service; callers and checks import it from here. */
+export { formatVolume, parseVolume } from './volume_text.js';
+
 
 const mdnsServiceType = '_ostravella._tcp';
 /** DNS-SD-only devices listed at most; see DnsSdCardBound. */

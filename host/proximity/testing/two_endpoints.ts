@@ -7,7 +7,7 @@ import { Recorder } from './recorder.js';
 export const serviceId = 'com.veltrask.ostravella';
 
 /** Short enough for tests, long enough for a loaded machine. */
-const quickTiming: Partial<ProximityTiming> = {
+export const quickTiming = {
   handshakeTimeoutMs: 1_500,
   keepAliveMs: 150,
   idleTimeoutMs: 800,
@@ -15,7 +15,7 @@ const quickTiming: Partial<ProximityTiming> = {
   probeTimeoutMs: 300,
   probeFailuresForLost: 2,
   connectTimeoutMs: 1_000,
-};
+} as const satisfies Partial<ProximityTiming>;
 
 export interface Side {
   readonly run: ProximityRun;

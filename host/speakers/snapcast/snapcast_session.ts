@@ -63,6 +63,10 @@ export class SnapcastSession {
   #timer: NodeJS.Timeout | null = null;
   #statusTimer: NodeJS.Timeout | null = null;
   #closed = false;
+  /** Whether the session read a status since it last connected: only then is its end news. */
+  #worked = false;
+  /** Whether the warning that the server does not speak Snapcast's protocol was given since it last worked. */
+  #saidNotSnapcast = false;
 
   constructor(options: SnapcastSessionOptions) {
     this.#options = options;
@@ -115,11 +119,13 @@ export class SnapcastSession {
     try {
       await this.#readStatus(requests);
     } catch (error) {
-      this.#options.log('debug', `snapcast: ${this.#options.label}: reading the status failed: ${failureText(error)}`);
+      this.#notSnapcast(failureText(error));
       requests.close();
       return;
     }
     this.#delay.reset();
+    this.#worked = true;
+    this.#saidNotSnapcast = false;
     this.#statusTimer = setInterval(() => void this.#readStatus(requests).catch(() => requests.close()), statusEveryMs);
     this.#statusTimer.unref();
   }
@@ -194,9 +200,22 @@ export class SnapcastSession {
     if (this.#statusTimer) clearInterval(this.#statusTimer);
     this.#statusTimer = null;
     if (this.#closed) return;
-    this.#options.log('info', `snapcast: ${this.#options.label} went away; trying again`);
+    // A server that never answered a status (another protocol at that port) is not news each time.
+    this.#options.log(this.#worked ? 'info' : 'debug', `snapcast: ${this.#options.label} went away; trying again`);
+    this.#worked = false;
     for (const id of this.#clients.keys()) this.#options.events.session(id, false);
     this.#retry();
+  }
+
+  /** A connection that opens but gives no status: said once at warn, then at debug while it lasts. */
+  #notSnapcast(reason: string): void {
+    const { label, log } = this.#options;
+    if (this.#saidNotSnapcast) return log('debug', `snapcast: ${label}: reading the status failed: ${reason}`);
+    this.#saidNotSnapcast = true;
+    log(
+      'warn',
+      `snapcast: ${label} does not speak Snapcast's JSON-RPC (${reason}); asked again, less and less often, up to every ${this.#delay.longestMs / 1000} s, logged at debug from now on`,
+    );
   }
 
   #retry(): void {

@@ -38,6 +38,12 @@ export interface ConnectionInfo {
    */
   readonly isRemembered?: boolean;
   /**
+   * With isRemembered: the peer is another run of this same host (a phone's
+   * page asking the headless speaker it is served by), the same device
+   * rather than one remembered.
+   */
+  readonly isThisHost?: boolean;
+  /**
    * The peer is not remembered, but its proven key was accepted here before,
    * while this host runs: its request goes ahead of strangers' waiting ones.
    */
