@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SpeakerState } from '../src/platform/contract/speakers.js';
+import { avahiMissing, startAvahi, type Avahi } from './support/avahi.js';
 import type { TestNetwork } from './support/netns.js';
 import { openBridgeProbe, type BridgeProbe } from './fixtures/speakers/bridge_probe.js';
 import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
@@ -86,6 +87,43 @@ describe.skipIf(skipMpd !== null)('MPD servers that cannot all be set, each sayi
 
   it('never writes a password to the log', () => {
     expect(probe.host.stderrLines.join('\n')).not.toMatch(/right one|wrong@|look@/);
+  });
+});
+
+describe.skipIf((skipMpd ?? avahiMissing()) !== null)('an announced mpd that restarts under a new name', () => {
+  let network: TestNetwork;
+  let mpd: MpdServer;
+  let avahi: Avahi | null = null;
+  let probe: BridgeProbe;
+  const announce = (name: string) => startAvahi(network, network.hosts[1]!, [{ name, type: '_mpd._tcp', port: 6600 }]);
+
+  beforeAll(async () => {
+    network = speakerNetwork();
+    mpd = await MpdServer.start(network, network.hosts[1]!);
+    await mpd.setVolume(41);
+    avahi = await announce('Music Player @ 1201');
+    probe = await openBridgeProbe(network, ['--speakers', 'mpd']);
+  }, 60_000);
+
+  afterAll(async () => {
+    await probe?.close();
+    await avahi?.stop();
+    await mpd?.destroy();
+    network?.destroy();
+  });
+
+  it('keeps its id and its one listing, and takes the new name in place', async () => {
+    const id = `mpd:${network.hosts[1]!.address}:6600`;
+    await expect.poll(() => speaker(probe, id), poll).toMatchObject({ name: 'Music Player @ 1201', connected: true });
+    // A restart: the goodbye, a new process, a new announcement.
+    await avahi!.stop();
+    avahi = null;
+    await mpd.stop();
+    await mpd.resume();
+    avahi = await announce('Music Player @ 1388');
+    await expect.poll(() => speaker(probe, id), poll).toMatchObject({ name: 'Music Player @ 1388', connected: true });
+    expect((await probe.speakers()).map((known) => known.id)).toEqual([id]);
+    expect(await probe.lost()).toEqual([]);
   });
 });
 
