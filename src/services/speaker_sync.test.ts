@@ -21,9 +21,10 @@ class PlayedSpeakers implements Speakers {
   async setLevel(id: string, level: number) {
     this.sets.push([id, level]);
   }
+  async setMuted() {}
 }
 
-const kitchen: SpeakerState = { id: 'mpd:10.0.0.2:6600', kind: 'mpd', name: 'Kitchen', connected: true, level: 0.3, adjustable: true };
+const kitchen: SpeakerState = { id: 'mpd:10.0.0.2:6600', kind: 'mpd', name: 'Kitchen', connected: true, level: 0.3, adjustable: true, muted: null, attention: null };
 
 function setUp(speakers: PlayedSpeakers) {
   const scope = new ServiceScope([platformProvider.overrideWith(new TestPlatform()), speakersProvider.overrideWith(speakers)]);
@@ -55,6 +56,18 @@ describe('speakers on the device list', () => {
     speakers.listener!({ kind: 'lost', id: kitchen.id });
     expect(store.state.map((device) => device.id)).toEqual(['AB12', 'snapcast:x/1']);
     expect(sync.speakerOf(kitchen.id)).toBeNull();
+  });
+
+  it('renames a speaker’s card in place when the device renames itself', async () => {
+    const speakers = new PlayedSpeakers(true, [kitchen]);
+    const { sync, store } = setUp(speakers);
+    await sync.start();
+    store.addOrUpdateDevice('AB12', 'Phone');
+    speakers.listener!({ kind: 'updated', speaker: { ...kitchen, name: 'Kitchen Speaker' } });
+    expect(shown(store)).toEqual([
+      { id: kitchen.id, name: 'Kitchen Speaker', volume: 0.3, isConnected: true },
+      { id: 'AB12', name: 'Phone', volume: 0.5, isConnected: false },
+    ]);
   });
 
   it('sends a card’s level only to a connected speaker whose level can be set', async () => {

@@ -29,7 +29,7 @@ function sessionAt(port: number, lines: string[]): SnapcastSession {
     port,
     label: `127.0.0.1:${port}`,
     log: (level, message) => lines.push(`${level}: ${message}`),
-    events: { found: () => true, lost: () => {}, session: () => {}, level: () => {} },
+    events: { found: () => true, lost: () => {}, session: () => {}, level: () => {}, muted: () => {}, unreachable: () => {} },
     reconnect: new ReconnectDelay(5, 20),
   });
   sessions.push(session);
