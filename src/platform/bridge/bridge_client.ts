@@ -67,8 +67,8 @@ interface Session {
 }
 
 export type EventListener = (event: BridgeEvent) => void;
-/** `reconnecting` while the socket is lost and the run still waits on the host for this page. */
-export type ConnectionState = 'connected' | 'reconnecting';
+/** `reconnecting` while the socket is lost and the run still waits on the host for this page; `closed` once it has ended for good. */
+export type ConnectionState = 'connected' | 'reconnecting' | 'closed';
 
 export interface BridgeClientOptions {
   /** Opens a socket that asks to resume the run; without it, a lost socket ends the client. */
@@ -132,6 +132,7 @@ export class BridgeClient {
   }
 
   get state(): ConnectionState {
+    if (this.#closed) return 'closed';
     return this.#lostAt === null ? 'connected' : 'reconnecting';
   }
 
@@ -380,6 +381,7 @@ export class BridgeClient {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const entry of pending) entry.reject(new Error('the connection to the Ostravella host closed'));
+    for (const listener of [...this.#stateListeners]) listener('closed');
     for (const listener of [...this.#closedListeners]) listener(code);
   }
 }
