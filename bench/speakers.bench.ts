@@ -197,7 +197,7 @@ function figures(kind: string, baselineName: string, baseline: number[], viaPage
 /** gmediarender's LastChange, heard by a bare control point of its own in the renderer's namespace. */
 async function upnpFigures(network: TestNetwork, dashboard: SpeakerDashboard, renderer: UpnpRenderer): Promise<BenchRow[]> {
   const name = renderer.name;
-  await waitUntil(async () => (await cardStatus(dashboard.page, name)) === 'ConnectedUPnP', 20_000, 'the renderer’s card');
+  await waitUntil(async () => (await cardStatus(dashboard.page, name)) === 'Connected · UPnP', 20_000, 'the renderer’s card');
   const script = join(here, '..', 'e2e', 'fixtures', 'speakers', 'upnp_control_point.ts');
   const host = network.hosts[1]!;
   const point = network.spawnIn(host, process.execPath, ['--import', 'tsx', script, host.address, `http://${host.address}:${renderer.port}`], {

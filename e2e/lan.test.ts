@@ -232,11 +232,30 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
       await listed.waitFor({ state: 'detached', timeout: 5_000 });
       // Its cookie, still in the browser, no longer opens anything.
       expect(await phone.page.evaluate(async () => (await fetch('/', { credentials: 'same-origin' })).status)).toBe(401);
+      // Reloaded, the page says how to pair again, not the browser's bare error.
+      await phone.page.reload();
+      await phone.page.getByRole('heading', { name: 'This phone is not paired' }).waitFor({ timeout: 5_000 });
+      expect(await phone.page.textContent('body')).toContain('choose "Open on your phone" and scan the new code');
+      await expectAccessible(phone.page, 'the page of a phone without a session');
       // An old code pairs nothing; the pairing page says what to do instead.
       await phone.page.goto(usedAddress);
       await phone.page.getByRole('status').getByText(/choose "Open on your phone" again/).waitFor({ timeout: 5_000 });
       expect(phone.page.url()).not.toContain('#');
       await expectAccessibleWhenSettled(phone.page, 'the pairing page, its code refused');
+    });
+
+    it('tells a code that a newer one replaced, and pairs with a new link opened in the same tab (only its fragment changes)', async () => {
+      if ((await pairingScreen(dashboard.page).count()) > 0) await closePairingScreen(dashboard.page);
+      const replaced = await openPairingScreen(dashboard.page);
+      await closePairingScreen(dashboard.page);
+      const current = await openPairingScreen(dashboard.page);
+      expect(new URL(phone.page.url()).pathname).toBe('/pair');
+      await phone.page.goto(replaced);
+      await phone.page.getByRole('status').getByText(/a newer code replaced it/).waitFor({ timeout: 5_000 });
+      await phone.page.goto(current);
+      await phone.page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+      await pairingScreen(dashboard.page).getByRole('listitem').filter({ hasText: 'Chrome on Android' }).getByText(/^Paired /).waitFor({ timeout: 5_000 });
+      await closePairingScreen(dashboard.page);
     });
   });
 });

@@ -117,6 +117,30 @@ describe.skipIf(skip !== null)("a phone's screen lock: its network goes while it
     expect(last).toBeGreaterThan(0.6);
   }, 90_000);
 
+  it('resumes when the page hears "online" while its attempt to resume waits for the host\'s answer', async () => {
+    const lines = speaker.stderrLines.length;
+    phoneLink(network.hosts[1]!, 'down');
+    await reconnecting(page).waitFor({ timeout: 25_000 });
+    // The network comes back in steps: the browser says "online" just as the page has asked the host to resume.
+    await page.evaluate(() => {
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        send.call(this, data);
+        if (typeof data === 'string' && data.startsWith('{"type":"resume"')) {
+          window.dispatchEvent(new Event('online'));
+          document.body.dataset.onlineSaid = String(Number(document.body.dataset.onlineSaid ?? 0) + 1);
+        }
+      };
+    });
+    phoneLink(network.hosts[1]!, 'up');
+    await reconnecting(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await speakerSays(speaker, lines, /: resumed by its page$/, 1_000);
+    expect(Number(await page.evaluate(() => document.body.dataset.onlineSaid))).toBeGreaterThan(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await card.getByText('Connected', { exact: true }).waitFor({ timeout: 1_000 });
+    expect(await dragMovesSink(page, card, speaker, daemon, 0.8, 0.3)).toBeLessThan(0.5);
+  }, 90_000);
+
   it('ends the run once the phone has been away longer than the wait, and the page says so', async () => {
     const lines = speaker.stderrLines.length;
     phoneLink(network.hosts[1]!, 'down');

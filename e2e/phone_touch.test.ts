@@ -85,6 +85,28 @@ describe.skipIf(!chromium)('the dashboard under a finger, on a phone', () => {
     expect(await list.evaluate((node) => node.scrollTop)).toBe(0);
   });
 
+  it("moves the fourth card's slider under the Master Volume bar's clear top band, by touch and by mouse", async () => {
+    phone = await openOnPhone(browser, served.url);
+    const { page } = phone;
+    await connectedSpeakers(page);
+    const slider = page.locator('.device-card', { hasText: 'Speaker 3' }).locator('md-slider');
+    const box = (await slider.boundingBox())!;
+    const band = (await page.locator('.master-volume-bar').boundingBox())!;
+    const panel = (await page.locator('.master-volume-panel').boundingBox())!;
+    const y = box.y + box.height / 2;
+    // The fixture holds only if the slider's middle lies in the band above the panel.
+    expect(y).toBeGreaterThan(band.y);
+    expect(y).toBeLessThan(panel.y);
+    await touchDrag(page, slider, 0.5, 0.85);
+    await expect.poll(async () => (await sliderValues(page))[3], { timeout: 3_000 }).toBeGreaterThan(0.75);
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await sliderValues(page))[3], { timeout: 3_000 }).toBeLessThan(0.3);
+    expect((await sliderValues(page)).filter((value, i) => i !== 3 && value !== 0.5)).toEqual([]);
+  });
+
   it('scrolls the list on a vertical swipe that starts on a slider, and moves no slider', async () => {
     phone = await openOnPhone(browser, served.url);
     const { page } = phone;

@@ -72,10 +72,11 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
     expect(await proximityCardOfB.getByText('Nearby', { exact: true }).count()).toBe(1);
     expect(await a.page.getByText('Connected', { exact: true }).count()).toBe(0);
     expect(await b.page.getByText('Connected', { exact: true }).count()).toBe(0);
-    // B's user declined A: A's address is held back, so pressing again asks nobody.
+    // B's user declined A: A's address is held back, so pressing again asks nobody, and A is told why.
     await proximityCardOfB.getByRole('button', { name: 'Connect' }).click();
-    await b.page.waitForTimeout(1_500);
+    await a.page.getByRole('status').getByText(`${b.name} declined a moment ago`, { exact: true }).waitFor({ timeout: 5_000 });
     expect(await prompt(b.page).count()).toBe(0);
+    expect(await resultsOf(b)).toEqual(['REJECTED']);
   });
 
   it('connects when both accept the same token, and both cards show "Connected"', async () => {

@@ -82,18 +82,18 @@ describe.skipIf(skip !== null)('misbehaving speakers beside real ones', () => {
     await dragSlider(dashboard.page, real, 0.7);
     await expect.poll(async () => `${await mpd.volume()}%` === (await cardLabel(real)), { timeout: 5_000 }).toBe(true);
     const client = speakerCard(dashboard.page, 'kitchen');
-    await expect.poll(() => cardStatus(client), { timeout: 20_000 }).toBe('ConnectedSnapcast');
+    await expect.poll(() => cardStatus(client), { timeout: 20_000 }).toBe('Connected · Snapcast');
     await snapcast.setVolume('kitchen-id', 27);
     await expect.poll(() => cardLabel(client), { timeout: 2_000 }).toBe('27%');
     const tv = speakerCard(dashboard.page, 'Real Renderer');
-    await expect.poll(() => cardStatus(tv), { timeout: 20_000 }).toBe('ConnectedUPnP');
+    await expect.poll(() => cardStatus(tv), { timeout: 20_000 }).toBe('Connected · UPnP');
     await renderer.setVolume(44);
     await expect.poll(() => cardLabel(tv), { timeout: 2_000 }).toBe('44%');
   });
 
   it('lists the MPD servers that answer garbage, never answer or never end a line as Nearby, and nothing for the broken Snapcast servers', async () => {
     for (const port of [hostilePorts.mpdGarbage, hostilePorts.mpdSilent, hostilePorts.mpdEndless]) {
-      expect(await cardStatus(speakerCard(dashboard.page, `MPD on ${b()}:${port}`))).toBe('NearbyMPD');
+      expect(await cardStatus(speakerCard(dashboard.page, `MPD on ${b()}:${port}`))).toBe('Nearby · MPD');
     }
     // Four MPD cards, the real Snapcast client and the real renderer: no card for any hostile renderer.
     const names = await dashboard.page.locator('.device-name').allTextContents();

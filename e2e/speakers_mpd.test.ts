@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './support/accessibility.js';
+import { chromiumNamesOf, expectAccessible } from './support/accessibility.js';
 import { avahiMissing, startAvahi, type Avahi } from './support/avahi.js';
 import type { TestNetwork } from './support/netns.js';
 import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
@@ -57,8 +57,18 @@ describe.skipIf(skip !== null)('an MPD server named with --mpd, with a password,
   it('shows the server’s card with its real level, marked MPD, and counts it', async () => {
     const card = speakerCard(dashboard.page, kitchen());
     await expect.poll(() => cardLabel(card), { timeout: 15_000 }).toBe('37%');
-    expect(await cardStatus(card)).toBe('ConnectedMPD');
+    expect(await cardStatus(card)).toBe('Connected · MPD');
     await expect.poll(() => dashboard.page.locator('.dashboard-count').textContent()).toBe('2 found');
+  });
+
+  it('keeps the card’s state and its kind apart, on screen and in Chromium’s accessibility tree', async () => {
+    const card = speakerCard(dashboard.page, kitchen());
+    await expect.poll(() => cardLabel(card), { timeout: 15_000 }).toBe('37%');
+    expect((await card.evaluate((node) => (node as HTMLElement).innerText)).split('\n')).toContain('Connected · MPD');
+    // A screen reader reads the texts one after another, with nothing put between them.
+    const read = (await chromiumNamesOf(dashboard.page, 'StaticText')).join('');
+    expect(read).toContain('Connected · MPD');
+    expect(read).toContain('Nearby · MPD');
   });
 
   it('sets the server’s volume from a drag on the card, and the card ends at what the server has', async () => {
@@ -78,7 +88,7 @@ describe.skipIf(skip !== null)('an MPD server named with --mpd, with a password,
 
   it('lists the server without a mixer as Nearby with a slider that cannot move, saying why in the debug log', async () => {
     const card = speakerCard(dashboard.page, `MPD on ${network.hosts[0]!.address}:6601`);
-    await expect.poll(() => cardStatus(card), { timeout: 10_000 }).toBe('NearbyMPD');
+    await expect.poll(() => cardStatus(card), { timeout: 10_000 }).toBe('Nearby · MPD');
     expect(await card.locator('md-slider').evaluate((slider) => (slider as unknown as { disabled: boolean }).disabled)).toBe(true);
     expect(dashboard.host.stderrLines.filter((line) => /has no mixer/.test(line))).toHaveLength(1);
     await expectAccessible(dashboard.page, 'the dashboard with a connected MPD card and one without a mixer');
@@ -87,9 +97,9 @@ describe.skipIf(skip !== null)('an MPD server named with --mpd, with a password,
   it('turns the card Nearby when the server stops and Connected when it is back', async () => {
     const card = speakerCard(dashboard.page, kitchen());
     await mpd.stop();
-    await expect.poll(() => cardStatus(card), { timeout: 5_000 }).toBe('NearbyMPD');
+    await expect.poll(() => cardStatus(card), { timeout: 5_000 }).toBe('Nearby · MPD');
     await mpd.resume();
-    await expect.poll(() => cardStatus(card), { timeout: 15_000 }).toBe('ConnectedMPD');
+    await expect.poll(() => cardStatus(card), { timeout: 15_000 }).toBe('Connected · MPD');
     await mpd.setVolume(64);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('64%');
   });

@@ -47,7 +47,7 @@ describe.skipIf(skip !== null)('a Snapcast server named with --snapcast, with tw
   it('shows one card per client, named by its configured name or else its host name, with its real level', async () => {
     await expect.poll(() => cardLabel(speakerCard(dashboard.page, 'kitchen')), { timeout: 15_000 }).toBe('37%');
     await expect.poll(() => cardLabel(speakerCard(dashboard.page, 'Den Speaker'))).toBe('52%');
-    expect(await cardStatus(speakerCard(dashboard.page, 'kitchen'))).toBe('ConnectedSnapcast');
+    expect(await cardStatus(speakerCard(dashboard.page, 'kitchen'))).toBe('Connected · Snapcast');
     expect(await dashboard.page.locator('.dashboard-count').textContent()).toBe('2 found');
   });
 
@@ -81,20 +81,20 @@ describe.skipIf(skip !== null)('a Snapcast server named with --snapcast, with tw
   it('turns a client’s card Nearby when it disconnects from its server and Connected when it is back', async () => {
     const card = speakerCard(dashboard.page, 'Den Speaker');
     await snapcast.stopClient('den-id');
-    await expect.poll(() => cardStatus(card), { timeout: 10_000 }).toBe('NearbySnapcast');
-    expect(await cardStatus(speakerCard(dashboard.page, 'kitchen'))).toBe('ConnectedSnapcast');
+    await expect.poll(() => cardStatus(card), { timeout: 10_000 }).toBe('Nearby · Snapcast');
+    expect(await cardStatus(speakerCard(dashboard.page, 'kitchen'))).toBe('Connected · Snapcast');
     snapcast.startClient('den-id');
-    await expect.poll(() => cardStatus(card), { timeout: 15_000 }).toBe('ConnectedSnapcast');
+    await expect.poll(() => cardStatus(card), { timeout: 15_000 }).toBe('Connected · Snapcast');
   });
 
   it('turns every card Nearby when the server stops and Connected when it is back', async () => {
     await snapcast.stop();
     for (const name of ['kitchen', 'Den Speaker']) {
-      await expect.poll(() => cardStatus(speakerCard(dashboard.page, name)), { timeout: 5_000 }).toBe('NearbySnapcast');
+      await expect.poll(() => cardStatus(speakerCard(dashboard.page, name)), { timeout: 5_000 }).toBe('Nearby · Snapcast');
     }
     await snapcast.resume();
     for (const name of ['kitchen', 'Den Speaker']) {
-      await expect.poll(() => cardStatus(speakerCard(dashboard.page, name)), { timeout: 20_000 }).toBe('ConnectedSnapcast');
+      await expect.poll(() => cardStatus(speakerCard(dashboard.page, name)), { timeout: 20_000 }).toBe('Connected · Snapcast');
     }
   });
 

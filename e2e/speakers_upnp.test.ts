@@ -38,7 +38,7 @@ describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found throug
   it('shows the renderer’s card under its friendlyName with its real level, marked UPnP', async () => {
     const card = speakerCard(dashboard.page, name);
     await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('37%');
-    expect(await cardStatus(card)).toBe('ConnectedUPnP');
+    expect(await cardStatus(card)).toBe('Connected · UPnP');
   });
 
   it('sets the renderer’s volume from a drag, and the card ends at what the renderer has', async () => {
@@ -68,9 +68,9 @@ describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found throug
   it('turns the card Nearby when the renderer stops and Connected when it is back', async () => {
     const card = speakerCard(dashboard.page, name);
     await renderer.stop('SIGTERM');
-    await expect.poll(() => cardStatus(card), { timeout: 15_000 }).toBe('NearbyUPnP');
+    await expect.poll(() => cardStatus(card), { timeout: 15_000 }).toBe('Nearby · UPnP');
     await renderer.start();
-    await expect.poll(() => cardStatus(card), { timeout: 20_000 }).toBe('ConnectedUPnP');
+    await expect.poll(() => cardStatus(card), { timeout: 20_000 }).toBe('Connected · UPnP');
     await renderer.setVolume(64);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('64%');
   });

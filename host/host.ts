@@ -124,7 +124,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     config.lan == null
       ? null
       : {
-          list: () => config.lan!.access.phones.phones.map(({ id, label, lastSeen }): PairedPhoneEntry => ({ id, label, lastSeen })),
+          list: () =>
+            config.lan!.access.phones.phones.map(
+              ({ id, label, lastSeen, pairedAt }): PairedPhoneEntry => ({ id, label, lastSeen, ...(pairedAt === undefined ? {} : { pairedAt }) }),
+            ),
           invite: () => lan!.invite(),
           remove: (phoneId) => config.lan!.access.phones.remove(phoneId),
           onChange: (listener) => config.lan!.access.phones.onChange(listener),

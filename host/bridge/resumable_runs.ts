@@ -52,6 +52,14 @@ interface Unconfirmed {
 class ResumableRun {
   #socket: WebSocket | null = null;
   #secretHash: Buffer = Buffer.alloc(0);
+  /**
+   * The secret the run was last resumed with, still good until the page
+   * speaks on the socket that took it: the page may have lost that socket
+   * before it read the new secret.
+   */
+  #previousSecretHash: Buffer | null = null;
+  /** The hash of the secret the last accepted resumption gave, until the socket is attached. */
+  #resumedWith: Buffer | null = null;
   /** Messages of the run sent (or queued for an absent page) so far. */
   #count = 0;
   /** The unconfirmed messages, the first of which is message number `#firstKept`. */
@@ -109,6 +117,8 @@ class ResumableRun {
     this.#socket = socket;
     this.#confirm(from);
     const secret = randomBytes(secretBytes).toString('base64url');
+    this.#previousSecretHash = this.#resumedWith;
+    this.#resumedWith = null;
     this.#secretHash = hashOf(secret);
     const session: SessionMessage = {
       type: 'session',
@@ -132,8 +142,11 @@ class ResumableRun {
   /** Whether this secret is the run's current one, and the page's count lies within what is kept. */
   accepts(secret: string, received: number, phoneId: string | null): boolean {
     const given = hashOf(secret);
-    const sameSecret = given.byteLength === this.#secretHash.byteLength && timingSafeEqual(given, this.#secretHash);
-    return sameSecret && phoneId === this.phoneId && !this.#ended && received >= this.#firstKept && received <= this.#count;
+    const current = sameHash(given, this.#secretHash);
+    const previous = this.#previousSecretHash !== null && sameHash(given, this.#previousSecretHash);
+    const accepted = (current || previous) && phoneId === this.phoneId && !this.#ended && received >= this.#firstKept && received <= this.#count;
+    if (accepted) this.#resumedWith = given;
+    return accepted;
   }
 
   /** Ends the run now: its socket closed with `code`, when it has one. */
@@ -154,6 +167,8 @@ class ResumableRun {
   }
 
   #receive(data: Buffer, isBinary: boolean): void {
+    // The page has read the new secret: the one before is spent.
+    this.#previousSecretHash = null;
     // The page's answers to `alive` are small; anything else is the run's.
     if (!isBinary && data.byteLength < 128) {
       const received = receivedMessageSchema.safeParse(parseJson(data));
@@ -292,6 +307,10 @@ export class ResumableRuns {
 
 function byteLength(text: string | Buffer): number {
   return typeof text === 'string' ? Buffer.byteLength(text) : text.byteLength;
+}
+
+function sameHash(a: Buffer, b: Buffer): boolean {
+  return a.byteLength === b.byteLength && timingSafeEqual(a, b);
 }
 
 function hashOf(secret: string): Buffer {

@@ -74,6 +74,20 @@ describe('a run whose page lost its socket', () => {
     await back.close();
   });
 
+  it('takes the secret it resumed with once more when the page lost the new socket before it said anything there', async () => {
+    t = await startTestHost();
+    const { page, dnsSd } = await browsingPage();
+    const resumption = await lose(page);
+    // The host's answer with the new secret never reached the page.
+    const unheard = await resumed(resumption);
+    await lose(unheard);
+    found(dnsSd, 'meanwhile');
+    const back = await resumed(resumption);
+    await expect.poll(() => names(back)).toEqual(['meanwhile']);
+    expect(t.host.runCount).toBe(1);
+    await back.close();
+  });
+
   it('is taken over by a resuming socket while the old one still looks open (a laptop that slept)', async () => {
     t = await startTestHost();
     const { page, dnsSd } = await browsingPage();

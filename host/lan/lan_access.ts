@@ -6,7 +6,8 @@ import { userAgentLabel } from './user_agent_label.js';
 
 export type ExchangeResult =
   | { readonly ok: true; readonly sessionId: string; readonly phone: PairedPhone }
-  | { readonly ok: false; readonly status: 401 | 429 };
+  /** 410: the code was real, but a newer one replaced it before it was used. */
+  | { readonly ok: false; readonly status: 401 | 410 | 429 };
 
 export interface LanAccessOptions {
   readonly phones: PairedPhones;
@@ -63,15 +64,16 @@ export class LanAccess {
     this.#codes.withdraw();
   }
 
-  /** Trades a pairing code for a new session; a wrong, used or expired code is refused alike. */
+  /** Trades a pairing code for a new session; a wrong, used or expired code is refused alike, a replaced one says so. */
   async exchange(code: string, remoteAddress: string, userAgent: string | undefined): Promise<ExchangeResult> {
     if (!this.#attempts.tryAttempt(remoteAddress)) {
       this.#log('warn', `pairing: too many attempts from ${remoteAddress}`);
       return { ok: false, status: 429 };
     }
-    if (!this.#pairingOpen() || !this.#codes.redeem(code)) {
-      this.#log('info', `pairing: refused a code from ${remoteAddress}`);
-      return { ok: false, status: 401 };
+    const redeemed = this.#pairingOpen() ? this.#codes.redeem(code) : 'refused';
+    if (redeemed !== 'paired') {
+      this.#log('info', `pairing: refused a code from ${remoteAddress}${redeemed === 'replaced' ? ' (a newer code replaced it)' : ''}`);
+      return { ok: false, status: redeemed === 'replaced' ? 410 : 401 };
     }
     const { sessionId, phone } = await this.phones.pair(userAgentLabel(userAgent));
     this.#log('info', `pairing: paired ${JSON.stringify(phone.label)} at ${remoteAddress}`);

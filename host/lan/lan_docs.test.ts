@@ -4,7 +4,7 @@ import { accessRemovedCloseCode } from '../../src/platform/contract/messages.js'
 import { pairingWindowMs } from '../headless/headless_confirmation.js';
 import { maxPairingBodyBytes } from './lan_server.js';
 import { lastSeenWriteMs, maxPairedPhones, sessionIdBytes } from './paired_phones.js';
-import { pairingAttemptsPerMinute, pairingCodeBytes, pairingCodeValidityMs } from './pairing_codes.js';
+import { maxReplacedCodes, pairingAttemptsPerMinute, pairingCodeBytes, pairingCodeValidityMs } from './pairing_codes.js';
 import { cookieMaxAgeSeconds } from './session_cookie.js';
 import { certificateValidityDays } from './tls_identity.js';
 
@@ -22,6 +22,7 @@ describe('the figures the phone documents state are the code’s', () => {
     ['SECURITY.md', `at most ${maxPairingBodyBytes / 1024} KiB`],
     ['SECURITY.md', `valid ${certificateValidityDays} days`],
     ['SECURITY.md', `close code ${accessRemovedCloseCode}`],
+    ['SECURITY.md', `the last ${maxReplacedCodes} such codes`],
     ['SECURITY.md', lastSeenWriteMs === 60_000 ? 'at most once a minute' : String(lastSeenWriteMs)],
     ['README.md', `works once, for ${pairingCodeValidityMs / 60_000} minutes`],
     ['README.md', `during its ${pairingWindowMs / 1000} s pairing window`],

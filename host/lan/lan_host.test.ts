@@ -78,6 +78,19 @@ function statusUnderHost(path: string, hostHeader: string, method = 'GET', body?
   });
 }
 
+/** A GET as the given headers make it; fetch would drop the browser's own Sec-Fetch headers. */
+function load(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: lanAddress, port: host.port, path, headers: { Host: `${lanAddress}:${host.port}`, ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    sent.once('error', reject);
+    sent.end();
+  });
+}
+
 function trade(code: string, headers: Record<string, string> = {}) {
   return fetch(`${lanOrigin()}/pair`, {
     method: 'POST',
@@ -149,7 +162,7 @@ describe('trading a pairing code', () => {
   const code = async () => new URL(host.lan!.invite().address).hash.slice(1);
 
   // Refused before the code is looked at, another site's attempt cannot use up the person's code.
-  it.each<[string, (valid: string) => Promise<Response>, number]>([
+  it.each<[string, (valid: string) => Promise<Response>, number, number[]?]>([
     ['from another site (its Origin)', (valid) => trade(valid, { Origin: 'http://evil.example' }), 204],
     ['as a form post (not JSON)', (valid) => trade(valid, { 'Content-Type': 'text/plain' }), 204],
     [
@@ -158,16 +171,39 @@ describe('trading a pairing code', () => {
       204,
     ],
     ['after it has expired', async (valid) => ((clock += 120_000), trade(valid)), 401],
-    ['after a newer code was made', async (valid) => (await code(), trade(valid)), 401],
+    // Only one who held the real code is told that it was replaced; it still pairs nothing.
+    ['after a newer code was made', async (valid) => (await code(), trade(valid)), 410, [410]],
     ['while pairing is closed', async (valid) => ((pairingOpen = false), trade(valid)), 401],
     ['once it has been used', async (valid) => (await trade(valid), trade(valid)), 401],
-  ])('is refused %s, with no detail', async (_case, attempt, statusAfter) => {
+  ])('is refused %s, with no detail', async (_case, attempt, statusAfter, refusedWith = [401, 404]) => {
     const valid = await code();
     const response = await attempt(valid);
-    expect([401, 404]).toContain(response.status);
+    expect(refusedWith).toContain(response.status);
     expect(response.headers.get('set-cookie')).toBeNull();
     expect(await response.text()).toBe('');
     expect((await trade(valid)).status).toBe(statusAfter);
+  });
+
+  it('answers a guess the same whether or not codes were replaced before', async () => {
+    for (let i = 0; i < 3; i++) await code();
+    const guess = await trade('A'.repeat(22));
+    expect(guess.status).toBe(401);
+    expect(await guess.text()).toBe('');
+  });
+
+  it('answers a browser that loads the dashboard without a session with a page that says how to pair again, and anything else with nothing', async () => {
+    const navigate = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document', Accept: 'text/html' };
+    // Over plain HTTP a browser sends no Sec-Fetch headers.
+    const plainHttp = { Accept: 'text/html,application/xhtml+xml,*/*;q=0.8', Cookie: `ostravella_session=${'A'.repeat(43)}` };
+    for (const headers of [navigate, plainHttp]) {
+      const page = await load('/', headers);
+      expect(page.status).toBe(401);
+      expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.text).toContain('choose "Open on your phone" and scan the new code');
+    }
+    expect(await load('/', {})).toMatchObject({ status: 401, text: '' });
+    expect(await load('/assets/index.js', { 'Sec-Fetch-Mode': 'no-cors', Accept: 'text/html' })).toMatchObject({ status: 401, text: '' });
   });
 
   it('answers the pairing page without a session, and nothing else', async () => {

@@ -6,7 +6,7 @@ import { bridgePath } from '../../src/platform/contract/messages.js';
 import type { HostLogger } from '../facilities.js';
 import type { LanAccess } from './lan_access.js';
 import type { PairedPhone } from './paired_phones.js';
-import { pairingPageHtml, pairingPagePolicy } from './pairing_page.js';
+import { notPairedPageHtml, pairingPageHtml, pairingPagePolicy, staticPagePolicy } from './pairing_page.js';
 import { sessionCookie, sessionIdFrom } from './session_cookie.js';
 import type { TlsIdentity } from './tls_identity.js';
 
@@ -101,10 +101,31 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, serve
     return finish(response, 404);
   }
   const phone = config.access.session(sessionIdFrom(request.headers));
-  if (phone === undefined) return finish(response, 401);
+  if (phone === undefined) return isPageLoad(request) ? sendNotPairedPage(response) : finish(response, 401);
   // Asked again every time: a phone whose pairing was removed must not open the app from its cache.
   response.setHeader('Cache-Control', 'no-cache');
   config.serveApp(request, response);
+}
+
+/**
+ * A browser loading a page (a phone that reloads without its session): it
+ * gets the same 401, with a fixed page that says how to pair again instead
+ * of the browser's bare error. The page is the same for everyone.
+ */
+function isPageLoad(request: IncomingMessage): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  // A browser says so only over HTTPS; over plain HTTP a page load is known by what it accepts.
+  const mode = request.headers['sec-fetch-mode'];
+  return mode === undefined ? /\btext\/html\b/.test(request.headers.accept ?? '') : mode === 'navigate';
+}
+
+function sendNotPairedPage(response: ServerResponse): void {
+  response.writeHead(401, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': staticPagePolicy,
+    'Cache-Control': 'no-store',
+  });
+  response.end(notPairedPageHtml);
 }
 
 function sendPairingPage(response: ServerResponse): void {
@@ -155,7 +176,7 @@ function pathOf(target: string | undefined): string | null {
   }
 }
 
-function finish(response: ServerResponse, status: 401 | 404 | 429): void {
+function finish(response: ServerResponse, status: 401 | 404 | 410 | 429): void {
   response.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
   response.end();
 }

@@ -17,6 +17,8 @@ export interface PairedPhone {
   readonly label: string;
   /** Milliseconds since the epoch. */
   readonly lastSeen: number;
+  /** When it paired, in milliseconds since the epoch; absent for a phone kept before this was. */
+  readonly pairedAt?: number;
 }
 
 export const pairedPhonesFileName = 'paired-phones.json';
@@ -35,6 +37,7 @@ const phoneSchema = z.strictObject({
   sessionHash: hexBytesSchema(32),
   label: z.string().min(1).max(100),
   lastSeen: z.number().int().min(0),
+  pairedAt: z.number().int().min(0).optional(),
 });
 const fileSchema = z.strictObject({ version: z.literal(1), phones: z.array(phoneSchema).max(maxPairedPhones) });
 
@@ -96,6 +99,7 @@ export class PairedPhones {
       sessionHash: secretHash(sessionId),
       label: label.slice(0, 100) || 'A browser',
       lastSeen: this.now(),
+      pairedAt: this.now(),
     });
     while (this.#phones.size >= maxPairedPhones) this.#drop(this.phones.at(-1)!);
     this.#phones.set(phone.sessionHash, phone);

@@ -7,17 +7,28 @@ import { createHash } from 'node:crypto';
  * for a session cookie, and opens the dashboard; or says why it cannot.
  */
 const script = `
-const code = location.hash.slice(1);
-history.replaceState(null, '', '/pair');
 const status = document.getElementById('status');
-const refused = 'This pairing code cannot be used: it was used already, or more than 2 minutes have passed since it was made. ' +
-  'On the computer that runs Ostravella, choose "Open on your phone" again (or restart the speaker with --pair) and scan the new code.';
+const working = document.getElementById('working');
+const again = 'On the computer that runs Ostravella, choose "Open on your phone" again (or restart the speaker with --pair) and scan the new code.';
+const refused = 'This pairing code cannot be used: it was used already, or more than 2 minutes have passed since it was made. ' + again;
+const replaced = 'This pairing code cannot be used: a newer code replaced it (the computer makes a new one each time "Open on your phone" is chosen). ' +
+  'Scan the code that the computer that runs Ostravella shows now.';
 const tooMany = 'Too many tries from this phone. Wait a minute, then scan a new code.';
-function fail(text) { status.textContent = text; document.getElementById('working').hidden = true; }
-if (!/^[A-Za-z0-9_-]{1,64}$/.test(code)) fail(refused);
-else fetch('/pair', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code }), credentials: 'same-origin' })
-  .then((response) => { if (response.status === 204) location.replace('/'); else fail(response.status === 429 ? tooMany : refused); })
-  .catch(() => fail('The Ostravella host cannot be reached. Check that this phone is on the same network, then scan the code again.'));
+function fail(text) { status.textContent = text; working.hidden = true; }
+function answer(status) { return status === 429 ? tooMany : status === 410 ? replaced : refused; }
+function pair() {
+  const code = location.hash.slice(1);
+  history.replaceState(null, '', '/pair');
+  status.textContent = '';
+  working.hidden = false;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(code)) return fail(refused);
+  fetch('/pair', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code }), credentials: 'same-origin' })
+    .then((response) => { if (response.status === 204) location.replace('/'); else fail(answer(response.status)); })
+    .catch(() => fail('The Ostravella host cannot be reached. Check that this phone is on the same network, then scan the code again.'));
+}
+// A new pairing link opened in this same tab changes only the fragment: the page does not load again.
+window.addEventListener('hashchange', () => { if (location.hash.length > 1) pair(); });
+pair();
 `;
 
 const style = `
@@ -49,6 +60,28 @@ export const pairingPageHtml = `<!doctype html>
 </body>
 </html>
 `;
+
+/** What a browser that loads the dashboard without a session (its phone removed, or its cookie gone) is shown. */
+export const notPairedPageHtml = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="color-scheme" content="dark">
+<title>Pair this phone with Ostravella</title>
+<style>${style}</style>
+</head>
+<body>
+<main>
+<h1>This phone is not paired</h1>
+<p>It is no longer paired with this Ostravella host (it was removed, or this browser forgot it). To pair it again, open the dashboard on the computer that runs Ostravella, choose "Open on your phone" and scan the new code (for a speaker without a screen, restart it with --pair).</p>
+</main>
+</body>
+</html>
+`;
+
+/** A page with no script at all: only its own inline style applies. */
+export const staticPagePolicy = `default-src 'none'; style-src ${hashOf(style)}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
 /** Only the page's own inline script and style run; it talks to nothing but this server. */
 export const pairingPagePolicy =

@@ -137,7 +137,11 @@ describe('device keys on proximity links', () => {
     const declined = await b.events.waitFor('initiated', (event) => event.endpointId === stranger.run.endpointId);
     await b.run.rejectConnection(declined.endpointId);
     expect((await stranger.events.waitFor('result')).status).toBe('REJECTED');
-    await expect(stranger.run.requestConnection(stranger.name, b.run.endpointId, stranger.events.connection)).rejects.toThrow();
+    // Refused before B's user is asked, and told why.
+    const results = stranger.events.of('result').length;
+    await stranger.run.requestConnection(stranger.name, b.run.endpointId, stranger.events.connection);
+    await stranger.events.waitFor('result', () => stranger.events.of('result').length > results);
+    expect(stranger.events.of('result').at(-1)).toMatchObject({ status: 'REJECTED', reason: 'declinedRecently' });
     const back = await host('Known', dns, known.identity);
     await ask(back, b);
     const again = await b.events.waitFor('initiated', (event) => event.endpointId === back.run.endpointId);

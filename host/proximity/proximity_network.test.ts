@@ -170,6 +170,19 @@ describe('connections', () => {
     expect(await rejecting.events.waitFor('result')).toEqual({ kind: 'result', endpointId: peer.run.endpointId, status: 'REJECTED' });
   });
 
+  it('tells a requester whose request was declined a moment ago that it was, when it asks again within the hold', async () => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    await initiate(endpoints);
+    await b.run.rejectConnection(a.run.endpointId);
+    expect((await a.events.waitFor('result')).status).toBe('REJECTED');
+    const results = a.events.of('result').length;
+    await a.run.requestConnection(a.name, b.run.endpointId, a.events.connection);
+    await a.events.waitFor('result', () => a.events.of('result').length > results);
+    expect(a.events.of('result').at(-1)).toEqual({ kind: 'result', endpointId: b.run.endpointId, status: 'REJECTED', reason: 'declinedRecently' });
+    expect(b.events.of('initiated')).toHaveLength(1);
+  });
+
   it.each([
     { who: 'nobody answers', answering: [] },
     { who: 'only A answers', answering: ['a'] },

@@ -5,7 +5,8 @@ import { StateHolder } from '../providers/state_holder.js';
 /** How a connection that this side asked for or accepted came to nothing, in the peer's name. */
 export function outcomeText(peerName: string, status: Exclude<ConnectionStatus, 'CONNECTED'>, reason?: RejectReason): string {
   if (status === 'ERROR') return `${peerName} did not answer`;
-  return reason === 'notRemembered' ? `${peerName} accepts only devices it knows: start it with --pair` : `${peerName} declined`;
+  if (reason === 'notRemembered') return `${peerName} accepts only devices it knows: start it with --pair`;
+  return reason === 'declinedRecently' ? `${peerName} declined a moment ago` : `${peerName} declined`;
 }
 
 /** The latest connection that came to nothing; `serial` tells one from the next with the same text. */

@@ -456,6 +456,11 @@ describe('what the side that asked hears', () => {
       },
       'Living room accepts only devices it knows: start it with --pair',
     ],
+    [
+      'the peer declined this side a moment ago, and refuses before its user is asked',
+      (f) => f.connections.onConnectionResult('LR01', 'REJECTED', 'declinedRecently'),
+      'Living room declined a moment ago',
+    ],
     ['this side declines', async (f) => {
       f.connections.onConnectionInitiated('LR01', outgoing);
       await flush();

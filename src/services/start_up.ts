@@ -23,11 +23,15 @@ export class RefusedForGood extends StateHolder<readonly Permission[]> {
 
 export const refusedForGoodProvider = provider('refusedForGoodProvider', () => new RefusedForGood());
 
+/** The permissions that the last answer refused, once or for good: while any is, nothing searches. */
+export const refusedProvider = provider('refusedProvider', () => new RefusedForGood());
+
 /** True when every permission the app asks for is granted; notes those refused for good. */
 export async function allPermissionsGranted(ref: ScopeRef): Promise<boolean> {
   const answer = await ref.read(permissionsProvider).request(allPermissions);
   const statuses = [...answer];
   ref.read(refusedForGoodProvider).set(statuses.filter(([, status]) => status === 'permanentlyDenied').map(([permission]) => permission));
+  ref.read(refusedProvider).set(statuses.filter(([, status]) => status !== 'granted').map(([permission]) => permission));
   return statuses.every(([, status]) => status === 'granted');
 }
 

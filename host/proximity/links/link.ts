@@ -22,8 +22,8 @@ export interface LocalIdentity {
 
 /** What a link tells its run; each is called at most once except onPayload. */
 export interface LinkEvents {
-  /** An advertiser's link has learnt who asks; false refuses the link. */
-  admit(link: ProximityLink, remoteEndpointId: string): boolean;
+  /** An advertiser's link has learnt who asks; false refuses the link, a reason refuses it and tells the requester why. */
+  admit(link: ProximityLink, remoteEndpointId: string): boolean | RejectReason;
   /** The link has left its setup, with its token or with a failure. */
   onSetupEnded(link: ProximityLink, failure: string | null): void;
   onInitiated(link: ProximityLink, info: ConnectionInfo): void;
@@ -230,7 +230,9 @@ export class ProximityLink {
 
   #onHandshakeFrame(step: HandshakeStep, control: ControlFrame): void {
     if (step.awaiting === 'hello' && control.t === 'hello') {
-      if (!this.#events.admit(this, control.id)) return this.#fail('refused');
+      const admitted = this.#events.admit(this, control.id);
+      if (admitted === false) return this.#fail('refused');
+      if (admitted !== true) return this.#refuse(admitted);
       this.#remoteEndpointId = control.id;
       this.#remoteEndpointName = control.name;
       const ownNonce = newNonce();
@@ -240,6 +242,13 @@ export class ProximityLink {
       };
       const { endpointId, endpointName } = this.#options.local;
       return this.#send({ t: 'nonce', id: endpointId, name: endpointName, nonce: ownNonce.toString('hex') });
+    }
+    // The advertiser refused before asking its user, and said why: the request's answer.
+    if (step.awaiting === 'nonce' && control.t === 'why') {
+      const reason = knownReason(control.reason);
+      if (reason === undefined) return this.#fail('refused');
+      this.#events.onSetupEnded(this, null);
+      return this.#finishRejected(reason);
     }
     if (step.awaiting === 'nonce' && control.t === 'nonce') {
       if (control.id !== this.#options.expectedRemoteId) return this.#fail('answered by another endpoint');
@@ -264,6 +273,16 @@ export class ProximityLink {
       authenticationToken: token,
       isIncomingConnection: this.#options.role === 'advertiser',
     });
+  }
+
+  /** Refuses a requester before its user is asked, telling it why; its socket ends once that is sent. */
+  #refuse(reason: RejectReason): void {
+    this.#send({ t: 'why', reason });
+    this.#stage = { name: 'closed' };
+    this.#clearTimer();
+    this.#inbox.close();
+    this.#channel.end();
+    this.#events.onSetupEnded(this, `refused: ${reason}`);
   }
 
   #connect(): void {

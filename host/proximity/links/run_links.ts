@@ -153,13 +153,18 @@ export class RunLinks {
    * Who may link here: one link per remote endpoint. When two endpoints ask
    * each other at once, both keep the link asked for by the smaller id.
    */
-  #admitRemote(link: ProximityLink, remoteId: string): boolean {
+  #admitRemote(link: ProximityLink, remoteId: string): boolean | RejectReason {
     const { endpointId, admission, log } = this.options;
     if (remoteId === endpointId) return false;
     const existing = this.#registry.holding(remoteId)?.link;
     const crossed = existing?.role === 'requester' && existing.isSettingUp && remoteId < endpointId;
     if (existing && !crossed) return false;
-    if (!admission.mayAsk(link.remoteAddress, link, this.#acceptedBefore(link))) {
+    const acceptedBefore = this.#acceptedBefore(link);
+    if (!admission.mayAsk(link.remoteAddress, link, acceptedBefore)) {
+      if (!acceptedBefore && admission.isHeldBack(link.remoteAddress)) {
+        log('debug', `proximity request from ${link.remoteAddress} refused: declined a moment ago`);
+        return 'declinedRecently';
+      }
       log('debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
       return false;
     }

@@ -39,6 +39,13 @@ export const resumeBackoffMs: readonly number[] = [0, 250, 500, 1_000, 2_000];
 const hostNoticeMs = silenceLimitMs + 2 * aliveIntervalMs;
 /** An attempt whose socket neither opens nor is refused this soon is given up. */
 const attemptTimeoutMs = 4_000;
+/**
+ * An attempt whose socket opened waits this long for the host's answer. The
+ * host may have taken the run onto it already, under a new secret: giving it
+ * up sooner would leave the page with a spent secret. The host itself
+ * answers or refuses within 5 s.
+ */
+const resumeAnswerWaitMs = 15_000;
 /** The host's codes after which there is nothing to resume: it stopped, ended the run, or no longer lets this phone in. */
 const finalCloseCodes = new Set([1001, runEndedCloseCode, accessRemovedCloseCode]);
 /** The code the client reports when the grace period passed without reaching the host again. */
@@ -60,8 +67,8 @@ interface Session {
 }
 
 export type EventListener = (event: BridgeEvent) => void;
-/** `reconnecting` while the socket is lost and the run still waits on the host for this page. */
-export type ConnectionState = 'connected' | 'reconnecting';
+/** `reconnecting` while the socket is lost and the run still waits on the host for this page; `closed` once it has ended for good. */
+export type ConnectionState = 'connected' | 'reconnecting' | 'closed';
 
 export interface BridgeClientOptions {
   /** Opens a socket that asks to resume the run; without it, a lost socket ends the client. */
@@ -113,6 +120,8 @@ export class BridgeClient {
   #lostAt: number | null = null;
   #attempts = 0;
   #attemptTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The socket of the attempt under way, until it is answered, refused or given up; null while waiting for the next. */
+  #attemptSocket: BridgeSocket | null = null;
   readonly #watchdog: ReturnType<typeof setInterval> | null;
 
   constructor(socket: BridgeSocket, options: BridgeClientOptions = {}) {
@@ -123,6 +132,7 @@ export class BridgeClient {
   }
 
   get state(): ConnectionState {
+    if (this.#closed) return 'closed';
     return this.#lostAt === null ? 'connected' : 'reconnecting';
   }
 
@@ -168,7 +178,8 @@ export class BridgeClient {
   resumeNow(): void {
     if (this.#closed || this.#reopen === null) return;
     if (this.#lostAt === null && Date.now() - this.#lastHeard > aliveIntervalMs + 500) this.#lose();
-    else if (this.#lostAt !== null && this.#attemptTimer !== null) {
+    // An attempt under way is left to finish: the host may be taking the run onto it.
+    else if (this.#lostAt !== null && this.#attemptSocket === null && this.#attemptTimer !== null) {
       clearTimeout(this.#attemptTimer);
       this.#attemptTimer = null;
       this.#attempt();
@@ -195,6 +206,7 @@ export class BridgeClient {
       } else if (this.#session !== null) {
         const { runId, secret } = this.#session;
         socket.send(JSON.stringify({ type: 'resume', runId, secret, received: this.#received }));
+        this.#awaitAnswer(socket, resumeAnswerWaitMs);
       }
     });
     socket.addEventListener('message', (event) => {
@@ -207,6 +219,7 @@ export class BridgeClient {
 
   #socketClosed(code: number | undefined): void {
     this.#ready = false;
+    this.#attemptSocket = null;
     if (this.#attemptTimer !== null) clearTimeout(this.#attemptTimer);
     this.#attemptTimer = null;
     const resumable = this.#session !== null && this.#reopen !== null && !finalCloseCodes.has(code ?? 0);
@@ -243,14 +256,22 @@ export class BridgeClient {
     if (this.#closed || this.#reopen === null) return;
     const socket = this.#reopen();
     this.#socket = socket;
+    this.#attemptSocket = socket;
     this.#watch(socket, true);
+    this.#awaitAnswer(socket, attemptTimeoutMs);
+  }
+
+  /** Gives the attempt's socket up unless the host has answered on it within `ms`. */
+  #awaitAnswer(socket: BridgeSocket, ms: number): void {
+    if (this.#attemptTimer !== null) clearTimeout(this.#attemptTimer);
     this.#attemptTimer = setTimeout(() => {
       this.#attemptTimer = null;
       if (socket !== this.#socket || this.#ready) return;
       this.#socket = deadSocket;
+      this.#attemptSocket = null;
       socket.close(socketGivenUpCloseCode);
       this.#scheduleAttempt();
-    }, attemptTimeoutMs);
+    }, ms);
   }
 
   /** The host accepted the resumption: what it did not read is sent again, in order, before anything newer. */
@@ -258,6 +279,7 @@ export class BridgeClient {
     if (this.#attemptTimer !== null) clearTimeout(this.#attemptTimer);
     this.#attemptTimer = null;
     this.#lostAt = null;
+    this.#attemptSocket = null;
     this.#ready = true;
     this.#queue = [...this.#pending.entries()]
       .filter(([id]) => id > requestsSeen)
@@ -359,6 +381,7 @@ export class BridgeClient {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const entry of pending) entry.reject(new Error('the connection to the Ostravella host closed'));
+    for (const listener of [...this.#stateListeners]) listener('closed');
     for (const listener of [...this.#closedListeners]) listener(code);
   }
 }

@@ -66,6 +66,25 @@ describe('the bridge client when its socket is lost', () => {
     expect(sockets[2]!.sent[0]).toMatchObject({ type: 'resume', secret: secret(2) });
   });
 
+  it.each<[string, (client: BridgeClient) => Promise<void>]>([
+    ['the network comes back (the page hears "online")', async (client) => client.resumeNow()],
+    ['more than the time an attempt has to open passes', async () => void (await vi.advanceTimersByTimeAsync(5_000))],
+  ])('keeps an attempt whose resumption the host may have taken while %s, and resumes on it', async (_case, meanwhile) => {
+    const { client, sockets, states, closed, first } = connectedClient();
+    first.close(1006);
+    await vi.advanceTimersByTimeAsync(0);
+    const attempt = sockets[1]!;
+    attempt.open();
+    expect(attempt.sent).toEqual([{ type: 'resume', runId: 7, secret: secret(1), received: 0 }]);
+    // The host has put the run on this socket, under a new secret, and its answer is on the way.
+    await meanwhile(client);
+    attempt.receive({ type: 'session', runId: 7, secret: secret(2), graceMs, requestsSeen: 0 });
+    expect(states).toEqual(['reconnecting', 'connected']);
+    expect(closed).toEqual([]);
+    // No other socket went on with the spent secret, which the host would refuse, ending the run.
+    expect(sockets.slice(2).flatMap((socket) => socket.sent)).toEqual([]);
+  });
+
   it('takes a socket that has been silent too long as lost, and answers the host that it is there', async () => {
     const { sockets, states, first } = connectedClient();
     first.receive({ type: 'alive' });

@@ -155,6 +155,8 @@ const pairedPhoneSchema = z.strictObject({
   label: z.string().max(100),
   /** Milliseconds since the epoch. */
   lastSeen: z.number().int().min(0),
+  /** When it paired, in milliseconds since the epoch; unknown for a phone paired before this was kept. */
+  pairedAt: z.number().int().min(0).optional(),
 });
 export type PairedPhoneEntry = z.infer<typeof pairedPhoneSchema>;
 const phoneListSchema = z.array(pairedPhoneSchema).max(1_000);

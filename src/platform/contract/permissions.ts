@@ -33,15 +33,25 @@ export interface Permissions {
   request(permissions: readonly Permission[]): Promise<PermissionAnswer>;
 }
 
+/** What the page says once permissions were refused once (asked again on a reload); null when none was. */
+export function refusedOnceText(refused: readonly Permission[]): string | null {
+  const what = refusedWhat(refused);
+  return what === null ? null : `${what} refused, so nothing is searched: reload the page to be asked again.`;
+}
+
 /**
  * What the page and the host say once permissions were refused twice and are
  * no longer asked for; null when none was. The command that asks again is
  * named, since nothing else will.
  */
 export function refusedForGoodText(refused: readonly Permission[]): string | null {
+  const what = refusedWhat(refused);
+  return what === null ? null : `${what} refused twice and will not be asked again: run ostravella --reset-permissions to be asked again.`;
+}
+
+function refusedWhat(refused: readonly Permission[]): string | null {
   const location = refused.includes('location');
   const nearby = refused.some((permission) => permission !== 'location');
   if (!location && !nearby) return null;
-  const what = location && nearby ? 'Location and nearby devices were' : location ? 'Location was' : 'Nearby devices were';
-  return `${what} refused twice and will not be asked again: run ostravella --reset-permissions to be asked again.`;
+  return location && nearby ? 'Location and nearby devices were' : location ? 'Location was' : 'Nearby devices were';
 }

@@ -11,9 +11,10 @@ export const connectionStatusSchema = z.enum(connectionStatuses);
 
 /**
  * Why a connection was rejected, when the side that rejected says: it takes
- * only devices it remembers (a host with no one to ask).
+ * only devices it remembers (a host with no one to ask), or its user declined
+ * this device's request a moment ago and it may not ask again yet.
  */
-const rejectReasons = Object.freeze(['notRemembered'] as const);
+const rejectReasons = Object.freeze(['notRemembered', 'declinedRecently'] as const);
 export type RejectReason = (typeof rejectReasons)[number];
 export const rejectReasonSchema = z.enum(rejectReasons);
 

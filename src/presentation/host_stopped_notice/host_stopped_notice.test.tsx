@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSocket } from '../../platform/bridge/bridge_client.js';
 import { connectHostBridge } from '../../platform/bridge/host_platform.js';
 import { accessRemovedCloseCode, runEndedCloseCode } from '../../platform/contract/messages.js';
+import { reconnectingText, showReconnectingStatus } from '../reconnecting_status/reconnecting_status.js';
 import {
   accessRemovedText,
   accessRemovedTitle,
@@ -20,10 +21,15 @@ class ClosingSocket implements BridgeSocket {
   readyState = 0;
   readonly #onClose: ((code: number) => void)[] = [];
   readonly #onOpen: (() => void)[] = [];
+  readonly #onMessage: ((data: string) => void)[] = [];
   send(): void {}
   addEventListener(type: string, listener: (event: { data: unknown; code?: number }) => void): void {
     if (type === 'close') this.#onClose.push((code) => listener({ data: undefined, code }));
     if (type === 'open') this.#onOpen.push(() => listener({ data: undefined }));
+    if (type === 'message') this.#onMessage.push((data) => listener({ data }));
+  }
+  receive(message: unknown): void {
+    for (const listener of this.#onMessage) listener(JSON.stringify(message));
   }
   open(): void {
     this.readyState = 1;
@@ -89,6 +95,34 @@ describe('the page when its bridge socket closes', () => {
     expect(notice.textContent).toContain(text);
     expect(screen.queryByRole('alertdialog', { name: hostStoppedTitle })).toBeNull();
     expect(appRoot.hasAttribute('inert')).toBe(true);
+  });
+
+  it('dims and stills the cards, and no longer says "Reconnecting…", once the run ended while the page tried to resume it', async () => {
+    window.history.replaceState(null, '', '/?token=launch-token');
+    const appRoot = document.createElement('div');
+    appRoot.id = 'root';
+    appRoot.append(Object.assign(document.createElement('article'), { textContent: 'Speaker Connected' }));
+    document.body.append(appRoot);
+    const sockets: ClosingSocket[] = [];
+    const client = connectHostBridge(() => {
+      sockets.push(new ClosingSocket());
+      return sockets.at(-1)!;
+    });
+    noticeWhenHostStops(client, window, async () => true);
+    await act(async () => showReconnectingStatus(client));
+    sockets[0]!.open();
+    sockets[0]!.receive({ type: 'session', runId: 1, secret: 'x'.repeat(43), graceMs: 120_000, requestsSeen: 0 });
+    await act(async () => sockets[0]!.close(1006));
+    expect(screen.getByText(reconnectingText)).toBeTruthy();
+    await act(async () => window.dispatchEvent(new Event('online')));
+    await act(async () => {
+      sockets.at(-1)!.open();
+      sockets.at(-1)!.close(runEndedCloseCode);
+    });
+    expect(screen.getByRole('alertdialog', { name: runEndedTitle })).toBeTruthy();
+    expect(screen.queryByText(reconnectingText)).toBeNull();
+    expect(appRoot.hasAttribute('inert')).toBe(true);
+    expect(Number(appRoot.style.opacity)).toBeLessThan(1);
   });
 
   it.each(['beforeunload', 'pagehide'])('says nothing when the page is leaving (%s)', async (leaving) => {

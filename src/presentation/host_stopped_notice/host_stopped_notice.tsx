@@ -54,8 +54,15 @@ function showNotice(notice: Notice, document: Document): void {
   if (document.querySelector('[data-ostravella-host-stopped]')) return;
   const container = document.createElement('div');
   container.dataset.ostravellaHostStopped = '';
+  // What the page shows behind the notice no longer reaches anything: it must not look live.
+  for (const element of document.body.children) if (element instanceof HTMLElement) dim(element);
   document.body.append(container);
   createRoot(container).render(<HostStoppedNotice notice={notice} />);
+}
+
+function dim(element: HTMLElement): void {
+  element.style.opacity = '0.4';
+  element.style.filter = 'grayscale(1)';
 }
 
 /** The page never comes back, so the hold is never given up. */

@@ -27,6 +27,11 @@ class FakePairing implements PhonePairing {
     this.invitations++;
     return { address: `http://10.0.0.5:7373/pair#code${this.invitations}`, qr: ['101', '010', '101'], fingerprint: this.fingerprint };
   }
+  /** A phone pairs with the code shown, as the host then tells it. */
+  paired(phone: PairedPhoneEntry): void {
+    this.phones = [phone, ...this.phones];
+    this.#listener?.(this.phones);
+  }
   async remove(phoneId: string): Promise<void> {
     this.removed.push(phoneId);
     this.phones = this.phones.filter((phone) => phone.id !== phoneId);
@@ -72,6 +77,29 @@ describe('"Open on your phone"', () => {
     // Strict mode runs the effect twice; what counts is that the new opening shows a code made after the last one shown.
     await waitFor(() => expect(Number(document.querySelector('.phone-pairing-address')?.textContent?.split('#code')[1])).toBeGreaterThan(Number(firstCode!.split('#code')[1])));
     expect(screen.queryByText(/Certificate fingerprint/)).toBeNull();
+  });
+
+  it('shows a fresh code once a phone has paired with the one shown', async () => {
+    const pairing = new FakePairing(true, [androidPhone]);
+    renderButton(pairing);
+    await act(async () => (await screen.findByRole('button', { name: openOnPhoneName })).click());
+    const shown = () => document.querySelector('.phone-pairing-address')?.textContent ?? '';
+    await waitFor(() => expect(shown()).toMatch(/#code\d+$/));
+    const used = shown();
+    await act(async () => pairing.paired({ id: 'b'.repeat(32), label: 'Chrome on Android', lastSeen: Date.UTC(2026, 11, 21, 9), pairedAt: Date.UTC(2026, 11, 21, 9) }));
+    await waitFor(() => expect(shown()).not.toBe(used));
+    expect(shown()).toMatch(/#code\d+$/);
+  });
+
+  it('tells two phones of the same kind apart by when each was paired', async () => {
+    const older = { ...androidPhone, pairedAt: Date.UTC(2026, 10, 2, 8), lastSeen: Date.UTC(2026, 11, 20, 12) };
+    const newer = { ...androidPhone, id: 'c'.repeat(32), pairedAt: Date.UTC(2026, 11, 19, 18), lastSeen: Date.UTC(2026, 11, 20, 12) };
+    renderButton(new FakePairing(true, [older, newer]));
+    await act(async () => (await screen.findByRole('button', { name: openOnPhoneName })).click());
+    const rows = (await screen.findAllByRole('listitem')).map((row) => row.textContent);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).not.toBe(rows[1]);
+    expect(rows.every((row) => /Paired /.test(row ?? ''))).toBe(true);
   });
 
   it("shows the certificate's fingerprint over HTTPS, to compare with the phone's warning", async () => {

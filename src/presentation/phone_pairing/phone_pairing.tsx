@@ -49,6 +49,8 @@ function PairingDialog(props: { pairing: PhonePairing; phones: readonly PairedPh
   const dialogRef = useRef<MdDialog>(null);
   const [invitation, setInvitation] = useState<PairingInvitation | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  // A code works once: a phone that has paired since it was made has used it, so a fresh one is made.
+  const codeUses = useCodeUses(phones);
   useEffect(() => {
     let live = true;
     pairing.invite().then(
@@ -58,7 +60,7 @@ function PairingDialog(props: { pairing: PhonePairing; phones: readonly PairedPh
     return () => {
       live = false;
     };
-  }, [pairing]);
+  }, [pairing, codeUses]);
 
   return (
     <md-dialog ref={dialogRef} className="phone-pairing" open onclosed={onClosed}>
@@ -87,7 +89,10 @@ function PairingDialog(props: { pairing: PhonePairing; phones: readonly PairedPh
               <li key={phone.id} className="phone-pairing-phone">
                 <span className="phone-pairing-phone-text">
                   <span className="phone-pairing-label">{phone.label}</span>
-                  <span className="phone-pairing-seen">Last seen {lastSeenText(phone.lastSeen)}</span>
+                  {phone.pairedAt === undefined ? null : (
+                    <span className="phone-pairing-seen">Paired {dateText(phone.pairedAt)}</span>
+                  )}
+                  <span className="phone-pairing-seen">Last seen {dateText(phone.lastSeen)}</span>
                 </span>
                 <md-text-button onClick={() => void pairing.remove(phone.id).catch(() => undefined)}>Remove</md-text-button>
               </li>
@@ -102,6 +107,19 @@ function PairingDialog(props: { pairing: PhonePairing; phones: readonly PairedPh
   );
 }
 
-function lastSeenText(at: number): string {
+/** Counts the phones that have paired while the dialog is open; each has used the code shown. */
+function useCodeUses(phones: readonly PairedPhoneEntry[]): number {
+  const [seen, setSeen] = useState(phones);
+  const [uses, setUses] = useState(0);
+  if (seen !== phones) {
+    // Adjusted while rendering, as React advises for state that follows a prop.
+    setSeen(phones);
+    const known = new Set(seen.map((phone) => phone.id));
+    if (phones.some((phone) => !known.has(phone.id))) setUses(uses + 1);
+  }
+  return uses;
+}
+
+function dateText(at: number): string {
   return new Date(at).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
 }

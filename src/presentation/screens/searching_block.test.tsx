@@ -3,6 +3,8 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformProvider } from '../../platform/platform_providers.js';
 import { TestPlatform } from '../../platform/testing/test_platform.js';
+import type { PermissionStatus } from '../../platform/contract/permissions.js';
+import { allPermissionsGranted } from '../../services/start_up.js';
 import { renderInScope } from '../testing/render_in_scope.js';
 import { addByAddressHintAfterMs, SearchingBlock } from './searching_block.js';
 
@@ -22,5 +24,18 @@ describe('the searching block', () => {
     const stated = [...readme.matchAll(/after (?:searching for )?(\d+) s with nothing found/g)].map((match) => Number(match[1]));
     expect(stated.length).toBeGreaterThan(0);
     expect(stated.every((seconds) => seconds * 1_000 === addByAddressHintAfterMs)).toBe(true);
+  });
+
+  // Refused for good, the line under the block says how to be asked again.
+  it.each<[PermissionStatus, RegExp | null]>([
+    ['denied', /were refused, so nothing is searched: reload the page to be asked again/],
+    ['permanentlyDenied', null],
+  ])('blames no network when a permission was refused (%s): nothing searches, and it says how to be asked again', async (status, again) => {
+    vi.useFakeTimers();
+    const { scope } = renderInScope(<SearchingBlock />, [platformProvider.overrideWith(new TestPlatform({ permissionStatus: status }))]);
+    await act(async () => void (await allPermissionsGranted(scope)));
+    act(() => vi.advanceTimersByTime(addByAddressHintAfterMs));
+    expect(screen.queryByText(/The network may block discovery/)).toBeNull();
+    if (again !== null) expect(document.querySelector('.searching-hint')?.textContent).toMatch(again);
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { refusedForGoodText } from '../../platform/contract/permissions.js';
-import { refusedForGoodProvider } from '../../services/start_up.js';
+import { refusedForGoodText, refusedOnceText } from '../../platform/contract/permissions.js';
+import { refusedForGoodProvider, refusedProvider } from '../../services/start_up.js';
 import { AddByAddress } from '../add_by_address/add_by_address.js';
 import { useScope, useWatch } from '../scope_context.js';
 
@@ -9,6 +9,9 @@ export const addByAddressHintAfterMs = 10_000;
 
 /** Shown while no device is known; a new element, with a fresh entrance and pulse, each time it appears. */
 export function SearchingBlock() {
+  const scope = useScope();
+  const refused = useWatch(scope.read(refusedProvider));
+  const refusedForGood = useWatch(scope.read(refusedForGoodProvider));
   const [longSearch, setLongSearch] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setLongSearch(true), addByAddressHintAfterMs);
@@ -22,7 +25,12 @@ export function SearchingBlock() {
       <span className="searching-text">Searching for nearby devices...</span>
       {longSearch ? (
         <div className="searching-hint">
-          <span>Nothing found? The network may block discovery.</span>
+          {/* With a permission refused nothing searches: the network is not to blame. Refused for good, the line below says so. */}
+          {refused.length === 0 ? (
+            <span>Nothing found? The network may block discovery.</span>
+          ) : refusedForGood.length === 0 ? (
+            <span>{refusedOnceText(refused)}</span>
+          ) : null}
           <AddByAddress />
         </div>
       ) : null}

@@ -119,7 +119,7 @@ describe('DeviceCard', () => {
     const speaker: SpeakerState = { id: 'ep-1', kind, name: 'Kitchen Speaker', connected: true, level: 0.5, adjustable: true, muted: null, attention: null };
     const { getByText, queryByText, container, slider, store, sendVolumeUpdate, setSpeakerLevel } = renderCard({ connected: true, connectable: false, speaker });
     expect(getByText(mark).className).toBe('device-kind-mark');
-    expect(container.querySelector('.device-status')?.textContent).toBe(`Connected${mark}`);
+    expect(container.querySelector('.device-status')?.textContent).toBe(`Connected · ${mark}`);
     expect(container.querySelector('.device-status-icon')?.textContent).toBe('speaker');
     expect(queryByText('Connect')).toBeNull();
     await dragTo(slider, 0.25);

@@ -83,7 +83,13 @@ export function DeviceCard({ device }: { readonly device: DiscoveredDevice }) {
           <span className="device-name">{device.name}</span>
           <span className={waiting ? 'device-status waiting' : 'device-status'}>
             {connected ? 'Connected' : waiting ? waitingText : 'Nearby'}
-            {speaker === null ? null : <span className="device-kind-mark">{speakerKindMarks[speaker.kind]}</span>}
+            {speaker === null ? null : (
+              <>
+                {/* Read and copied as "Connected · MPD", never as one word. */}
+                <span className="device-kind-separator"> · </span>
+                <span className="device-kind-mark">{speakerKindMarks[speaker.kind]}</span>
+              </>
+            )}
           </span>
         </div>
         {canConnect ? <md-text-button onClick={() => onConnectPressed(scope, device)}>Connect</md-text-button> : null}
