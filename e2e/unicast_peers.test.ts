@@ -168,6 +168,11 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
     expect(kept.addresses).toEqual([hosts()[1].address]);
   });
 
+  it('B, asked by A, finds A too: it asks back the address A linked from', async () => {
+    // Multicast is dropped and B was never told A's address: only the link tells it.
+    await lineMatching(speaker.stderrLines, new RegExp(`info: device found: "${dashboard.name}"`), 10_000);
+  });
+
   it('finds B again within 5 s of its restart, and B is connected again by itself', async () => {
     speaker.child.kill('SIGKILL');
     await speaker.exited;
