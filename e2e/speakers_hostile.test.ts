@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.js';
 import { waitForLine, type TestNetwork } from './support/netns.js';
+import { cpuMs } from './support/process_cpu.js';
 import { collectLines, lineMatching, startHostIn, type HostProcess } from './support/ostravella_host.js';
 import { hostilePorts } from './fixtures/speakers/hostile_ports.js';
 import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
@@ -121,12 +121,6 @@ describe.skipIf(skip !== null)('misbehaving speakers beside real ones', () => {
     expect(dashboard.host.child.exitCode).toBeNull();
   });
 });
-
-/** A process's CPU time so far (user and system), in ms, from /proc. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1_000) / 100;
-}
 
 describe.skipIf(speakerReasonToSkip() !== null)('a Snapcast server that floods valid notifications', () => {
   let network: TestNetwork;
