@@ -268,7 +268,7 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/speakers.md', pattern: /each connection reads (\d+) messages/g, expected: String(notificationBudget.lines) },
   { document: 'docs/speakers.md', pattern: /messages or (\d+) characters a second/g, expected: String(notificationBudget.chars) },
   { document: 'docs/speakers.md', pattern: /no room for a speaker\) \| (\d+) lines a minute/g, expected: String(noRoomLinesPerMinute) },
-  { document: 'docs/speakers.md', pattern: /max-age \((\d+) s to/g, expected: String(shortestMaxAgeMs / 1_000) },
+  { document: 'docs/speakers.md', pattern: /its max-age, (\d+) s to/g, expected: String(shortestMaxAgeMs / 1_000) },
   { document: 'docs/speakers.md', pattern: /to (\d+) s, \d+ s when it gives none/g, expected: String(defaultMaxAgeMs / 1_000) },
   { document: 'docs/speakers.md', pattern: /, (\d+) s when it gives none/g, expected: String(defaultMaxAgeMs / 1_000) },
   { document: 'docs/speakers.md', pattern: /(\d+) ms after a byebye/g, expected: String(byebyeGraceMs) },

@@ -3,7 +3,7 @@ import { failureText } from '../../../src/platform/contract/error_text.js';
 import type { SpeakerKindContext } from '../open_speakers.js';
 import { speakerAddresses } from '../speaker_address.js';
 import { GenaListener } from './gena.js';
-import { SsdpWatcher, type SsdpEvent } from './ssdp.js';
+import { shortestMaxAgeMs, SsdpWatcher, type SsdpEvent } from './ssdp.js';
 import { boundedRequest } from './bounded_http.js';
 import { descriptionTimeoutMs, fetchRendererDescription, maxDescriptionBytes } from './upnp_description.js';
 import { UpnpSession } from './upnp_session.js';
@@ -137,7 +137,11 @@ export class UpnpSource implements SpeakerSource {
   #sweep(): void {
     const now = performance.now();
     for (const [key, location] of this.#locations) {
-      if (now >= location.expiresAt) {
+      const working = location.speakerId !== null && this.#sessions.get(location.speakerId)?.session.downSince === null;
+      if (now >= location.expiresAt && working) {
+        // It answers its session: it is there, whatever its announcements say; when it stops, its check forgets it.
+        location.expiresAt = now + shortestMaxAgeMs;
+      } else if (now >= location.expiresAt) {
         this.#forget(key, 'its announcement was not renewed');
       } else if (location.speakerId === null) {
         if (now - location.fetchedAt >= refetchAfterMs) this.#free(key);
