@@ -4,7 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.js';
 import { waitForLine, type TestNetwork } from './support/netns.js';
-import { collectLines } from './support/ostravella_host.js';
+import { cpuMs } from './support/process_cpu.js';
+import { collectLines, lineMatching, startHostIn, type HostProcess } from './support/ostravella_host.js';
 import { hostilePorts } from './fixtures/speakers/hostile_ports.js';
 import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
 import { SnapcastServer, snapcastMissing } from './fixtures/speakers/snapcast_server.js';
@@ -119,4 +120,44 @@ describe.skipIf(skip !== null)('misbehaving speakers beside real ones', () => {
     expect(canaryLines).toEqual([]);
     expect(dashboard.host.child.exitCode).toBeNull();
   });
+});
+
+describe.skipIf(speakerReasonToSkip() !== null)('a Snapcast server that floods valid notifications', () => {
+  let network: TestNetwork;
+  let host: HostProcess;
+  const floodSeconds = 8;
+
+  beforeAll(() => {
+    network = speakerNetwork();
+  });
+
+  afterAll(() => {
+    host?.destroy();
+    network?.destroy();
+  });
+
+  it('costs the host little CPU, gives cards to its first 64 clients only and writes few warnings', async () => {
+    const speakers = network.hosts[1]!;
+    const flood = network.spawnIn(
+      speakers,
+      process.execPath,
+      ['--import', 'tsx', join(here, 'fixtures', 'speakers', 'snapcast_flood.ts'), speakers.address, '1780', '500', String(floodSeconds)],
+      { cwd: join(here, '..') },
+    );
+    await waitForLine(flood, /^ready$/);
+    host = startHostIn(network, network.hosts[0]!, ['--log-level', 'debug', '--speakers', '--snapcast', `${speakers.address}:1780`]);
+    await host.url();
+    await lineMatching(host.stderrLines, /speakers: found snapcast/, 10_000);
+    const pid = host.child.pid!;
+    const before = { cpu: cpuMs(pid), at: performance.now() };
+    await waitForLine(flood, /^sent \d+$/, (floodSeconds + 10) * 1_000);
+    const share = (cpuMs(pid) - before.cpu) / (performance.now() - before.at);
+    console.log(`host CPU beside the flood: ${(share * 100).toFixed(1)} % of a core`);
+    // Unbounded, the host spent a whole core on it; bounded, a small part of one.
+    expect(share).toBeLessThan(0.35);
+    expect(host.stderrLines.filter((line) => /speakers: found snapcast/.test(line))).toHaveLength(64);
+    expect(host.stderrLines.some((line) => line.includes('lists 500 clients; only the first 64 get cards'))).toBe(true);
+    expect(host.stderrLines.filter((line) => /\bwarn: /.test(line)).length).toBeLessThanOrEqual(12);
+    expect(host.child.exitCode).toBeNull();
+  }, 60_000);
 });

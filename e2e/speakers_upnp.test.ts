@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestNetwork } from './support/netns.js';
+import { waitForLine, type TestNetwork } from './support/netns.js';
+import { lineMatching, startHostIn, type HostProcess } from './support/ostravella_host.js';
 import { gmediarenderMissing, UpnpRenderer } from './fixtures/speakers/upnp_renderer.js';
 import {
   cardLabel,
@@ -74,4 +78,41 @@ describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found throug
     await renderer.setVolume(64);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('64%');
   });
+});
+
+describe.skipIf(skip !== null)('UPnP discovery after a storm of renderers that vanish', () => {
+  let network: TestNetwork;
+  let host: HostProcess;
+  let renderer: UpnpRenderer;
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+  beforeAll(() => {
+    network = speakerNetwork();
+  });
+
+  afterAll(async () => {
+    host?.destroy();
+    await renderer?.stop();
+    network?.destroy();
+  });
+
+  it('finds a real renderer once the 250 fake ones that filled every place are gone', async () => {
+    const speakers = network.hosts[1]!;
+    // Four more addresses: one address holds 64 speakers at most, and the storm must fill all 200 places.
+    const stormAddresses = [10, 11, 12, 13].map((last) => speakers.address.replace(/\.\d+$/, `.${last}`));
+    for (const address of stormAddresses) execFileSync('ip', ['-n', speakers.ns, 'addr', 'add', `${address}/24`, 'dev', speakers.device]);
+    host = startHostIn(network, network.hosts[0]!, ['--log-level', 'debug', '--speakers', 'upnp']);
+    await host.url();
+    const storm = network.spawnIn(speakers, process.execPath, ['--import', 'tsx', join(root, 'e2e/fixtures/speakers/renderer_storm.ts'), '63', ...stormAddresses], {
+      cwd: root,
+    });
+    await waitForLine(storm, /^stormed \d+$/, 60_000);
+    await lineMatching(host.stderrLines, /not listed: already 200 speakers/, 10_000);
+    storm.kill('SIGKILL');
+    renderer = new UpnpRenderer(network, speakers, 'Real Renderer', 'a5e0c1d2-0000-4000-8000-000000000003');
+    await renderer.start();
+    // A fresh host finds it in a few seconds; the time after a storm is measured in the hostile-peers benchmark.
+    await lineMatching(host.stderrLines, /speakers: found upnp "Real Renderer"/, 20_000);
+    expect(host.child.exitCode).toBeNull();
+  }, 120_000);
 });

@@ -116,12 +116,16 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
     expect(await cardsNamed(dashboard.page, 'Speaker').count()).toBe(0);
   });
 
-  it('answers a query sent straight to its address by unicast, from its own address and port 5353', async () => {
+  it('answers a query sent straight to its address by unicast, from its own address and port 5353, once the querier shows it receives there', async () => {
     const lines = await runIn(network, hosts()[2], 'ask_directly.mjs', [hosts()[1].address, '_ostravella._tcp.local']);
-    const answers = lines.map((line) => JSON.parse(line) as { from: string; port: number; id: number; records: { name: string; type: string; data?: string }[] });
-    expect(answers.length).toBeGreaterThan(0);
-    expect(answers[0]).toMatchObject({ from: hosts()[1].address, port: 5353, id: 4242 });
-    expect(answers[0]!.records).toContainEqual(expect.objectContaining({ type: 'PTR', data: 'Speaker._ostravella._tcp.local' }));
+    type Answer = { from: string; port: number; id: number; bytes: number; truncated: boolean; records: { name: string; type: string; data?: string }[] };
+    const answers = lines.map((line) => JSON.parse(line) as Answer);
+    expect(answers).toHaveLength(2);
+    // A querier not heard back from gets an empty truncated answer, smaller than its query, carrying the id to ask with.
+    const [cookie, full] = answers as [Answer, Answer];
+    expect(cookie).toMatchObject({ from: hosts()[1].address, port: 5353, bytes: 12, truncated: true, records: [] });
+    expect(full).toMatchObject({ from: hosts()[1].address, port: 5353, id: cookie.id, truncated: false });
+    expect(full.records).toContainEqual(expect.objectContaining({ type: 'PTR', data: 'Speaker._ostravella._tcp.local' }));
   });
 
   it('says why an address was not added: not an address, or nothing answering there in 3 s', async () => {
@@ -162,6 +166,11 @@ describe.skipIf(skip !== null)('devices added by address, on a network that drop
     await lineMatching(speaker.stderrLines, new RegExp(`info: level received from "${dashboard.name}" \\(\\w{4}\\): ${percent}$`), 5_000);
     const kept = JSON.parse(readFileSync(join(dashboardData, 'peer-addresses.json'), 'utf8')) as { addresses: string[] };
     expect(kept.addresses).toEqual([hosts()[1].address]);
+  });
+
+  it('B, asked by A, finds A too: it asks back the address A linked from', async () => {
+    // Multicast is dropped and B was never told A's address: only the link tells it.
+    await lineMatching(speaker.stderrLines, new RegExp(`info: device found: "${dashboard.name}"`), 10_000);
   });
 
   it('finds B again within 5 s of its restart, and B is connected again by itself', async () => {

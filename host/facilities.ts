@@ -43,6 +43,10 @@ export interface PeerAddressDirectory {
   askAgain(address: string): void;
   /** Asks the address a remembered device was last reached at, without listing it. */
   askRemembered(address: string): void;
+  /** Asks, without listing or keeping it, the address a device linked to this host from, while the link lasts. */
+  askLinked(address: string): void;
+  /** A link from the address ended. */
+  linkEnded(address: string): void;
 }
 
 export interface ProximityNetwork {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { maxPeerAddresses, noAnswerText, peerAnswerTimeoutMs } from '../src/platform/contract/peer_addresses.js';
 import { rememberedAddressDelayMs } from './proximity/requester.js';
 import { maxQueryIntervalMs } from './dns_sd/browse_cache.js';
-import { maxQueriesPerSecond } from './dns_sd/unicast_answerer.js';
+import { cookieSecretLifetimeMs } from './dns_sd/answer_cookie.js';
+import { maxQueriesPerSecond, maxQueriesPerSourcePerSecond } from './dns_sd/unicast_answerer.js';
 import { firstIntervalMs, idsKept, silenceMs } from './dns_sd/unicast_querier.js';
 
 const seconds = (ms: number) => `${ms / 1_000} s`;
@@ -20,11 +21,13 @@ describe('the documents on asking addresses directly state the figures the code 
     [`within ${seconds(peerAnswerTimeoutMs)}`],
     [`"${noAnswerText('<address>')}"`],
     [`At most ${maxQueriesPerSecond} such queries`],
+    [`at most ${maxQueriesPerSourcePerSecond} per second from one address`],
+    [`a secret that changes every ${cookieSecretLifetimeMs / 60_000} minutes`],
   ])('docs/protocol.md: %s', (phrase) => {
     expect(protocol).toContain(phrase);
   });
 
-  it.each([[`\`peer-addresses.json\`, at most ${maxPeerAddresses}`], [`the last ${idsKept} queries`], [`at most ${maxQueriesPerSecond} a second`]])(
+  it.each([[`\`peer-addresses.json\`, at most ${maxPeerAddresses}`], [`the last ${idsKept} queries`], [`at most ${maxQueriesPerSecond} a second`], [`and ${maxQueriesPerSourcePerSecond} a second from one address`]])(
     'SECURITY.md: %s',
     (phrase) => {
       expect(readFileSync('SECURITY.md', 'utf8').replace(/\s+/g, ' ')).toContain(phrase);

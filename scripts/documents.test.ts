@@ -34,17 +34,17 @@ import { defaultReconnectBudget, defaultReconnectTiming } from '../host/proximit
 import { nonceBytes, tokenDigits } from '../host/proximity/wire/token.js';
 import { defaultRetryMs } from '../host/system_volume/system_volume_control.js';
 import { normalVolume, pulsePercent, unitsOfLevel } from '../host/system_volume/pulse_units.js';
-import { confirmWaitMs, maxSpeakerNameChars, maxSpeakers, maxSpeakersPerAddress } from '../host/speakers/speaker_hub.js';
+import { confirmWaitMs, maxSpeakerNameChars, maxSpeakers, maxSpeakersPerAddress, noRoomLinesPerMinute } from '../host/speakers/speaker_hub.js';
 import { maxMpdLineChars } from '../host/speakers/mpd/mpd_connection.js';
 import { keepAliveMs, mpdCallTimeoutMs } from '../host/speakers/mpd/mpd_session.js';
 import { maxSnapcastMessageChars } from '../host/speakers/snapcast/snapcast_connection.js';
-import { snapcastCallTimeoutMs, statusEveryMs } from '../host/speakers/snapcast/snapcast_session.js';
+import { maxClientsPerServer, notificationBudget, snapcastCallTimeoutMs, statusEveryMs } from '../host/speakers/snapcast/snapcast_session.js';
 import { descriptionTimeoutMs, maxDescriptionBytes } from '../host/speakers/upnp/upnp_description.js';
 import { soapTimeoutMs } from '../host/speakers/upnp/soap.js';
 import { maxEventBytes, subscriptionSeconds } from '../host/speakers/upnp/gena.js';
 import { checkEveryMs } from '../host/speakers/upnp/upnp_session.js';
-import { maxSsdpMessageBytes, searchEveryMs } from '../host/speakers/upnp/ssdp.js';
-import { maxFetching, maxLocations, refetchAfterMs } from '../host/speakers/upnp/upnp_source.js';
+import { defaultMaxAgeMs, maxSsdpMessageBytes, searchEveryMs, shortestMaxAgeMs } from '../host/speakers/upnp/ssdp.js';
+import { byebyeGraceMs, forgetDownAfterMs, maxFetching, maxLocations, refetchAfterMs, searchAgainAfterMs } from '../host/speakers/upnp/upnp_source.js';
 import { firstReconnectMs, longestReconnectMs } from '../host/speakers/reconnect_delay.js';
 import { defaultMpdPort, defaultSnapcastControlPort } from '../host/speakers/speaker_options.js';
 import { reannounceGraceMs } from '../host/speakers/mpd/mpd_source.js';
@@ -272,6 +272,16 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/speakers.md', pattern: /; (\d+) descriptions fetched/g, expected: String(maxFetching) },
   { document: 'docs/speakers.md', pattern: /at once, (\d+) announcing/g, expected: String(maxLocations) },
   { document: 'docs/speakers.md', pattern: /again for (\d+) ms/g, expected: String(refetchAfterMs) },
+  { document: 'docs/speakers.md', pattern: /cards for its first (\d+) clients/g, expected: String(maxClientsPerServer) },
+  { document: 'docs/speakers.md', pattern: /each connection reads (\d+) messages/g, expected: String(notificationBudget.lines) },
+  { document: 'docs/speakers.md', pattern: /messages or (\d+) characters a second/g, expected: String(notificationBudget.chars) },
+  { document: 'docs/speakers.md', pattern: /no room for a speaker\) \| (\d+) lines a minute/g, expected: String(noRoomLinesPerMinute) },
+  { document: 'docs/speakers.md', pattern: /its max-age, (\d+) s to/g, expected: String(shortestMaxAgeMs / 1_000) },
+  { document: 'docs/speakers.md', pattern: /to (\d+) s, \d+ s when it gives none/g, expected: String(defaultMaxAgeMs / 1_000) },
+  { document: 'docs/speakers.md', pattern: /, (\d+) s when it gives none/g, expected: String(defaultMaxAgeMs / 1_000) },
+  { document: 'docs/speakers.md', pattern: /(\d+) ms after a byebye/g, expected: String(byebyeGraceMs) },
+  { document: 'docs/speakers.md', pattern: /not connected for (\d+) ms/g, expected: String(forgetDownAfterMs) },
+  { document: 'docs/speakers.md', pattern: /searches again (\d+) ms after room/g, expected: String(searchAgainAfterMs) },
   { document: 'docs/speakers.md', pattern: /after (\d+) ms, doubling/g, expected: String(firstReconnectMs) },
   { document: 'docs/speakers.md', pattern: /doubling up to (\d+) ms/g, expected: String(longestReconnectMs) },
   { document: 'docs/speakers.md', pattern: /or (\d+) ms after the setter/g, expected: String(confirmWaitMs) },

@@ -86,6 +86,25 @@ describe('the addresses asked directly', () => {
     expect(asker.isAsked('10.9.8.7')).toBe(true);
   });
 
+  it('asks an address a device linked from while its links last, without listing or keeping it, and never drops an added one', async () => {
+    const { asker, directory, onDisk } = await setUp();
+    directory.askLinked('10.5.5.5');
+    directory.askLinked('10.5.5.5');
+    expect(asker.isAsked('10.5.5.5')).toBe(true);
+    expect(directory.list()).toEqual([]);
+    directory.linkEnded('10.5.5.5');
+    expect(asker.isAsked('10.5.5.5')).toBe(true);
+    directory.linkEnded('10.5.5.5');
+    expect(asker.isAsked('10.5.5.5')).toBe(false);
+
+    asker.answering.add('10.9.8.7');
+    await directory.add('10.9.8.7');
+    directory.askLinked('10.9.8.7');
+    directory.linkEnded('10.9.8.7');
+    expect(asker.isAsked('10.9.8.7')).toBe(true);
+    expect(onDisk()).toEqual(['10.9.8.7']);
+  });
+
   it.each([
     ['not JSON', '{'],
     ['another shape', '{"version":1,"addresses":"10.1.1.1"}'],

@@ -45,6 +45,8 @@ export class PeerDirectory implements PeerAddressDirectory {
   readonly #entries = new Map<string, Entry>();
   /** Addresses asked for remembered devices, not listed. */
   readonly #remembered = new Set<string>();
+  /** Addresses of devices that linked to this host, with how many links each, asked while a link lasts. */
+  readonly #linked = new Map<string, number>();
 
   constructor(options: PeerDirectoryOptions) {
     this.#options = options;
@@ -146,8 +148,29 @@ export class PeerDirectory implements PeerAddressDirectory {
     this.#options.asker.ask(address);
   }
 
+  /**
+   * A device linked to this host from the address: it is asked as if added
+   * (not kept, not listed), so that this host lists it too where multicast
+   * does not pass, until its last link ends.
+   */
+  askLinked(address: string): void {
+    const links = this.#linked.get(address) ?? 0;
+    if (links === 0 && this.#linked.size >= maxPeerAddresses) return;
+    this.#linked.set(address, links + 1);
+    if (links === 0 && !this.#options.asker.isAsked(address)) this.#options.asker.ask(address);
+  }
+
+  /** A link from the address ended: once it was the last one, the address is no longer asked unless it is held otherwise. */
+  linkEnded(address: string): void {
+    const links = this.#linked.get(address);
+    if (links === undefined) return;
+    if (links > 1) return void this.#linked.set(address, links - 1);
+    this.#linked.delete(address);
+    if (!this.#holds(address)) this.#options.asker.forget(address);
+  }
+
   #holds(resolved: string): boolean {
-    if (this.#remembered.has(resolved)) return true;
+    if (this.#remembered.has(resolved) || this.#linked.has(resolved)) return true;
     for (const entry of this.#entries.values()) if (entry.resolved === resolved) return true;
     return false;
   }

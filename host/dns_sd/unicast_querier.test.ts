@@ -87,4 +87,17 @@ describe('asking an address directly', () => {
     expect(delivered).toEqual([]);
     expect(querier.isAsked('127.0.0.1')).toBe(false);
   });
+
+  it('asks again at once, with the cookie as the id, an address that answers with an empty truncated answer, and takes what comes then', async () => {
+    // The first interval is long: a second query before it can only be the one the cookie brings.
+    const { responder, query, querier, delivered } = await setUp({ firstIntervalMs: 60_000, silenceMs: 60_000 });
+    const cookie = (query.id % 65_535) + 1;
+    const again = new Promise<number>((resolve) => responder.once('message', (message) => resolve(dnsPacket.decode(message).id!)));
+    responder.send(dnsPacket.encode({ type: 'response', id: cookie, flags: dnsPacket.TRUNCATED_RESPONSE }), query.from, '127.0.0.1');
+    expect(await again).toBe(cookie);
+    expect(delivered).toEqual([]);
+    const answered = querier.answered('127.0.0.1', 500);
+    responder.send(dnsPacket.encode({ type: 'response', id: cookie, answers: [pointer] }), query.from, '127.0.0.1');
+    expect(await answered).toBe(true);
+  });
 });

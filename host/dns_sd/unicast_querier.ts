@@ -11,6 +11,8 @@ export const idsKept = 16;
 const questionsPerQuery = 32;
 /** An address that answered before and then leaves a query this long unanswered is asked again from the start. */
 export const silenceMs = 2_000;
+/** An address that hands out a new cookie is asked again at once, at most this often. */
+export const cookieRetryMs = 1_000;
 
 export interface UnicastQuerierOptions {
   /** The port asked and answered from; 5353 but in tests. */
@@ -35,6 +37,9 @@ interface AskedAddress {
   answering: boolean;
   /** Set while a query to an answering address waits for its answer. */
   silence: NodeJS.Timeout | null;
+  /** The id the address asked its queries to carry (in a truncated, empty answer), to show that this host receives there. */
+  cookie: number | null;
+  cookieTakenAt: number;
 }
 
 /**
@@ -45,7 +50,8 @@ interface AskedAddress {
  * that a device there went away; every query of the browses goes to each
  * address too, so the same cache refreshes what came from there. A response
  * counts only from an address that was asked, from port 5353, carrying the id
- * of a query sent there. An address that answered and then falls silent is
+ * of a query sent there. An address that answers with a cookie (an empty,
+ * truncated answer) is asked with the cookie as the id from then on. An address that answered and then falls silent is
  * asked again from the start, so that a device restarted there is found soon.
  */
 export class UnicastQuerier {
@@ -95,6 +101,8 @@ export class UnicastQuerier {
         waiters: new Set(),
         answering: false,
         silence: null,
+        cookie: null,
+        cookieTakenAt: -Infinity,
       });
     }
     this.#schedule();
@@ -174,7 +182,7 @@ export class UnicastQuerier {
     const asked = this.#asked.get(address);
     if (!asked || this.#closed) return;
     for (let first = 0; first < questions.length; first += questionsPerQuery) {
-      const id = randomInt(1, 0x10000);
+      const id = asked.cookie ?? randomInt(1, 0x10000);
       asked.ids.push(id);
       if (asked.ids.length > idsKept) asked.ids.shift();
       let message: Buffer;
@@ -215,7 +223,10 @@ export class UnicastQuerier {
     } catch {
       return;
     }
-    if (packet.type !== 'response' || packet.id === undefined || !asked.ids.includes(packet.id)) return;
+    if (packet.type !== 'response' || packet.id === undefined) return;
+    const truncated = ((packet.flags ?? 0) & dnsPacket.TRUNCATED_RESPONSE) !== 0;
+    if (truncated && (packet.answers ?? []).length === 0 && (packet.additionals ?? []).length === 0) return this.#takeCookie(rinfo.address, asked, packet.id);
+    if (!asked.ids.includes(packet.id)) return;
     const answers = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
     if (answers.length === 0) return;
     asked.answering = true;
@@ -223,5 +234,16 @@ export class UnicastQuerier {
     asked.silence = null;
     this.#options.deliver(answers, rinfo.address);
     for (const waiter of [...asked.waiters]) waiter();
+  }
+
+  /** The address answers only queries that carry its cookie: they do from now on, and it is asked again at once. */
+  #takeCookie(address: string, asked: AskedAddress, cookie: number): void {
+    if (asked.cookie === cookie) return;
+    asked.cookie = cookie;
+    const now = performance.now();
+    if (now - asked.cookieTakenAt < cookieRetryMs) return;
+    asked.cookieTakenAt = now;
+    asked.nextAt = now;
+    this.#schedule();
   }
 }

@@ -92,6 +92,9 @@ export class LanProximityRun implements ProximityRun {
       onGone: (endpointId) => this.#requester.linkGone(endpointId),
       // A device there may be restarting: ask its address again from the start.
       onAddressGone: (address) => options.peers?.askAgain(address),
+      // Where multicast does not pass, the asked side finds the device that linked to it only by asking it back.
+      onLinkedFrom: (address) => options.peers?.askLinked(address),
+      onLinkedFromEnded: (address) => options.peers?.linkEnded(address),
     });
     this.#requester = new Requester({
       endpointId: options.endpointId,

@@ -44,6 +44,9 @@ export interface UnicastPeers {
   askAgain(address: string): void;
   /** Asks where a remembered device was last reached. */
   askRemembered(address: string): void;
+  /** Asks the address a device linked to this host from, until `linkEnded` for each link. */
+  askLinked(address: string): void;
+  linkEnded(address: string): void;
 }
 
 /** How long multicast has to find the remembered devices before their kept addresses are asked. */

@@ -10,6 +10,7 @@ import {
 import { failureText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger, RunFacility } from '../facilities.js';
 import { LatestWins } from '../latest_wins.js';
+import { rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
 
 /** Speakers listed at most, of all kinds together. */
 export const maxSpeakers = 200;
@@ -19,6 +20,8 @@ export const maxSpeakersPerAddress = 64;
 export const confirmWaitMs = 1_000;
 /** A reading this close to the level asked for confirms it (one step of a 0-100 scale). */
 const confirmTolerance = 0.011;
+/** Lines a minute saying a speaker was turned away for want of room (devices can ask again and again). */
+export const noRoomLinesPerMinute = 10;
 /** The longest name a card shows; longer names from devices are cut. */
 export const maxSpeakerNameChars = 128;
 
@@ -70,6 +73,7 @@ type HubListener = (change: SpeakerChange, settingFor: number | null) => void;
 export class SpeakerHub {
   readonly #sources: readonly SpeakerSource[];
   readonly #log: HostLogger;
+  readonly #noRoomLog: RateLimitedLog;
   readonly #speakers = new Map<string, Entry>();
   readonly #listeners = new Set<HubListener>();
   #flush: NodeJS.Immediate | null = null;
@@ -81,6 +85,7 @@ export class SpeakerHub {
   constructor(sources: readonly SpeakerSource[], log: HostLogger, onClose: () => Promise<void> = async () => {}) {
     this.#sources = sources;
     this.#log = log;
+    this.#noRoomLog = rateLimitedLog(log, { perMinute: noRoomLinesPerMinute });
     this.#onClose = onClose;
   }
 
@@ -182,6 +187,7 @@ export class SpeakerHub {
 
   async #close(): Promise<void> {
     this.#closed = true;
+    this.#noRoomLog.close();
     if (this.#flush) clearImmediate(this.#flush);
     this.#listeners.clear();
     for (const entry of this.#speakers.values()) if (entry.confirmTimer) clearTimeout(entry.confirmTimer);
@@ -221,12 +227,12 @@ export class SpeakerHub {
       return true;
     }
     if (this.#speakers.size >= maxSpeakers) {
-      this.#log('warn', `speakers: ${speaker.id} not listed: already ${maxSpeakers} speakers`);
+      this.#noRoomLog('speakers not listed', 'warn', `speakers: ${speaker.id} not listed: already ${maxSpeakers} speakers`);
       return false;
     }
     const atAddress = [...this.#speakers.values()].filter((entry) => entry.address === speaker.address).length;
     if (atAddress >= maxSpeakersPerAddress) {
-      this.#log('warn', `speakers: ${speaker.id} not listed: already ${maxSpeakersPerAddress} speakers at ${speaker.address}`);
+      this.#noRoomLog('speakers not listed', 'warn', `speakers: ${speaker.id} not listed: already ${maxSpeakersPerAddress} speakers at ${speaker.address}`);
       return false;
     }
     const entry: Entry = {

@@ -28,6 +28,10 @@ export interface RunLinksOptions {
   readonly onGone: (remoteEndpointId: string) => void;
   /** A link with a device at this IPv4 address has gone. */
   readonly onAddressGone?: (address: string) => void;
+  /** A device that asked this host is connected from the address (the asked side learns it only from the link). */
+  readonly onLinkedFrom?: (address: string) => void;
+  /** That link has ended. */
+  readonly onLinkedFromEnded?: (address: string) => void;
 }
 
 /**
@@ -38,6 +42,8 @@ export class RunLinks {
   readonly #registry = new LinkRegistry();
   /** Peers being kept as remembered devices, by the link whose connection was made. */
   readonly #remembering = new WeakMap<ProximityLink, Promise<void>>();
+  /** Connected links that a device made to this host, whose address is asked while they last. */
+  readonly #linkedFrom = new WeakSet<ProximityLink>();
 
   constructor(private readonly options: RunLinksOptions) {}
 
@@ -116,6 +122,10 @@ export class RunLinks {
         else if (entry?.rememberOnConnect === true) {
           this.#remembering.set(link, rememberPeer(link, this.options.identity, plainAddress(link.remoteAddress)));
         } else void this.#noteAddress(link);
+        if (status === 'CONNECTED' && link.role === 'advertiser' && !this.#linkedFrom.has(link)) {
+          this.#linkedFrom.add(link);
+          this.options.onLinkedFrom?.(plainAddress(link.remoteAddress));
+        }
         this.#notifyEntry(entry, (answered, id) =>
           reason === undefined ? answered.handlers.onConnectionResult(id, status) : answered.handlers.onConnectionResult(id, status, reason),
         );
@@ -125,6 +135,7 @@ export class RunLinks {
         this.#notifyEntry(entry, (gone, id) => gone.handlers.onDisconnected(id));
         if (entry?.remoteEndpointId !== undefined) this.options.onGone(entry.remoteEndpointId);
         this.options.onAddressGone?.(plainAddress(link.remoteAddress));
+        if (this.#linkedFrom.delete(link)) this.options.onLinkedFromEnded?.(plainAddress(link.remoteAddress));
       },
       onPayload: (link, bytes) =>
         this.#notifyEntry(this.#registry.entryOf(link), (entry, id) =>

@@ -20,6 +20,13 @@ const messageSchema = z.union([
 
 export type NotificationListener = (method: string, params: unknown) => void;
 
+/** How much a connection reads per window at most; past it, it stops reading until the window ends. */
+export interface ReadBudget {
+  readonly lines: number;
+  readonly chars: number;
+  readonly windowMs: number;
+}
+
 /**
  * One connection to a Snapcast server's control port: newline-delimited
  * JSON-RPC 2.0. Requests carry ids and each has a time limit; notifications
@@ -33,14 +40,22 @@ export class SnapcastConnection {
   #nextId = 1;
   #failure: Error | null = null;
   #listener: NotificationListener = () => {};
+  readonly #budget: ReadBudget | null;
+  #windowStart = 0;
+  #linesRead = 0;
+  #charsRead = 0;
+  #resumeTimer: NodeJS.Timeout | null = null;
+  #onResumed: () => void = () => {};
 
-  private constructor(socket: Socket) {
+  private constructor(socket: Socket, budget: ReadBudget | null) {
     this.#socket = socket;
+    this.#budget = budget;
     socket.setKeepAlive(true, 5_000);
     socket.setNoDelay(true);
     this.#closed = new Promise((resolve) => {
       socket.on('error', (error) => (this.#failure ??= error));
       socket.once('close', () => {
+        if (this.#resumeTimer) clearTimeout(this.#resumeTimer);
         const failure = this.#failure ?? new Error('the server closed the connection');
         for (const pending of this.#pending.values()) {
           clearTimeout(pending.timer);
@@ -53,8 +68,9 @@ export class SnapcastConnection {
     readLines(socket, maxSnapcastMessageChars, (line) => this.#onLine(line));
   }
 
-  static async open(addresses: readonly string[], port: number, timeoutMs: number): Promise<SnapcastConnection> {
-    return new SnapcastConnection(await connectToAny(addresses, port, timeoutMs));
+  /** With a budget, lines past it are dropped and the socket is paused until the window ends (the server then waits to send). */
+  static async open(addresses: readonly string[], port: number, timeoutMs: number, budget?: ReadBudget): Promise<SnapcastConnection> {
+    return new SnapcastConnection(await connectToAny(addresses, port, timeoutMs), budget ?? null);
   }
 
   get closed(): Promise<void> {
@@ -63,6 +79,11 @@ export class SnapcastConnection {
 
   onNotification(listener: NotificationListener): void {
     this.#listener = listener;
+  }
+
+  /** Called when reading goes on after the budget paused it: what was dropped meanwhile is lost. */
+  onResumed(listener: () => void): void {
+    this.#onResumed = listener;
   }
 
   request(method: string, params: unknown, timeoutMs: number): Promise<unknown> {
@@ -80,8 +101,33 @@ export class SnapcastConnection {
     this.#socket.destroy();
   }
 
+  /** Whether the line fits in this window's budget; the first line past it pauses the socket until the window ends. */
+  #withinBudget(line: string): boolean {
+    const budget = this.#budget;
+    if (budget === null) return true;
+    if (this.#resumeTimer !== null) return false;
+    const now = performance.now();
+    if (now - this.#windowStart >= budget.windowMs) {
+      this.#windowStart = now;
+      this.#linesRead = 0;
+      this.#charsRead = 0;
+    }
+    this.#linesRead += 1;
+    this.#charsRead += line.length;
+    if (this.#linesRead <= budget.lines && this.#charsRead <= budget.chars) return true;
+    this.#socket.pause();
+    this.#resumeTimer = setTimeout(() => {
+      this.#resumeTimer = null;
+      if (this.#socket.destroyed) return;
+      this.#socket.resume();
+      this.#onResumed();
+    }, Math.max(0, this.#windowStart + budget.windowMs - now));
+    this.#resumeTimer.unref();
+    return false;
+  }
+
   #onLine(line: string): void {
-    if (line.trim() === '') return;
+    if (line.trim() === '' || !this.#withinBudget(line)) return;
     let json: unknown;
     try {
       json = JSON.parse(line);

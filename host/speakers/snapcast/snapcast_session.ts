@@ -2,7 +2,7 @@ import { failureText } from '../../../src/platform/contract/error_text.js';
 import { levelFromScale, scaleFromLevel } from '../../../src/platform/contract/speakers.js';
 import type { HostLogger } from '../../facilities.js';
 import { ReconnectDelay } from '../reconnect_delay.js';
-import { SnapcastConnection } from './snapcast_connection.js';
+import { SnapcastConnection, type ReadBudget } from './snapcast_connection.js';
 import {
   clientEventSchema,
   clientName,
@@ -20,6 +20,15 @@ import {
 export const snapcastCallTimeoutMs = 3_000;
 /** How often the server is asked for its status when nothing else happens, which also proves the session works. */
 export const statusEveryMs = 30_000;
+/** The clients of one server that get cards, at most (as many as one address may have); the rest are left out. */
+export const maxClientsPerServer = 64;
+/**
+ * What each connection to a server reads per second at most (a server tells
+ * every connection of changes): past it the host stops reading, so a server
+ * that floods waits, and reads the whole status once the listening one goes
+ * on. One status of the largest size fits.
+ */
+export const notificationBudget: ReadBudget = { lines: 100, chars: 1_048_576, windowMs: 1_000 };
 
 /** What a server's session reports to its kind, client by client. */
 export interface SnapcastSessionEvents {
@@ -41,6 +50,17 @@ export interface SnapcastSessionOptions {
   readonly log: HostLogger;
   readonly events: SnapcastSessionEvents;
   readonly reconnect?: ReconnectDelay;
+}
+
+interface Notification {
+  readonly method: string;
+  readonly params: unknown;
+}
+
+/** Keeps a client's newest notification of one kind; no more clients than a server may have cards for. */
+function keepNewest(pending: Map<string, Notification>, id: string, notification: Notification): void {
+  if (pending.size >= maxClientsPerServer && !pending.has(id)) return;
+  pending.set(id, notification);
 }
 
 interface Known {
@@ -65,6 +85,15 @@ export class SnapcastSession {
   readonly #options: SnapcastSessionOptions;
   readonly #delay: ReconnectDelay;
   readonly #clients = new Map<string, Known>();
+  /** Clients the hub turned away: not offered again until the next regular status read. */
+  readonly #refused = new Set<string>();
+  /** Notifications waiting to be applied, the newest of each kind per client: a burst costs one change per client. */
+  #pendingUpdate: unknown = undefined;
+  readonly #pendingPresence = new Map<string, Notification>();
+  readonly #pendingVolumes = new Map<string, Notification>();
+  readonly #pendingNames = new Map<string, Notification>();
+  #applying: NodeJS.Immediate | null = null;
+  #saidTooMany = false;
   #requests: SnapcastConnection | null = null;
   #listening: SnapcastConnection | null = null;
   #timer: NodeJS.Timeout | null = null;
@@ -111,6 +140,7 @@ export class SnapcastSession {
     this.#closed = true;
     if (this.#timer) clearTimeout(this.#timer);
     if (this.#statusTimer) clearInterval(this.#statusTimer);
+    if (this.#applying) clearImmediate(this.#applying);
     this.#requests?.close();
     this.#listening?.close();
   }
@@ -122,8 +152,8 @@ export class SnapcastSession {
     try {
       const addresses = await this.#options.addresses();
       if (addresses.length === 0) throw new Error('no address it may be reached at');
-      requests = await SnapcastConnection.open(addresses, this.#options.port, snapcastCallTimeoutMs);
-      listening = await SnapcastConnection.open(addresses, this.#options.port, snapcastCallTimeoutMs);
+      requests = await SnapcastConnection.open(addresses, this.#options.port, snapcastCallTimeoutMs, notificationBudget);
+      listening = await SnapcastConnection.open(addresses, this.#options.port, snapcastCallTimeoutMs, notificationBudget);
     } catch (error) {
       requests?.close();
       listening?.close();
@@ -135,6 +165,7 @@ export class SnapcastSession {
     this.#requests = requests;
     this.#listening = listening;
     listening.onNotification((method, params) => this.#onNotification(method, params));
+    listening.onResumed(() => void this.#readStatus(requests).catch(() => requests.close()));
     void Promise.race([requests.closed, listening.closed]).then(() => this.#onDown(requests, listening));
     try {
       await this.#readStatus(requests);
@@ -147,18 +178,25 @@ export class SnapcastSession {
     this.#worked = true;
     this.#saidNotSnapcast = false;
     if (this.#options.notAnswering !== undefined) this.#options.events.unreachable(null);
-    this.#statusTimer = setInterval(() => void this.#readStatus(requests).catch(() => requests.close()), statusEveryMs);
+    this.#statusTimer = setInterval(() => {
+      this.#refused.clear();
+      void this.#readStatus(requests).catch(() => requests.close());
+    }, statusEveryMs);
     this.#statusTimer.unref();
   }
 
   async #readStatus(requests: SnapcastConnection): Promise<void> {
     const status = statusSchema.safeParse(await requests.request('Server.GetStatus', undefined, snapcastCallTimeoutMs));
     if (!status.success) throw new Error('a status the host does not understand');
-    this.#takeClients(clientsOf(status.data.server));
+    this.#takeClients(clientsOf(status.data.server, maxClientsPerServer));
   }
 
   /** The server's whole list of clients: new ones are found, gone ones lost, the others updated. */
-  #takeClients(clients: readonly SnapcastClient[]): void {
+  #takeClients({ clients, listed }: { readonly clients: readonly SnapcastClient[]; readonly listed: number }): void {
+    if (listed > maxClientsPerServer && !this.#saidTooMany) {
+      this.#saidTooMany = true;
+      this.#options.log('warn', `snapcast: ${this.#options.label} lists ${listed} clients; only the first ${maxClientsPerServer} get cards`);
+    }
     const seen = new Set<string>();
     for (const client of clients) {
       seen.add(client.id);
@@ -176,7 +214,8 @@ export class SnapcastSession {
     const name = clientName(client);
     let known = this.#clients.get(client.id);
     if (known === undefined) {
-      if (!events.found(client.id, name)) return;
+      if (this.#refused.has(client.id) || this.#clients.size >= maxClientsPerServer) return;
+      if (!events.found(client.id, name)) return void this.#refused.add(client.id);
       known = { volume: client.config.volume, connected: client.connected, name };
       this.#clients.set(client.id, known);
     }
@@ -199,7 +238,41 @@ export class SnapcastSession {
     this.#options.events.found(clientId, name);
   }
 
+  /** Keeps the newest notification per client (a server update replaces them all) and applies them on the next turn. */
   #onNotification(method: string, params: unknown): void {
+    const id = (params as { id?: unknown } | null)?.id;
+    if (method === 'Server.OnUpdate') {
+      this.#pendingUpdate = params;
+      this.#pendingPresence.clear();
+      this.#pendingVolumes.clear();
+      this.#pendingNames.clear();
+    } else if ((method === 'Client.OnConnect' || method === 'Client.OnDisconnect') && typeof id === 'string') {
+      // It carries the client's volume too: a volume change waiting from before it is older.
+      this.#pendingVolumes.delete(id);
+      keepNewest(this.#pendingPresence, id, { method, params });
+    } else if (method === 'Client.OnVolumeChanged' && typeof id === 'string') {
+      keepNewest(this.#pendingVolumes, id, { method, params });
+    } else if (method === 'Client.OnNameChanged' && typeof id === 'string') {
+      keepNewest(this.#pendingNames, id, { method, params });
+    } else {
+      return;
+    }
+    this.#applying ??= setImmediate(() => this.#applyPending());
+  }
+
+  #applyPending(): void {
+    this.#applying = null;
+    const update = this.#pendingUpdate;
+    this.#pendingUpdate = undefined;
+    if (update !== undefined) this.#apply('Server.OnUpdate', update);
+    const waiting = [...this.#pendingPresence.values(), ...this.#pendingVolumes.values(), ...this.#pendingNames.values()];
+    this.#pendingPresence.clear();
+    this.#pendingVolumes.clear();
+    this.#pendingNames.clear();
+    for (const { method, params } of waiting) this.#apply(method, params);
+  }
+
+  #apply(method: string, params: unknown): void {
     switch (method) {
       case 'Client.OnVolumeChanged': {
         const change = volumeChangedSchema.safeParse(params);
@@ -226,7 +299,7 @@ export class SnapcastSession {
       }
       case 'Server.OnUpdate': {
         const update = serverSchema.safeParse((params as { server?: unknown } | null)?.server);
-        if (update.success) this.#takeClients(clientsOf(update.data));
+        if (update.success) this.#takeClients(clientsOf(update.data, maxClientsPerServer));
         return;
       }
       default:

@@ -29,16 +29,23 @@ export const volumeChangedSchema = z.object({ id: z.string().min(1).max(256), vo
 export const nameChangedSchema = z.object({ id: z.string().min(1).max(256), name: text }).loose();
 export const clientEventSchema = z.object({ id: z.string().min(1).max(256), client: z.unknown() }).loose();
 
-/** Every well-formed client of a server's status; a malformed one is left out (only its own card is missing). */
-export function clientsOf(server: z.infer<typeof serverSchema>): SnapcastClient[] {
+/**
+ * The well-formed clients of a server's status, the first `limit` of them; a
+ * malformed one is left out (only its own card is missing). `listed` counts
+ * every client the status names.
+ */
+export function clientsOf(server: z.infer<typeof serverSchema>, limit = Infinity): { clients: SnapcastClient[]; listed: number } {
   const clients: SnapcastClient[] = [];
+  let listed = 0;
   for (const group of server.groups) {
+    listed += group.clients.length;
     for (const candidate of group.clients) {
+      if (clients.length >= limit) break;
       const parsed = clientSchema.safeParse(candidate);
       if (parsed.success) clients.push(parsed.data);
     }
   }
-  return clients;
+  return { clients, listed };
 }
 
 /** The card's name: the client's configured name, else its host name. */

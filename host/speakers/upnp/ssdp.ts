@@ -8,9 +8,13 @@ const ssdpPort = 1900;
 export const maxSsdpMessageBytes = 8_192;
 /** How often the host searches again, for renderers whose announcements it missed. */
 export const searchEveryMs = 60_000;
+/** How long an announcement holds when it gives no max-age (the longest UPnP asks a device to keep). */
+export const defaultMaxAgeMs = 1_800_000;
+/** The range a device's max-age is kept within: a few seconds at least, and no more than the default. */
+export const shortestMaxAgeMs = 10_000;
 
 export type SsdpEvent =
-  | { readonly kind: 'alive'; readonly usn: string; readonly location: string; readonly from: string }
+  | { readonly kind: 'alive'; readonly usn: string; readonly location: string; readonly from: string; readonly maxAgeMs: number }
   | { readonly kind: 'byebye'; readonly usn: string; readonly from: string };
 
 /** The headers of one SSDP message, names in lower case, or null when it is not one. */
@@ -36,7 +40,14 @@ export function ssdpEventOf(text: string, from: string): SsdpEvent | null {
   if (target !== renderingControlType || !usn) return null;
   if (headers.get('nts') === 'ssdp:byebye') return { kind: 'byebye', usn, from };
   const location = headers.get('location');
-  return location ? { kind: 'alive', usn, location: location.slice(0, 1_024), from } : null;
+  return location ? { kind: 'alive', usn, location: location.slice(0, 1_024), from, maxAgeMs: maxAgeOf(headers.get('cache-control')) } : null;
+}
+
+/** How long an announcement holds, from its CACHE-CONTROL header. */
+export function maxAgeOf(cacheControl: string | undefined): number {
+  const seconds = Number(/max-age\s*=\s*(\d{1,9})/i.exec(cacheControl ?? '')?.[1]);
+  if (!Number.isFinite(seconds)) return defaultMaxAgeMs;
+  return Math.min(defaultMaxAgeMs, Math.max(shortestMaxAgeMs, seconds * 1_000));
 }
 
 /**

@@ -45,6 +45,7 @@ export class UpnpSession {
   #checkTimer: NodeJS.Timeout | null = null;
   /** When the renderer last answered or sent an event: a busy renderer is not asked besides. */
   #heardAt = 0;
+  #downSince = performance.now();
 
   constructor(options: UpnpSessionOptions) {
     this.#options = options;
@@ -56,6 +57,11 @@ export class UpnpSession {
 
   start(): void {
     void this.#connect();
+  }
+
+  /** Since when the session has not worked (since it was made, when it never did); null while it works. */
+  get downSince(): number | null {
+    return this.#up ? null : this.#downSince;
   }
 
   /** The renderer announced itself again: a session that is down is tried at once. */
@@ -182,6 +188,7 @@ export class UpnpSession {
   #down(reason: string): void {
     if (!this.#up || this.#closed) return;
     this.#up = false;
+    this.#downSince = performance.now();
     if (this.#checkTimer) clearInterval(this.#checkTimer);
     this.#checkTimer = null;
     this.#unsubscribe?.();

@@ -3,20 +3,39 @@ import { failureText } from '../../../src/platform/contract/error_text.js';
 import type { SpeakerKindContext } from '../open_speakers.js';
 import { speakerAddresses } from '../speaker_address.js';
 import { GenaListener } from './gena.js';
-import { SsdpWatcher, type SsdpEvent } from './ssdp.js';
-import { fetchRendererDescription } from './upnp_description.js';
+import { shortestMaxAgeMs, SsdpWatcher, type SsdpEvent } from './ssdp.js';
+import { boundedRequest } from './bounded_http.js';
+import { descriptionTimeoutMs, fetchRendererDescription, maxDescriptionBytes } from './upnp_description.js';
 import { UpnpSession } from './upnp_session.js';
 
 /** Descriptions fetched at once, at most; more announcements wait for the next ones. */
 export const maxFetching = 4;
 /** Announcement addresses the host keeps track of, at most. */
 export const maxLocations = 256;
-/** A location whose description failed is not fetched again for this long. */
+/** A location whose description failed is not fetched again for this long (and then forgotten until announced again). */
 export const refetchAfterMs = 30_000;
+/** A renderer said byebye keeps its card (as not connected) this long, unless it announces itself again. */
+export const byebyeGraceMs = 60_000;
+/** A renderer whose session has not worked for this long has its description asked for; one that does not answer is forgotten. */
+export const forgetDownAfterMs = 3_000;
+/** The first wait between two such checks of a renderer whose description still answers; it doubles up to the longest. */
+export const firstCheckEveryMs = 2_000;
+export const longestCheckEveryMs = 60_000;
+/** How often the table of locations is swept for what expired. */
+export const sweepEveryMs = 1_000;
+/** Once room is freed after announcements were turned away, the host searches again after this wait (one search for a burst of frees). */
+export const searchAgainAfterMs = 2_000;
 
 interface Location {
+  readonly url: string;
+  readonly from: string;
   fetchedAt: number;
+  /** Until when its last announcement holds (SSDP max-age, cut short by a byebye). */
+  expiresAt: number;
   speakerId: string | null;
+  checking: boolean;
+  nextCheckAt: number;
+  checkEveryMs: number;
 }
 
 /**
@@ -34,6 +53,10 @@ export class UpnpSource implements SpeakerSource {
   #sink: SpeakerSink | null = null;
   #fetching = 0;
   #closed = false;
+  /** Some announcement was turned away for want of room since the last search. */
+  #missed = false;
+  #sweepTimer: NodeJS.Timeout | null = null;
+  #searchTimer: NodeJS.Timeout | null = null;
 
   constructor(context: SpeakerKindContext) {
     this.#context = context;
@@ -58,6 +81,8 @@ export class UpnpSource implements SpeakerSource {
 
   async close(): Promise<void> {
     this.#closed = true;
+    if (this.#sweepTimer) clearInterval(this.#sweepTimer);
+    if (this.#searchTimer) clearTimeout(this.#searchTimer);
     this.#ssdp?.close();
     for (const { session } of this.#sessions.values()) session.close();
     this.#sessions.clear();
@@ -70,7 +95,9 @@ export class UpnpSource implements SpeakerSource {
       this.#gena = await GenaListener.open(log, interfaceAddress);
       if (this.#closed) return void (await this.#gena.close());
       this.#ssdp = await SsdpWatcher.open(log, (event) => this.#onSsdp(event), interfaceAddress);
-      if (this.#closed) this.#ssdp.close();
+      if (this.#closed) return this.#ssdp.close();
+      this.#sweepTimer = setInterval(() => this.#sweep(), sweepEveryMs);
+      this.#sweepTimer.unref();
     } catch (error) {
       log('warn', `upnp: cannot listen for renderers: ${failureText(error)}`);
     }
@@ -78,22 +105,104 @@ export class UpnpSource implements SpeakerSource {
 
   #onSsdp(event: SsdpEvent): void {
     if (this.#closed || speakerAddresses([event.from], this.#context.interfaceName).length === 0) return;
+    const now = performance.now();
     if (event.kind === 'byebye') {
-      for (const known of this.#sessions.values()) if (known.from === event.from && event.usn.startsWith(known.udn)) known.session.gone();
+      for (const location of this.#locations.values()) {
+        const known = location.speakerId === null ? undefined : this.#sessions.get(location.speakerId);
+        if (known === undefined || known.from !== event.from || !event.usn.startsWith(known.udn)) continue;
+        known.session.gone();
+        location.expiresAt = Math.min(location.expiresAt, now + byebyeGraceMs);
+      }
       return;
     }
     const key = `${event.from} ${event.location}`;
     const location = this.#locations.get(key);
+    if (location) location.expiresAt = now + event.maxAgeMs;
     if (location?.speakerId) return this.#sessions.get(location.speakerId)?.session.alive();
-    if (location && performance.now() - location.fetchedAt < refetchAfterMs) return;
-    if (this.#fetching >= maxFetching || (!location && this.#locations.size >= maxLocations)) return;
-    const tracked = location ?? { fetchedAt: 0, speakerId: null };
-    tracked.fetchedAt = performance.now();
+    if (location && now - location.fetchedAt < refetchAfterMs) return;
+    if (this.#fetching >= maxFetching || (!location && this.#locations.size >= maxLocations)) {
+      this.#missed = true;
+      return;
+    }
+    const tracked: Location = location ?? {
+      url: event.location,
+      from: event.from,
+      fetchedAt: 0,
+      expiresAt: now + event.maxAgeMs,
+      speakerId: null,
+      checking: false,
+      nextCheckAt: 0,
+      checkEveryMs: firstCheckEveryMs,
+    };
+    tracked.fetchedAt = now;
     this.#locations.set(key, tracked);
-    void this.#fetch(event.location, event.from, tracked);
+    void this.#fetch(key, tracked);
   }
 
-  async #fetch(location: string, from: string, tracked: Location): Promise<void> {
+  /** Forgets the locations that expired or failed, and asks the renderers that stopped working whether they are still there. */
+  #sweep(): void {
+    const now = performance.now();
+    for (const [key, location] of this.#locations) {
+      const working = location.speakerId !== null && this.#sessions.get(location.speakerId)?.session.downSince === null;
+      if (now >= location.expiresAt && working) {
+        // It answers its session: it is there, whatever its announcements say; when it stops, its check forgets it.
+        location.expiresAt = now + shortestMaxAgeMs;
+      } else if (now >= location.expiresAt) {
+        this.#forget(key, 'its announcement was not renewed');
+      } else if (location.speakerId === null) {
+        if (now - location.fetchedAt >= refetchAfterMs) this.#free(key);
+      } else {
+        this.#checkIfDown(key, location, now);
+      }
+    }
+  }
+
+  #checkIfDown(key: string, location: Location, now: number): void {
+    const downSince = this.#sessions.get(location.speakerId ?? '')?.session.downSince ?? null;
+    if (downSince === null) {
+      location.checkEveryMs = firstCheckEveryMs;
+      location.nextCheckAt = 0;
+      return;
+    }
+    if (location.checking || now - downSince < forgetDownAfterMs || now < location.nextCheckAt) return;
+    location.checking = true;
+    void descriptionAnswers(location.url).then((answers) => {
+      location.checking = false;
+      if (!answers) return this.#forget(key, 'its description no longer answers');
+      location.nextCheckAt = performance.now() + location.checkEveryMs;
+      location.checkEveryMs = Math.min(longestCheckEveryMs, location.checkEveryMs * 2);
+    });
+  }
+
+  /** Drops a location and, with its last location, its renderer's session and card. */
+  #forget(key: string, reason: string): void {
+    const location = this.#locations.get(key);
+    if (location === undefined || this.#closed) return;
+    this.#free(key);
+    const id = location.speakerId;
+    if (id === null || [...this.#locations.values()].some((other) => other.speakerId === id)) return;
+    const known = this.#sessions.get(id);
+    if (known === undefined) return;
+    this.#sessions.delete(id);
+    known.session.close();
+    this.#context.log('debug', `upnp: ${id} is forgotten: ${reason}`);
+    this.#sink?.lost(id);
+  }
+
+  /** Frees a location's place; announcements turned away meanwhile are asked for again by a search. */
+  #free(key: string): void {
+    this.#locations.delete(key);
+    if (!this.#missed || this.#searchTimer || this.#closed) return;
+    this.#searchTimer = setTimeout(() => {
+      this.#searchTimer = null;
+      this.#missed = false;
+      this.#ssdp?.search();
+    }, searchAgainAfterMs);
+    this.#searchTimer.unref();
+  }
+
+  async #fetch(key: string, tracked: Location): Promise<void> {
+    const { url: location, from } = tracked;
     this.#fetching++;
     let description;
     try {
@@ -107,10 +216,18 @@ export class UpnpSource implements SpeakerSource {
     const sink = this.#sink;
     const gena = this.#gena;
     const id = `upnp:${from}/${description.udn}`;
-    if (this.#closed || sink === null || gena === null) return;
+    if (this.#closed || sink === null || gena === null || this.#locations.get(key) !== tracked) return;
+    if (this.#sessions.has(id)) {
+      tracked.speakerId = id;
+      return;
+    }
+    if (!sink.found({ id, name: description.name, address: from })) {
+      // Turned away for want of room: forgotten, and asked for again once there is room.
+      this.#missed = true;
+      this.#locations.delete(key);
+      return;
+    }
     tracked.speakerId = id;
-    if (this.#sessions.has(id)) return;
-    if (!sink.found({ id, name: description.name, address: from })) return;
     const session = new UpnpSession({
       description,
       from,
@@ -124,5 +241,15 @@ export class UpnpSource implements SpeakerSource {
     });
     this.#sessions.set(id, { session, from, udn: description.udn });
     session.start();
+  }
+}
+
+/** Whether the description at the location still answers at all. */
+async function descriptionAnswers(location: string): Promise<boolean> {
+  try {
+    const response = await boundedRequest(new URL(location), { timeoutMs: descriptionTimeoutMs, maxBytes: maxDescriptionBytes });
+    return response.status === 200;
+  } catch {
+    return false;
   }
 }
