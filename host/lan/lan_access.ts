@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import type { HostLogger } from '../facilities.js';
+import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
 import type { PairedPhone, PairedPhones } from './paired_phones.js';
 import { AttemptLimit, PairingCodes } from './pairing_codes.js';
 import { userAgentLabel } from './user_agent_label.js';
@@ -32,6 +33,8 @@ export class LanAccess {
   readonly #attempts: AttemptLimit;
   readonly #pairingOpen: () => boolean;
   readonly #log: HostLogger;
+  /** Refused attempts: anyone on the network can make them at will. */
+  readonly #refusalLog: RateLimitedLog;
   readonly #pairedListeners = new Set<(phone: PairedPhone) => void>();
 
   constructor(options: LanAccessOptions) {
@@ -40,6 +43,7 @@ export class LanAccess {
     this.#attempts = options.attempts ?? new AttemptLimit();
     this.#pairingOpen = options.pairingOpen ?? (() => true);
     this.#log = options.log;
+    this.#refusalLog = rateLimitedLog(options.log, { perMinute: outsiderLinesPerMinute });
   }
 
   /** A new code (the one before is no longer valid), as the address a phone opens. */
@@ -66,11 +70,11 @@ export class LanAccess {
   /** Trades a pairing code for a new session; a wrong, used or expired code is refused alike. */
   async exchange(code: string, remoteAddress: string, userAgent: string | undefined): Promise<ExchangeResult> {
     if (!this.#attempts.tryAttempt(remoteAddress)) {
-      this.#log('warn', `pairing: too many attempts from ${remoteAddress}`);
+      this.#refusalLog('pairing: attempts refused as too many', 'warn', `pairing: too many attempts from ${remoteAddress}`);
       return { ok: false, status: 429 };
     }
     if (!this.#pairingOpen() || !this.#codes.redeem(code)) {
-      this.#log('info', `pairing: refused a code from ${remoteAddress}`);
+      this.#refusalLog('pairing: codes refused', 'info', `pairing: refused a code from ${remoteAddress}`);
       return { ok: false, status: 401 };
     }
     const { sessionId, phone } = await this.phones.pair(userAgentLabel(userAgent));
