@@ -5,6 +5,7 @@ import { StateHolder } from '../providers/state_holder.js';
 /** How a connection that this side asked for or accepted came to nothing, in the peer's name. */
 export function outcomeText(peerName: string, status: Exclude<ConnectionStatus, 'CONNECTED'>, reason?: RejectReason): string {
   if (status === 'ERROR') return `${peerName} did not answer`;
+  if (reason === 'busy') return `${peerName} is busy: try again in a moment`;
   return reason === 'notRemembered' ? `${peerName} accepts only devices it knows: start it with --pair` : `${peerName} declined`;
 }
 

@@ -455,6 +455,11 @@ describe('what the side that asked hears', () => {
       },
       'Living room accepts only devices it knows: start it with --pair',
     ],
+    [
+      'the peer is busy with other requests and refuses before any token',
+      (f) => f.connections.onConnectionResult('LR01', 'REJECTED', 'busy'),
+      'Living room is busy: try again in a moment',
+    ],
     ['this side declines', async (f) => {
       f.connections.onConnectionInitiated('LR01', outgoing);
       await flush();

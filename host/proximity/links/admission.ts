@@ -97,6 +97,11 @@ export class IncomingAdmission {
     this.#heldUntil.set(address, this.now() + this.limits.declineHoldMs);
   }
 
+  /** Whether the address is held back after a decline (its refusals say nothing of being busy). */
+  isHeldBack(address: string): boolean {
+    return this.#isHeld(address);
+  }
+
   #isHeld(address: string): boolean {
     const until = this.#heldUntil.get(address);
     if (until === undefined) return false;

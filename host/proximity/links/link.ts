@@ -22,8 +22,11 @@ export interface LocalIdentity {
 
 /** What a link tells its run; each is called at most once except onPayload. */
 export interface LinkEvents {
-  /** An advertiser's link has learnt who asks; false refuses the link. */
-  admit(link: ProximityLink, remoteEndpointId: string): boolean;
+  /**
+   * An advertiser's link has learnt who asks; false refuses the link, a
+   * reason refuses it and tells the requester why (it may ask again later).
+   */
+  admit(link: ProximityLink, remoteEndpointId: string): boolean | RejectReason;
   /** The link has left its setup, with its token or with a failure. */
   onSetupEnded(link: ProximityLink, failure: string | null): void;
   onInitiated(link: ProximityLink, info: ConnectionInfo): void;
@@ -230,7 +233,9 @@ export class ProximityLink {
 
   #onHandshakeFrame(step: HandshakeStep, control: ControlFrame): void {
     if (step.awaiting === 'hello' && control.t === 'hello') {
-      if (!this.#events.admit(this, control.id)) return this.#fail('refused');
+      const admitted = this.#events.admit(this, control.id);
+      if (admitted === false) return this.#fail('refused');
+      if (admitted !== true) return this.#refuseTelling(admitted);
       this.#remoteEndpointId = control.id;
       this.#remoteEndpointName = control.name;
       const ownNonce = newNonce();
@@ -241,6 +246,7 @@ export class ProximityLink {
       const { endpointId, endpointName } = this.#options.local;
       return this.#send({ t: 'nonce', id: endpointId, name: endpointName, nonce: ownNonce.toString('hex') });
     }
+    if (step.awaiting === 'nonce' && control.t === 'reject') return this.#rejectedBeforeToken();
     if (step.awaiting === 'nonce' && control.t === 'nonce') {
       if (control.id !== this.#options.expectedRemoteId) return this.#fail('answered by another endpoint');
       this.#remoteEndpointName = control.name;
@@ -264,6 +270,28 @@ export class ProximityLink {
       authenticationToken: token,
       isIncomingConnection: this.#options.role === 'advertiser',
     });
+  }
+
+  /** Refuses the request before its token, telling the requester why; the frames go out before the link ends. */
+  #refuseTelling(reason: RejectReason): void {
+    this.#send({ t: 'reject' });
+    this.#send({ t: 'why', reason });
+    this.#stage = { name: 'closed' };
+    this.#clearTimer();
+    this.#inbox.close();
+    this.#channel.end();
+    this.#events.onSetupEnded(this, `refused: ${reason}`);
+  }
+
+  /**
+   * The advertiser refused our request before its token (it was busy, say):
+   * the request was made and is answered, as if its user had declined; the
+   * reason may follow.
+   */
+  #rejectedBeforeToken(): void {
+    this.#stage = { name: 'rejected' };
+    this.#events.onSetupEnded(this, null);
+    this.#startTimer(reasonWaitMs, 'no reason given');
   }
 
   #connect(): void {

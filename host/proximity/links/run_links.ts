@@ -7,6 +7,7 @@ import {
   type RejectReason,
 } from '../../../src/platform/contract/proximity.js';
 import type { HostLogger } from '../../facilities.js';
+import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../../log_rate_limit.js';
 import type { AcceptedKeys } from '../../identity/accepted_keys.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../../identity/proximity_identity.js';
 import { maxBytesPayload } from '../limits.js';
@@ -39,7 +40,12 @@ export class RunLinks {
   /** Peers being kept as remembered devices, by the link whose connection was made. */
   readonly #remembering = new WeakMap<ProximityLink, Promise<void>>();
 
-  constructor(private readonly options: RunLinksOptions) {}
+  /** Lines about requests and links that any host on the network can cause at will. */
+  readonly #outsiderLog: RateLimitedLog;
+
+  constructor(private readonly options: RunLinksOptions) {
+    this.#outsiderLog = rateLimitedLog(options.log, { perMinute: outsiderLinesPerMinute });
+  }
 
   get size(): number {
     return this.#registry.size;
@@ -98,7 +104,7 @@ export class RunLinks {
       admit: (link, remoteId) => this.#admitRemote(link, remoteId),
       onSetupEnded: (link, failure) => {
         if (failure !== null) {
-          this.options.log('debug', `proximity link with ${link.remoteAddress} closed during setup: ${failure}`);
+          this.#outsiderLog('proximity links closed during setup', 'debug', `proximity link with ${link.remoteAddress} closed during setup: ${failure}`);
           this.#registry.remove(link);
         }
         onSetupEnded(failure);
@@ -153,15 +159,17 @@ export class RunLinks {
    * Who may link here: one link per remote endpoint. When two endpoints ask
    * each other at once, both keep the link asked for by the smaller id.
    */
-  #admitRemote(link: ProximityLink, remoteId: string): boolean {
+  #admitRemote(link: ProximityLink, remoteId: string): boolean | RejectReason {
     const { endpointId, admission, log } = this.options;
     if (remoteId === endpointId) return false;
     const existing = this.#registry.holding(remoteId)?.link;
     const crossed = existing?.role === 'requester' && existing.isSettingUp && remoteId < endpointId;
     if (existing && !crossed) return false;
-    if (!admission.mayAsk(link.remoteAddress, link, this.#acceptedBefore(link))) {
-      log('debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
-      return false;
+    const acceptedBefore = this.#acceptedBefore(link);
+    if (!admission.mayAsk(link.remoteAddress, link, acceptedBefore)) {
+      this.#outsiderLog('proximity requests refused', 'debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
+      // Told, so that its user reads why rather than waiting for nothing.
+      return !acceptedBefore && admission.isHeldBack(link.remoteAddress) ? false : 'busy';
     }
     if (existing) {
       existing.abort('crossed by their request');

@@ -13,7 +13,7 @@ export const connectionStatusSchema = z.enum(connectionStatuses);
  * Why a connection was rejected, when the side that rejected says: it takes
  * only devices it remembers (a host with no one to ask).
  */
-const rejectReasons = Object.freeze(['notRemembered'] as const);
+const rejectReasons = Object.freeze(['notRemembered', 'busy'] as const);
 export type RejectReason = (typeof rejectReasons)[number];
 export const rejectReasonSchema = z.enum(rejectReasons);
 
