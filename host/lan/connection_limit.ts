@@ -12,8 +12,8 @@ export interface ConnectionLimits {
 export const defaultPerAddressConnections = 32;
 export const maxTotalConnections = 256;
 /** The share of the process's file descriptors the LAN side may hold: the rest stays for 127.0.0.1, proximity and DNS-SD. */
-const descriptorShare = 4;
-const minTotalConnections = 16;
+export const descriptorShare = 4;
+export const minTotalConnections = 16;
 
 /** The LAN side's bound on connections, within a quarter of the process's file descriptors. */
 export function defaultConnectionLimits(descriptors: number | null = openFileLimit()): ConnectionLimits {
