@@ -9,7 +9,7 @@ import { waitForLine, type TestHost, type TestNetwork } from '../e2e/support/net
 
 const attackSeconds = 20;
 const halfOpenConnections = 2_000;
-const guessSeconds = 20;
+const guessSeconds = 60;
 const is = (name: string) => (event: PeerEvent) => event.event === name;
 
 interface LanHost {
@@ -81,10 +81,12 @@ async function slowRequests(network: TestNetwork, a: TestHost, b: TestHost, root
 async function guessing(network: TestNetwork, a: TestHost, b: TestHost, root?: string): Promise<{ linesPerMinute: number; guesses: number }> {
   const lan = await startLanHost(network, a, root);
   try {
-    const before = lan.stderrLines.length;
-    const guesser = attack(network, b, ['guess', a.address, String(lan.port), String(guessSeconds), '500000', ...addresses(b, 120, 9)]);
+    // Log lines only: the pairing address's QR code is printed at start, and may come late.
+    const logLines = () => lan.stderrLines.filter((line) => /^ostravella (debug|info|warn|error):/.test(line)).length;
+    const before = logLines();
+    const guesser = attack(network, b, ['guess', a.address, String(lan.port), String(guessSeconds), '2000000', ...addresses(b, 120, 9)]);
     const done = await guesser.waitFor(is('done'), (guessSeconds + 60) * 1_000, 'the guessing to end');
-    return { linesPerMinute: ((lan.stderrLines.length - before) * 60) / guessSeconds, guesses: done.sent as number };
+    return { linesPerMinute: ((logLines() - before) * 60) / guessSeconds, guesses: done.sent as number };
   } finally {
     lan.stop();
   }
