@@ -9,6 +9,7 @@ import { pairedDataDir } from '../e2e/fixtures/hostile/paired_data.js';
 import { PeerProcess, type PeerEvent } from '../e2e/fixtures/dns_sd/peer_process.js';
 import { startLoneApp, type LoneApp } from '../e2e/fixtures/hostile/lone_app.js';
 import { reasonToSkip } from '../e2e/support/skip_reason.js';
+import { lanAttackRows } from './lan_attacks.js';
 import { waitUntil } from '../e2e/support/wait_until.js';
 import { createTestNetwork, waitForLine, type TestHost, type TestNetwork } from '../e2e/support/netns.js';
 
@@ -264,6 +265,7 @@ const suite: BenchSuite = {
       const loud = await linkRoundTrips(context, true);
       const dnsSd = await dnsSdFlood(context);
       const cpu = await cpuPerPacket(context);
+      const lan = await lanAttackRows(network, a, b);
       return [
         {
           name: `receiving host's peak memory, ${floodSeconds} s payload flood${flood.stoppedEarly ? ' (stopped at 1 GiB)' : ''}`,
@@ -320,6 +322,7 @@ const suite: BenchSuite = {
           baselineName: 'one alone',
           baseline: lone[0]!,
         },
+        ...lan,
       ];
     } finally {
       for (const peer of peers) await peer.kill('SIGKILL');

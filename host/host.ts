@@ -9,6 +9,7 @@ import { BridgeRun, type PhoneDirectory } from './bridge/bridge_run.js';
 import { ResumableRuns } from './bridge/resumable_runs.js';
 import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
+import { outsiderLinesPerMinute, rateLimitedLog } from './log_rate_limit.js';
 import type { HostNetworks } from './host_networks.js';
 import type { LanAccess, PairingInvitation } from './lan/lan_access.js';
 import { startLanServers, type LanServers } from './lan/lan_server.js';
@@ -112,6 +113,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   // A headless host serves phones only: its 127.0.0.1 server never listens.
   const server = serveLocal ? (config.server ?? (await listenOn(config.port))) : createServer();
   server.on('request', serve);
+  // Any page the browser opens may try the WebSocket, and accepting fails when descriptors run out: neither may flood the log or reach the process.
+  const outsiderLog = rateLimitedLog(log, { perMinute: outsiderLinesPerMinute });
+  server.on('error', (error) => {
+    if (server.listening) outsiderLog('dashboard listener errors', 'warn', `dashboard listener: ${error.message}`);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: socketMessageLimit });
   /** Each run, with the paired phone whose page it is (null for a page on 127.0.0.1). */
   const runs = new ResumableRuns({ log, ...(config.resumeGraceMs === undefined ? {} : { graceMs: config.resumeGraceMs }) });
@@ -167,7 +173,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     socket.on('error', (error) => log('debug', `upgrade socket: ${error.message}`));
     const verdict = checkUpgrade(request, { token, port });
     if (!verdict.ok) {
-      log('warn', `refused a WebSocket: ${verdict.reason}`);
+      outsiderLog('WebSockets refused', 'warn', `refused a WebSocket: ${verdict.reason}`);
       socket.end(`HTTP/1.1 ${verdict.status} ${STATUS_CODES[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }

@@ -82,3 +82,6 @@ export function rateLimitedLog(logger: HostLogger, options: RateLimitedLogOption
 export function droppedLine(key: string, dropped: number): string {
   return `${key}: … and ${dropped.toLocaleString('en-US')} more in the last minute`;
 }
+
+/** The share of each kind of line that someone outside can trigger at will (a refused guess, a bad frame). */
+export const outsiderLinesPerMinute = 20;

@@ -22,6 +22,9 @@ import { fingerprintPattern } from '../host/identity/fingerprint.js';
 import { maxRemembered } from '../host/identity/remembered_devices.js';
 import { maxKeptFileBytes } from '../host/kept_json.js';
 import { defaultPollMs } from '../host/network_interfaces/interface_watch.js';
+import { defaultPerAddressConnections, descriptorShare, maxTotalConnections, minTotalConnections } from '../host/lan/connection_limit.js';
+import { lanTimeouts } from '../host/lan/lan_server.js';
+import { outsiderLinesPerMinute } from '../host/log_rate_limit.js';
 import { defaultLimits, defaultTiming, maxBytesPayload } from '../host/proximity/limits.js';
 import { endpointIdPattern } from '../host/proximity/endpoint_id.js';
 import { hostAddressesMaxAgeMs } from '../host/proximity/discovery/dialable_address.js';
@@ -116,6 +119,15 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'SECURITY.md', pattern: /For \*\*(\d+ s)\*\* after the start/g, expected: seconds(pairingWindowMs) },
   { document: 'SECURITY.md', pattern: /\*\*at most (\d+) devices\*\*/g, expected: String(maxPairedPerWindow) },
   { document: 'SECURITY.md', pattern: /may not ask again for \*\*(\d+ ms)\*\*/g, expected: `${admission.declineHoldMs} ms` },
+  { document: 'SECURITY.md', pattern: /At most (\d+) connections per remote address/g, expected: String(defaultPerAddressConnections) },
+  { document: 'SECURITY.md', pattern: /per remote address and (\d+) in all across the LAN/g, expected: String(maxTotalConnections) },
+  { document: 'SECURITY.md', pattern: /\(a (\w+) of its open-file limit/g, expected: descriptorShare === 4 ? 'quarter' : '' },
+  { document: 'SECURITY.md', pattern: /open-file limit, at least (\d+)\)/g, expected: String(minTotalConnections) },
+  { document: 'SECURITY.md', pattern: /headers must arrive within (\d+ s)/g, expected: seconds(lanTimeouts.headersMs) },
+  { document: 'SECURITY.md', pattern: /the whole request within (\d+ s)/g, expected: seconds(lanTimeouts.requestMs) },
+  { document: 'SECURITY.md', pattern: /connection idle for (\d+ s) is closed/g, expected: seconds(lanTimeouts.idleMs) },
+  { document: 'SECURITY.md', pattern: /sends its hello included, must end within (\d+ s)/g, expected: seconds(lanTimeouts.tlsHandshakeMs) },
+  { document: 'SECURITY.md', pattern: /logged at most (\d+) times a minute per kind/g, expected: String(outsiderLinesPerMinute) },
   { document: 'SECURITY.md', pattern: /up to \*\*(\d+)\*\* such keys/g, expected: String(maxAcceptedKeys) },
   { document: 'SECURITY.md', pattern: /the bound of \*\*(\d+)\*\* requests waiting/g, expected: String(admission.maxPromptsPerRun) },
   { document: 'SECURITY.md', pattern: /at most \*\*(\d+)\*\* strangers' requests waiting/g, expected: String(maxWaitingPrompts) },

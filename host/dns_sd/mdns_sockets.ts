@@ -1,6 +1,7 @@
 import type { Answer, Question as PacketQuestion } from 'dns-packet';
 import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
+import { readOrNull } from '../network_interfaces/interface_watch.js';
 import makeMulticastDns from 'multicast-dns';
 import type { HostLogger } from '../facilities.js';
 import { isOnSubnet, type SelectedInterface } from '../network_interfaces/network_interface.js';
@@ -99,7 +100,10 @@ function everyInterfaceOutbox(fallback: Outbox, log: HostLogger): Outbox {
   const senders = new Map<string, Promise<Outbox | null>>();
   let closed = false;
   const rescan = () => {
-    const addresses = new Set(ipv4Addresses());
+    // Unreadable now (out of file descriptors, say): the senders stay as they are.
+    const read = readOrNull(ipv4Addresses);
+    if (read === null) return;
+    const addresses = new Set(read);
     for (const address of addresses) {
       if (senders.has(address)) continue;
       senders.set(

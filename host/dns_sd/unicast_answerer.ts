@@ -1,5 +1,6 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
+import { readOrNull } from '../network_interfaces/interface_watch.js';
 import type { Responder } from '@homebridge/ciao';
 import { DNSPacket } from '@homebridge/ciao/lib/coder/DNSPacket.js';
 import dnsPacket from 'dns-packet';
@@ -70,7 +71,10 @@ export class UnicastAnswerer {
   }
 
   #rescan(): void {
-    const wanted = new Map(interfaceAddresses(this.#options.selected).map(({ address, name }) => [address, name]));
+    // Unreadable now (out of file descriptors, say): the sockets stay as they are.
+    const addresses = readOrNull(() => interfaceAddresses(this.#options.selected));
+    if (addresses === null) return;
+    const wanted = new Map(addresses.map(({ address, name }) => [address, name]));
     for (const [address, name] of wanted) {
       if (!this.#sockets.has(address)) this.#sockets.set(address, this.#open(address, name));
     }

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import type { HostLogger } from '../facilities.js';
+import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
 import type { PairedPhone, PairedPhones } from './paired_phones.js';
 import { AttemptLimit, PairingCodes } from './pairing_codes.js';
 import { userAgentLabel } from './user_agent_label.js';
@@ -33,6 +34,8 @@ export class LanAccess {
   readonly #attempts: AttemptLimit;
   readonly #pairingOpen: () => boolean;
   readonly #log: HostLogger;
+  /** Refused attempts: anyone on the network can make them at will. */
+  readonly #refusalLog: RateLimitedLog;
   readonly #pairedListeners = new Set<(phone: PairedPhone) => void>();
 
   constructor(options: LanAccessOptions) {
@@ -41,6 +44,7 @@ export class LanAccess {
     this.#attempts = options.attempts ?? new AttemptLimit();
     this.#pairingOpen = options.pairingOpen ?? (() => true);
     this.#log = options.log;
+    this.#refusalLog = rateLimitedLog(options.log, { perMinute: outsiderLinesPerMinute });
   }
 
   /** A new code (the one before is no longer valid), as the address a phone opens. */
@@ -67,12 +71,12 @@ export class LanAccess {
   /** Trades a pairing code for a new session; a wrong, used or expired code is refused alike, a replaced one says so. */
   async exchange(code: string, remoteAddress: string, userAgent: string | undefined): Promise<ExchangeResult> {
     if (!this.#attempts.tryAttempt(remoteAddress)) {
-      this.#log('warn', `pairing: too many attempts from ${remoteAddress}`);
+      this.#refusalLog('pairing: attempts refused as too many', 'warn', `pairing: too many attempts from ${remoteAddress}`);
       return { ok: false, status: 429 };
     }
     const redeemed = this.#pairingOpen() ? this.#codes.redeem(code) : 'refused';
     if (redeemed !== 'paired') {
-      this.#log('info', `pairing: refused a code from ${remoteAddress}${redeemed === 'replaced' ? ' (a newer code replaced it)' : ''}`);
+      this.#refusalLog('pairing: codes refused', 'info', `pairing: refused a code from ${remoteAddress}${redeemed === 'replaced' ? ' (a newer code replaced it)' : ''}`);
       return { ok: false, status: redeemed === 'replaced' ? 410 : 401 };
     }
     const { sessionId, phone } = await this.phones.pair(userAgentLabel(userAgent));

@@ -2,10 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openLan } from './open_lan.js';
 import { maxPairedPhones, PairedPhones, pairedPhonesFileName } from './paired_phones.js';
-import { AttemptLimit } from './pairing_codes.js';
+import { AttemptLimit, PairingCodes } from './pairing_codes.js';
+import { LanAccess } from './lan_access.js';
+import { outsiderLinesPerMinute } from '../log_rate_limit.js';
 import { isPrivateAddress } from './private_address.js';
 import { certificateFileName, loadTlsIdentity } from './tls_identity.js';
 import { userAgentLabel } from './user_agent_label.js';
@@ -120,5 +122,30 @@ describe('the pairing codes a started host makes', () => {
     const lan = await openLan({ options, dataDir: folder(), hostname: 'livingroom', log: () => undefined, stderr: (text) => written.push(text), codeValidityMs: asked });
     lan.onInvitation!(lan.access.invite('http://10.1.2.3:7373', null));
     await expect.poll(() => written.join('')).toContain(printed);
+  });
+});
+
+describe('refused pairing guesses in the log', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('write a bounded number of lines a minute, then say how many more there were', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const phones = await PairedPhones.open(folder(), () => undefined);
+    const access = new LanAccess({
+      phones,
+      codes: new PairingCodes(120_000, () => 0),
+      attempts: new AttemptLimit(10, () => 0),
+      log: (level, message) => lines.push(`${level}: ${message}`),
+    });
+    const addresses = Array.from({ length: 9 }, (_, i) => `10.0.0.${i + 2}`);
+    for (let guess = 0; guess < 2_000; guess++) await access.exchange(`guess-${guess}`, addresses[guess % 9]!, undefined);
+    expect(lines).toHaveLength(2 * outsiderLinesPerMinute);
+    vi.advanceTimersByTime(60_000);
+    // 90 guesses were looked at (10 from each address), the other 1,910 refused as too many.
+    expect(lines.slice(2 * outsiderLinesPerMinute).sort()).toEqual([
+      `info: pairing: codes refused: … and ${90 - outsiderLinesPerMinute} more in the last minute`,
+      `warn: pairing: attempts refused as too many: … and ${(1_910 - outsiderLinesPerMinute).toLocaleString('en-US')} more in the last minute`,
+    ]);
   });
 });

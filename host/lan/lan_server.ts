@@ -1,9 +1,12 @@
 import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { z } from 'zod';
 import { bridgePath } from '../../src/platform/contract/messages.js';
 import type { HostLogger } from '../facilities.js';
+import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
+import { ConnectionLimit, defaultConnectionLimits, type ConnectionLimits } from './connection_limit.js';
 import type { LanAccess } from './lan_access.js';
 import type { PairedPhone } from './paired_phones.js';
 import { notPairedPageHtml, pairingPageHtml, pairingPagePolicy, staticPagePolicy } from './pairing_page.js';
@@ -23,6 +26,8 @@ export interface LanServerConfig {
   /** Opens a run for a phone's WebSocket, once its session and Origin are checked. */
   readonly openRun: (request: IncomingMessage, socket: Duplex, head: Buffer, phone: PairedPhone) => void;
   readonly log: HostLogger;
+  /** How many connections the LAN side holds; by default within a share of the file descriptors. */
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 export interface LanServers {
@@ -33,6 +38,16 @@ export interface LanServers {
 }
 
 export const maxPairingBodyBytes = 1_024;
+
+/**
+ * How long the LAN side waits for what a client owes: a request's headers,
+ * the whole request, anything at all on an open connection, a TLS handshake
+ * (a connection that never says hello included). A few seconds, so that
+ * connections left half-open cost little and free their place soon.
+ */
+export const lanTimeouts = Object.freeze({ headersMs: 5_000, requestMs: 10_000, idleMs: 5_000, tlsHandshakeMs: 5_000 });
+/** How often the HTTP server checks the headers and request deadlines. */
+const deadlineCheckMs = 1_000;
 const exchangeSchema = z.strictObject({ code: z.string().min(1).max(64) });
 
 /**
@@ -44,16 +59,19 @@ export async function startLanServers(config: LanServerConfig): Promise<LanServe
   const servers: Server[] = [];
   const origins: string[] = [];
   let port = config.port;
+  const limit = new ConnectionLimit(config.connectionLimits ?? defaultConnectionLimits());
+  const outsiderLog = rateLimitedLog(config.log, { perMinute: outsiderLinesPerMinute });
   try {
     for (const address of config.addresses) {
-      const server = config.tls === null ? createHttpServer() : createHttpsServer({ cert: config.tls.cert, key: config.tls.key });
+      const server = createLanServer(config.tls);
+      watchConnections(server, limit, outsiderLog);
       await listen(server, port, address);
       if (port === 0) port = (server.address() as { port: number }).port;
       const served = { host: `${address}:${port}`, origin: `${config.tls === null ? 'http' : 'https'}://${address}:${port}` };
       server.on('request', (request: IncomingMessage, response: ServerResponse) => handleRequest(request, response, served, config));
-      server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => handleUpgrade(request, socket, head, served, config));
-      server.on('clientError', (_error, socket: Duplex) => socket.destroy());
-      server.on('tlsClientError', (error) => config.log('debug', `LAN TLS: ${error.message}`));
+      server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+        handleUpgrade(request, socket, head, served, config, outsiderLog),
+      );
       servers.push(server);
       origins.push(served.origin);
     }
@@ -62,6 +80,34 @@ export async function startLanServers(config: LanServerConfig): Promise<LanServe
     throw error;
   }
   return { origins, port, close: () => closeAll(servers) };
+}
+
+function createLanServer(tls: TlsIdentity | null): Server {
+  const options = {
+    headersTimeout: lanTimeouts.headersMs,
+    requestTimeout: lanTimeouts.requestMs,
+    keepAliveTimeout: lanTimeouts.idleMs,
+    connectionsCheckingInterval: deadlineCheckMs,
+  };
+  const server =
+    tls === null ? createHttpServer(options) : createHttpsServer({ ...options, cert: tls.cert, key: tls.key, handshakeTimeout: lanTimeouts.tlsHandshakeMs });
+  // With no 'timeout' listener, a socket idle this long is destroyed.
+  server.setTimeout(lanTimeouts.idleMs);
+  return server;
+}
+
+/** Bounds the connections, and keeps every failure of a connection or of accepting one away from the process. */
+function watchConnections(server: Server, limit: ConnectionLimit, log: RateLimitedLog): void {
+  server.on('connection', (socket: Socket) => {
+    socket.on('error', () => undefined);
+    if (!limit.admit(socket)) log('LAN connections refused', 'warn', `LAN: refused a connection from ${socket.remoteAddress ?? '?'}: too many open`);
+  });
+  server.on('clientError', (_error, socket: Duplex) => socket.destroy());
+  server.on('tlsClientError', (error) => log('LAN TLS failures', 'debug', `LAN TLS: ${error.message}`));
+  // Accepting fails when the process is out of file descriptors; the server goes on listening.
+  server.on('error', (error) => {
+    if (server.listening) log('LAN listener errors', 'warn', `LAN listener: ${error.message}`);
+  });
 }
 
 function listen(server: Server, port: number, address: string): Promise<void> {
@@ -154,10 +200,17 @@ async function exchange(request: IncomingMessage, response: ServerResponse, serv
   response.end();
 }
 
-function handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, served: Served, config: LanServerConfig): void {
-  socket.on('error', (error) => config.log('debug', `LAN upgrade socket: ${error.message}`));
+function handleUpgrade(
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  served: Served,
+  config: LanServerConfig,
+  outsiderLog: RateLimitedLog,
+): void {
+  socket.on('error', (error) => outsiderLog('LAN upgrade socket errors', 'debug', `LAN upgrade socket: ${error.message}`));
   const refuse = (status: 401 | 404, reason: string) => {
-    config.log('warn', `refused a LAN WebSocket from ${request.socket.remoteAddress ?? '?'}: ${reason}`);
+    outsiderLog('LAN WebSockets refused', 'warn', `refused a LAN WebSocket from ${request.socket.remoteAddress ?? '?'}: ${reason}`);
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
   if ((request.headers.host ?? '').toLowerCase() !== served.host) return refuse(404, 'not this server');

@@ -30,7 +30,9 @@ export function watchInterfaces(
   };
   let last = snapshot();
   const timer = setInterval(() => {
-    const now = snapshot();
+    const now = readOrNull(snapshot);
+    // Unreadable now (out of file descriptors, say): the table is taken as unchanged.
+    if (now === null) return;
     const cameUp = new Set([...now].filter((key) => !last.has(key)).map((key) => key.split(' ')[0]!));
     last = now;
     for (const name of cameUp) for (const listener of [...listeners]) listener(name);
@@ -46,4 +48,13 @@ export function watchInterfaces(
       listeners.clear();
     },
   };
+}
+
+/** What `read` gives, or null when it throws (reading the interface table needs a file descriptor). */
+export function readOrNull<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
 }

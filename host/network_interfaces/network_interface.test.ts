@@ -1,5 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { watchInterfaces } from './interface_watch.js';
 import { isOnSubnet, resolveInterface } from './network_interface.js';
 
 const info = (family: 'IPv4' | 'IPv6', address: string, netmask: string, internal = false) =>
@@ -35,5 +36,28 @@ describe('resolveInterface', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('the interface watch', () => {
+  it('takes a table it cannot read (out of file descriptors) as unchanged, and sees an interface come up afterwards', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = [{ lo: table.lo }, 'EMFILE', 'EMFILE', table] as const;
+      let next = 0;
+      const read = () => {
+        const answer = reads[Math.min(next++, reads.length - 1)]!;
+        if (answer === 'EMFILE') throw Object.assign(new Error('uv_interface_addresses returned Unknown system error -24'), { code: 'EMFILE' });
+        return answer;
+      };
+      const watch = watchInterfaces({ read, pollMs: 100 });
+      const up: string[] = [];
+      watch.onUp((name) => up.push(name));
+      await vi.advanceTimersByTimeAsync(300);
+      expect(up).toEqual(['eth0']);
+      watch.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

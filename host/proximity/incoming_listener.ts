@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ConnectionHandlers } from '../../src/platform/contract/proximity.js';
 import type { DeliveryWindow, HostLogger } from '../facilities.js';
+import { outsiderLinesPerMinute, rateLimitedLog } from '../log_rate_limit.js';
 import type { DeviceKeyPair } from '../identity/device_key.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
 import type { AdmittedLink, IncomingAdmission } from './links/admission.js';
@@ -38,8 +39,9 @@ export class IncomingListener {
 
   constructor(private readonly options: IncomingListenerOptions) {
     this.#server = createServer((socket) => this.#admit(socket));
-    // An accept failure (out of descriptors, say) is logged; it must not reach the process.
-    this.#server.on('error', (error) => options.log('warn', `proximity listener: ${error.message}`));
+    // An accept failure (out of descriptors, say) is logged, at a bounded rate; it must not reach the process.
+    const log = rateLimitedLog(options.log, { perMinute: outsiderLinesPerMinute });
+    this.#server.on('error', (error) => log('proximity listener errors', 'warn', `proximity listener: ${error.message}`));
   }
 
   /** Incoming connections that have sent nothing yet. */

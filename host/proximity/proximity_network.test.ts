@@ -245,6 +245,24 @@ describe('connections', () => {
     await expect(b.run.rejectConnection(a.run.endpointId)).rejects.toThrow(/awaits an answer/);
   });
 
+  it('tells a request it cannot take now that it is busy, and takes the same requester once there is room', async () => {
+    const endpoints = await setUp();
+    const { a, b } = endpoints;
+    const c = endpoints.openSide('User_C');
+    await c.run.startDiscovery(c.name, 'P2P_STAR', serviceId, c.events.discovery);
+    await c.events.waitFor('found', (event) => event.endpointId === b.run.endpointId);
+    await initiate(endpoints);
+    // A's request waits at B, from the same address as C's: C's must wait its turn, and hears so.
+    expect(await c.run.requestConnection(c.name, b.run.endpointId, c.events.connection)).toBe(true);
+    expect(await c.events.waitFor('result')).toEqual({ kind: 'result', endpointId: b.run.endpointId, status: 'REJECTED', reason: 'busy' });
+    expect(b.events.of('initiated')).toHaveLength(1);
+    await a.run.acceptConnection(b.run.endpointId, a.events.onPayload);
+    await b.run.acceptConnection(a.run.endpointId, b.events.onPayload);
+    await b.events.waitFor('result');
+    await c.run.requestConnection(c.name, b.run.endpointId, c.events.connection);
+    expect((await b.events.waitFor('initiated', (event) => event.endpointId === c.run.endpointId)).info.endpointName).toBe('User_C');
+  });
+
   it('settles crossed requests on one link', async () => {
     const endpoints = await setUp();
     const { a, b } = endpoints;

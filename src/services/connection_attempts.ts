@@ -6,6 +6,7 @@ import { StateHolder } from '../providers/state_holder.js';
 export function outcomeText(peerName: string, status: Exclude<ConnectionStatus, 'CONNECTED'>, reason?: RejectReason): string {
   if (status === 'ERROR') return `${peerName} did not answer`;
   if (reason === 'notRemembered') return `${peerName} accepts only devices it knows: start it with --pair`;
+  if (reason === 'busy') return `${peerName} is busy: try again in a moment`;
   return reason === 'declinedRecently' ? `${peerName} declined a moment ago` : `${peerName} declined`;
 }
 

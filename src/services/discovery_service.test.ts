@@ -461,6 +461,11 @@ describe('what the side that asked hears', () => {
       (f) => f.connections.onConnectionResult('LR01', 'REJECTED', 'declinedRecently'),
       'Living room declined a moment ago',
     ],
+    [
+      'the peer is busy with other requests and refuses before any token',
+      (f) => f.connections.onConnectionResult('LR01', 'REJECTED', 'busy'),
+      'Living room is busy: try again in a moment',
+    ],
     ['this side declines', async (f) => {
       f.connections.onConnectionInitiated('LR01', outgoing);
       await flush();

@@ -1,5 +1,6 @@
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { readOrNull } from '../../network_interfaces/interface_watch.js';
 
 /**
  * Addresses that can never be a peer's on the network: loopback (this host
@@ -79,7 +80,9 @@ export function currentHostAddresses(read: () => InterfaceTable = networkInterfa
   let readAt = performance.now();
   return () => {
     if (performance.now() - readAt >= hostAddressesMaxAgeMs) {
-      list = hostAddresses(read());
+      // A table that cannot be read now (no file descriptor left) leaves the last one in use.
+      const table = readOrNull(read);
+      if (table !== null) list = hostAddresses(table);
       readAt = performance.now();
     }
     return list;

@@ -22,7 +22,10 @@ export interface LocalIdentity {
 
 /** What a link tells its run; each is called at most once except onPayload. */
 export interface LinkEvents {
-  /** An advertiser's link has learnt who asks; false refuses the link, a reason refuses it and tells the requester why. */
+  /**
+   * An advertiser's link has learnt who asks; false refuses the link, a
+   * reason refuses it and tells the requester why (it may ask again later).
+   */
   admit(link: ProximityLink, remoteEndpointId: string): boolean | RejectReason;
   /** The link has left its setup, with its token or with a failure. */
   onSetupEnded(link: ProximityLink, failure: string | null): void;
@@ -232,7 +235,7 @@ export class ProximityLink {
     if (step.awaiting === 'hello' && control.t === 'hello') {
       const admitted = this.#events.admit(this, control.id);
       if (admitted === false) return this.#fail('refused');
-      if (admitted !== true) return this.#refuse(admitted);
+      if (admitted !== true) return this.#refuseTelling(admitted);
       this.#remoteEndpointId = control.id;
       this.#remoteEndpointName = control.name;
       const ownNonce = newNonce();
@@ -243,13 +246,7 @@ export class ProximityLink {
       const { endpointId, endpointName } = this.#options.local;
       return this.#send({ t: 'nonce', id: endpointId, name: endpointName, nonce: ownNonce.toString('hex') });
     }
-    // The advertiser refused before asking its user, and said why: the request's answer.
-    if (step.awaiting === 'nonce' && control.t === 'why') {
-      const reason = knownReason(control.reason);
-      if (reason === undefined) return this.#fail('refused');
-      this.#events.onSetupEnded(this, null);
-      return this.#finishRejected(reason);
-    }
+    if (step.awaiting === 'nonce' && control.t === 'reject') return this.#rejectedBeforeToken();
     if (step.awaiting === 'nonce' && control.t === 'nonce') {
       if (control.id !== this.#options.expectedRemoteId) return this.#fail('answered by another endpoint');
       this.#remoteEndpointName = control.name;
@@ -275,14 +272,26 @@ export class ProximityLink {
     });
   }
 
-  /** Refuses a requester before its user is asked, telling it why; its socket ends once that is sent. */
-  #refuse(reason: RejectReason): void {
+  /** Refuses the request before its token, telling the requester why; the frames go out before the link ends. */
+  #refuseTelling(reason: RejectReason): void {
+    this.#send({ t: 'reject' });
     this.#send({ t: 'why', reason });
     this.#stage = { name: 'closed' };
     this.#clearTimer();
     this.#inbox.close();
     this.#channel.end();
     this.#events.onSetupEnded(this, `refused: ${reason}`);
+  }
+
+  /**
+   * The advertiser refused our request before its token (it was busy, say):
+   * the request was made and is answered, as if its user had declined; the
+   * reason may follow.
+   */
+  #rejectedBeforeToken(): void {
+    this.#stage = { name: 'rejected' };
+    this.#events.onSetupEnded(this, null);
+    this.#startTimer(reasonWaitMs, 'no reason given');
   }
 
   #connect(): void {

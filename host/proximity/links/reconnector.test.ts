@@ -89,15 +89,16 @@ describe('asking a remembered device again', () => {
   });
 
   it.each([
-    ['the device rejects', 'REJECTED', 0],
-    ['the answer time ran out', 'ERROR', 1],
-  ] as const)('after %s (%s) it asks again %i more time(s)', async (_what, status, more) => {
+    ['the device rejects', 'REJECTED', undefined, 0],
+    ['the answer time ran out', 'ERROR', undefined, 1],
+    ['the device was busy with other requests', 'REJECTED', 'busy', 1],
+  ] as const)('after %s (%s, %s) it asks again %i more time(s)', async (_what, status, reason, more) => {
     const f = setUp();
     f.reconnector.ready(appHandlers);
     f.reconnector.found(speaker);
     await vi.advanceTimersByTimeAsync(100);
     f.calls[0]!.handlers.onConnectionInitiated('SPKR', remembered);
-    f.calls[0]!.handlers.onConnectionResult('SPKR', status);
+    f.calls[0]!.handlers.onConnectionResult('SPKR', status, reason);
     expect(appHandlers.onConnectionInitiated).toHaveBeenCalledWith('SPKR', remembered);
     expect(appHandlers.onConnectionResult).toHaveBeenCalledWith('SPKR', status);
     await vi.advanceTimersByTimeAsync(2_000);

@@ -237,9 +237,10 @@ export class Reconnector {
         candidate.excluded = true;
         this.#options.refuse(id);
       },
-      onConnectionResult: (id, status) => {
+      onConnectionResult: (id, status, reason) => {
         if (!pursuit.refused) handlers.onConnectionResult(id, status);
-        this.#settle(pursuit, candidate, status);
+        // A device busy with other requests has not declined: it is asked again, as after a failure.
+        this.#settle(pursuit, candidate, status === 'REJECTED' && reason === 'busy' ? 'ERROR' : status);
       },
       onDisconnected: (id) => {
         handlers.onDisconnected(id);

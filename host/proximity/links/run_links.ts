@@ -7,6 +7,7 @@ import {
   type RejectReason,
 } from '../../../src/platform/contract/proximity.js';
 import type { HostLogger } from '../../facilities.js';
+import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../../log_rate_limit.js';
 import type { AcceptedKeys } from '../../identity/accepted_keys.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../../identity/proximity_identity.js';
 import { maxBytesPayload } from '../limits.js';
@@ -45,7 +46,12 @@ export class RunLinks {
   /** Connected links that a device made to this host, whose address is asked while they last. */
   readonly #linkedFrom = new WeakSet<ProximityLink>();
 
-  constructor(private readonly options: RunLinksOptions) {}
+  /** Lines about requests and links that any host on the network can cause at will. */
+  readonly #outsiderLog: RateLimitedLog;
+
+  constructor(private readonly options: RunLinksOptions) {
+    this.#outsiderLog = rateLimitedLog(options.log, { perMinute: outsiderLinesPerMinute });
+  }
 
   get size(): number {
     return this.#registry.size;
@@ -104,7 +110,7 @@ export class RunLinks {
       admit: (link, remoteId) => this.#admitRemote(link, remoteId),
       onSetupEnded: (link, failure) => {
         if (failure !== null) {
-          this.options.log('debug', `proximity link with ${link.remoteAddress} closed during setup: ${failure}`);
+          this.#outsiderLog('proximity links closed during setup', 'debug', `proximity link with ${link.remoteAddress} closed during setup: ${failure}`);
           this.#registry.remove(link);
         }
         onSetupEnded(failure);
@@ -172,12 +178,13 @@ export class RunLinks {
     if (existing && !crossed) return false;
     const acceptedBefore = this.#acceptedBefore(link);
     if (!admission.mayAsk(link.remoteAddress, link, acceptedBefore)) {
+      // Told either way, so that its user reads why rather than waiting for nothing.
       if (!acceptedBefore && admission.isHeldBack(link.remoteAddress)) {
-        log('debug', `proximity request from ${link.remoteAddress} refused: declined a moment ago`);
+        this.#outsiderLog('proximity requests refused', 'debug', `proximity request from ${link.remoteAddress} refused: declined a moment ago`);
         return 'declinedRecently';
       }
-      log('debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
-      return false;
+      this.#outsiderLog('proximity requests refused', 'debug', `proximity request from ${link.remoteAddress} refused: one waits already or too many`);
+      return 'busy';
     }
     if (existing) {
       existing.abort('crossed by their request');

@@ -12,9 +12,10 @@ export const connectionStatusSchema = z.enum(connectionStatuses);
 /**
  * Why a connection was rejected, when the side that rejected says: it takes
  * only devices it remembers (a host with no one to ask), or its user declined
- * this device's request a moment ago and it may not ask again yet.
+ * this device's request a moment ago and it may not ask again yet, or it has
+ * too many requests waiting.
  */
-const rejectReasons = Object.freeze(['notRemembered', 'declinedRecently'] as const);
+const rejectReasons = Object.freeze(['notRemembered', 'declinedRecently', 'busy'] as const);
 export type RejectReason = (typeof rejectReasons)[number];
 export const rejectReasonSchema = z.enum(rejectReasons);
 
