@@ -47,6 +47,7 @@ import { maxSsdpMessageBytes, searchEveryMs } from '../host/speakers/upnp/ssdp.j
 import { maxFetching, maxLocations, refetchAfterMs } from '../host/speakers/upnp/upnp_source.js';
 import { firstReconnectMs, longestReconnectMs } from '../host/speakers/reconnect_delay.js';
 import { defaultMpdPort, defaultSnapcastControlPort } from '../host/speakers/speaker_options.js';
+import { speakerKindRegistry } from '../host/speakers/speaker_kinds.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The document with its line breaks and runs of spaces read as one space. */
@@ -239,8 +240,6 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/protocol.md', pattern: /0\.5 is (\d+), the fewest units shown as "50 %"/g, expected: String(unitsOfLevel(0.5)) },
   { document: 'docs/protocol.md', pattern: /asks again every (\d+ s)/g, expected: seconds(defaultRetryMs) },
   // README.md: the speakers
-  { document: 'README.md', pattern: /default port (\d+)/g, expected: String(defaultMpdPort) },
-  { document: 'README.md', pattern: /\(repeatable\); default (\d+)/g, expected: String(defaultSnapcastControlPort) },
   { document: 'README.md', pattern: /when it is not (\d+)\)/g, expected: String(defaultMpdPort) },
   { document: 'README.md', pattern: /with the control port (\d+)\)/g, expected: String(defaultSnapcastControlPort) },
   // docs/speakers.md: the speakers
@@ -280,6 +279,16 @@ describe('the numbers the documents state', () => {
 });
 
 describe('the README', () => {
+  it.each(speakerKindRegistry.map((kind) => [kind.id, kind] as const))('lists the %s kind and its flag with its default port', (id, kind) => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    expect(readme).toContain(`(\`${id}\`) |`);
+    const flag = kind.addressFlag;
+    if (flag === null) return;
+    const row = readme.split('\n').find((line) => line.startsWith(`| \`--${flag.name} ${flag.value.replace(/\|/g, '\\|')}\` |`));
+    expect(row, `the flags table's row for --${flag.name}`).toBeDefined();
+    expect(row).toContain(`default port ${kind.defaultPort}`);
+  });
+
   const readme = read('README.md');
   const flags = [...usage.matchAll(/^ {2}(?:(-\w), )?(--[a-z][a-z-]*)/gm)].flatMap((match) => match.slice(1).filter((flag) => flag !== undefined));
 

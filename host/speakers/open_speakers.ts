@@ -1,9 +1,9 @@
 import type { BrowseListener } from '../../src/platform/contract/dns_sd.js';
-import type { SpeakerSource } from '../../src/platform/contract/speakers.js';
+import type { SpeakerKind, SpeakerSource } from '../../src/platform/contract/speakers.js';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import type { DnsSdNetwork, HostLogger } from '../facilities.js';
 import { SpeakerHub } from './speaker_hub.js';
-import type { SpeakerOptions } from './speaker_options.js';
+import type { SpeakerAddress, SpeakerOptions } from './speaker_options.js';
 
 /** Browses one DNS-SD service type for a kind; resolves once browsing runs. */
 export type SpeakerBrowse = (serviceType: string, listener: BrowseListener) => Promise<void>;
@@ -18,7 +18,11 @@ export interface SpeakerKindContext {
   readonly interfaceAddress?: string;
 }
 
-export type SpeakerKindFactory = (options: SpeakerOptions, context: SpeakerKindContext) => SpeakerSource;
+/** A kind as the hub opens it (the whole of a kind's description is `SpeakerKindModule`). */
+export interface OpenableKind {
+  readonly id: SpeakerKind;
+  open(manual: readonly SpeakerAddress[], context: SpeakerKindContext): SpeakerSource;
+}
 
 export interface OpenSpeakersOptions {
   readonly options: SpeakerOptions;
@@ -26,12 +30,12 @@ export interface OpenSpeakersOptions {
   readonly log: HostLogger;
   readonly interfaceName?: string;
   readonly interfaceAddress?: string;
-  /** The kinds this build knows, by name. */
-  readonly factories: Partial<Record<SpeakerOptions['kinds'][number], SpeakerKindFactory>>;
+  /** The kinds this build knows. */
+  readonly registry: readonly OpenableKind[];
 }
 
 /** Starts every kind asked for, sharing one DNS-SD run for their browsing; closing the hub closes it. */
-export function openSpeakers({ options, dnsSd, log, interfaceName, interfaceAddress, factories }: OpenSpeakersOptions): SpeakerHub {
+export function openSpeakers({ options, dnsSd, log, interfaceName, interfaceAddress, registry }: OpenSpeakersOptions): SpeakerHub {
   const dnsSdRun = dnsSd.openRun();
   const browse: SpeakerBrowse = async (serviceType, listener) => {
     const browser = dnsSdRun.createBrowser(serviceType);
@@ -47,9 +51,9 @@ export function openSpeakers({ options, dnsSd, log, interfaceName, interfaceAddr
   };
   const sources: SpeakerSource[] = [];
   for (const kind of options.kinds) {
-    const factory = factories[kind];
-    if (factory === undefined) log('warn', `speakers: ${kind} is not supported by this build`);
-    else sources.push(factory(options, context));
+    const known = registry.find((entry) => entry.id === kind);
+    if (known === undefined) log('warn', `speakers: ${kind} is not supported by this build`);
+    else sources.push(known.open(options[kind], context));
   }
   const hub = new SpeakerHub(sources, log, () =>
     dnsSdRun.close().catch((error: unknown) => log('warn', `speakers: closing DNS-SD failed: ${failureText(error)}`)),

@@ -1,9 +1,12 @@
 import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/speakers.js';
 import { failureText } from '../../../src/platform/contract/error_text.js';
 import type { SpeakerKindContext } from '../open_speakers.js';
-import { speakerAddresses } from '../speaker_address.js';
+import { ReconnectDelay } from '../reconnect_delay.js';
+import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
+import type { SpeakerAddress } from '../speaker_options.js';
+import { locationOn } from './upnp_address.js';
 import { GenaListener } from './gena.js';
-import { SsdpWatcher, type SsdpEvent } from './ssdp.js';
+import { searchAt, SsdpWatcher, type SsdpEvent } from './ssdp.js';
 import { fetchRendererDescription } from './upnp_description.js';
 import { UpnpSession } from './upnp_session.js';
 
@@ -21,8 +24,10 @@ interface Location {
 
 /**
  * UPnP/DLNA renderers, found through SSDP (a search for RenderingControl, and
- * the alive and byebye announcements). A renderer's description is read only
- * from the address that announced it; its card takes its friendlyName.
+ * the alive and byebye announcements), and the ones named by hand (`--upnp`:
+ * a description's URL, or an address asked with a unicast search). A
+ * renderer's description is read only from the address that announced it (or
+ * was named); its card takes its friendlyName.
  */
 export class UpnpSource implements SpeakerSource {
   readonly kind = 'upnp' as const;
@@ -32,16 +37,21 @@ export class UpnpSource implements SpeakerSource {
   #ssdp: SsdpWatcher | null = null;
   #gena: GenaListener | null = null;
   #sink: SpeakerSink | null = null;
+  readonly #manual: readonly SpeakerAddress[];
+  readonly #manualTimers = new Set<NodeJS.Timeout>();
   #fetching = 0;
   #closed = false;
 
-  constructor(context: SpeakerKindContext) {
+  constructor(context: SpeakerKindContext, manual: readonly SpeakerAddress[] = []) {
     this.#context = context;
+    this.#manual = manual;
   }
 
   start(sink: SpeakerSink): void {
     this.#sink = sink;
-    void this.#open();
+    void this.#open().then(() => {
+      for (const given of this.#manual) void this.#addManual(given, new ReconnectDelay());
+    });
   }
 
   async setLevel(speakerId: string, level: number): Promise<void> {
@@ -52,6 +62,7 @@ export class UpnpSource implements SpeakerSource {
 
   async close(): Promise<void> {
     this.#closed = true;
+    for (const timer of this.#manualTimers) clearTimeout(timer);
     this.#ssdp?.close();
     for (const { session } of this.#sessions.values()) session.close();
     this.#sessions.clear();
@@ -87,24 +98,45 @@ export class UpnpSource implements SpeakerSource {
     void this.#fetch(event.location, event.from, tracked);
   }
 
-  async #fetch(location: string, from: string, tracked: Location): Promise<void> {
+  /** A renderer named by hand: asked until its description is read, waiting longer after each failure. */
+  async #addManual(given: SpeakerAddress, delay: ReconnectDelay): Promise<void> {
+    if (this.#closed) return;
+    try {
+      const from = (await addressesOfNamedHost(given.host))[0];
+      if (from === undefined) throw new Error('no address it may be reached at');
+      const location = given.location === undefined ? await searchAt(from, given.port) : locationOn(given.location, from);
+      if (await this.#fetch(location, from, { fetchedAt: performance.now(), speakerId: null })) return;
+    } catch (error) {
+      this.#context.log('debug', `upnp: ${given.host}:${given.port}: ${failureText(error)}`);
+    }
+    if (this.#closed) return;
+    const timer = setTimeout(() => {
+      this.#manualTimers.delete(timer);
+      void this.#addManual(given, delay);
+    }, delay.take());
+    timer.unref();
+    this.#manualTimers.add(timer);
+  }
+
+  /** Reads a description and follows its renderer; false when the description was refused. */
+  async #fetch(location: string, from: string, tracked: Location): Promise<boolean> {
     this.#fetching++;
     let description;
     try {
       description = await fetchRendererDescription(location, from);
     } catch (error) {
       this.#context.log('debug', `upnp: the description at ${location} (announced by ${from}) was refused: ${failureText(error)}`);
-      return;
+      return false;
     } finally {
       this.#fetching--;
     }
     const sink = this.#sink;
     const gena = this.#gena;
     const id = `upnp:${from}/${description.udn}`;
-    if (this.#closed || sink === null || gena === null) return;
+    if (this.#closed || sink === null || gena === null) return true;
     tracked.speakerId = id;
-    if (this.#sessions.has(id)) return;
-    if (!sink.found({ id, name: description.name, address: from })) return;
+    if (this.#sessions.has(id)) return true;
+    if (!sink.found({ id, name: description.name, address: from })) return true;
     const session = new UpnpSession({
       description,
       from,
@@ -114,5 +146,6 @@ export class UpnpSource implements SpeakerSource {
     });
     this.#sessions.set(id, { session, from, udn: description.udn });
     session.start();
+    return true;
   }
 }
