@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestNetwork } from './support/netns.js';
+import { execFileSync } from 'node:child_process';
+import type { TestHost, TestNetwork } from './support/netns.js';
 import { gmediarenderMissing, UpnpRenderer } from './fixtures/speakers/upnp_renderer.js';
 import {
   cardLabel,
@@ -73,5 +74,53 @@ describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found throug
     await expect.poll(() => cardStatus(card), { timeout: 20_000 }).toBe('ConnectedUPnP');
     await renderer.setVolume(64);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('64%');
+  });
+});
+
+/** Drops SSDP's multicast to and from the host, as a network that does not pass multicast does; it goes with the namespace. */
+function dropSsdpMulticast(host: TestHost): void {
+  const rules = [
+    'table inet ostravella_ssdp_test {',
+    '  chain out { type filter hook output priority 0; ip daddr 239.255.255.250 drop; }',
+    '  chain in { type filter hook input priority 0; ip daddr 239.255.255.250 drop; }',
+    '}',
+  ].join('\n');
+  execFileSync('ip', ['netns', 'exec', host.ns, 'nft', '-f', '-'], { input: rules, stdio: ['pipe', 'ignore', 'pipe'] });
+}
+
+describe.skipIf(skip !== null)('a renderer named with --upnp, where multicast is dropped', () => {
+  let network: TestNetwork;
+  let renderer: UpnpRenderer;
+  let dashboard: SpeakerDashboard;
+  const name = 'Bedroom TV';
+
+  beforeAll(async () => {
+    network = speakerNetwork();
+    dropSsdpMulticast(network.hosts[0]!);
+    renderer = new UpnpRenderer(network, network.hosts[1]!, name, 'a5e0c1d2-0000-4000-8000-000000000003');
+    await renderer.start();
+    await renderer.setVolume(31);
+    dashboard = await openSpeakerDashboard(network, [
+      '--speakers',
+      'upnp',
+      '--upnp',
+      `http://${network.hosts[1]!.address}:${renderer.port}/description.xml`,
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await dashboard?.close();
+    await renderer?.stop();
+    network?.destroy();
+  });
+
+  it('reads its description from the URL given, shows its card, and sets and follows its volume', async () => {
+    const card = speakerCard(dashboard.page, name);
+    await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('31%');
+    expect(await cardStatus(card)).toBe('ConnectedUPnP');
+    await dragSlider(dashboard.page, card, 0.7);
+    await expect.poll(async () => `${await renderer.volume()}%` === (await cardLabel(card)), { timeout: 5_000 }).toBe(true);
+    await renderer.setVolume(18);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('18%');
   });
 });

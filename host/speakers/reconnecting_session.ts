@@ -18,6 +18,8 @@ export interface ReconnectingSessionOptions<L extends SessionLink> {
   ready(link: L): Promise<void>;
   /** The link went away (it is tried again after a wait). */
   down(): void;
+  /** The link could not be opened (it is tried again after a wait). */
+  unreachable?(error: unknown): void;
   readonly reconnect?: ReconnectDelay;
 }
 
@@ -66,6 +68,7 @@ export class ReconnectingSession<L extends SessionLink> {
       link = await this.#options.open();
     } catch (error) {
       log('debug', `${label}: ${failureText(error)}`);
+      this.#options.unreachable?.(error);
       return this.#retry();
     }
     if (this.#closed) return link.close();

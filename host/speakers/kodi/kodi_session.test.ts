@@ -76,6 +76,7 @@ function sessionOn(port: number) {
     events: {
       session: (connected) => events.push(connected ? 'up' : 'down'),
       volume: ({ volume, muted }) => events.push(`${volume}${muted ? ' muted' : ''}`),
+      attention: (reason) => events.push(`attention: ${reason}`),
     },
     reconnect: new ReconnectDelay(20, 40),
   });
@@ -89,11 +90,11 @@ describe('a Kodi session', () => {
     const kodi = await fakeKodi(honest({ volume: 40, muted: false }));
     stops.push(kodi.close);
     const { session, events } = sessionOn(kodi.port);
-    await expect.poll(() => events).toEqual(['up', '40']);
+    await expect.poll(() => events).toEqual(['attention: null', 'up', '40']);
     await session.setLevel(0.62);
     await session.setMuted(true);
     await session.setLevel(0.3);
-    await expect.poll(() => events).toEqual(['up', '40', '62', '62 muted', '30 muted']);
+    await expect.poll(() => events).toEqual(['attention: null', 'up', '40', '62', '62 muted', '30 muted']);
   });
 
   it.each<[string, (socket: Socket) => void]>([
@@ -126,8 +127,8 @@ describe('a Kodi session', () => {
     const kodi = await fakeKodi(honest({ volume: 12, muted: false }));
     stops.push(kodi.close);
     const { events } = sessionOn(kodi.port);
-    await expect.poll(() => events).toEqual(['up', '12']);
+    await expect.poll(() => events).toEqual(['attention: null', 'up', '12']);
     kodi.sockets[0]!.destroy();
-    await expect.poll(() => events).toEqual(['up', '12', 'down', 'up', '12']);
+    await expect.poll(() => events).toEqual(['attention: null', 'up', '12', 'down', 'attention: null', 'up', '12']);
   });
 });

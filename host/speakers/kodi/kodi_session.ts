@@ -21,6 +21,8 @@ export type KodiVolume = z.infer<typeof volumeSchema>;
 export interface KodiSessionEvents {
   session(connected: boolean): void;
   volume(volume: KodiVolume): void;
+  /** Why it cannot be set now, or null once it can. */
+  attention(reason: string | null): void;
 }
 
 export interface KodiSessionOptions {
@@ -31,6 +33,8 @@ export interface KodiSessionOptions {
   readonly log: HostLogger;
   readonly events: KodiSessionEvents;
   readonly reconnect?: ReconnectDelay;
+  /** For a Kodi named by hand: the card's words while it cannot be reached. */
+  readonly notAnswering?: string;
 }
 
 /** A Kodi's level: muted reads 0. */
@@ -56,6 +60,9 @@ export class KodiSession {
       open: () => this.#open(),
       ready: (connection) => this.#ready(connection),
       down: () => this.#down(),
+      unreachable: () => {
+        if (options.notAnswering !== undefined) options.events.attention(options.notAnswering);
+      },
       ...(options.reconnect === undefined ? {} : { reconnect: options.reconnect }),
     });
   }
@@ -103,6 +110,7 @@ export class KodiSession {
       await connection.request('Application.GetProperties', { properties: ['volume', 'muted'] }, kodiCallTimeoutMs),
     );
     if (!answer.success) throw new Error('a volume the host does not understand');
+    this.#options.events.attention(null);
     this.#options.events.session(true);
     this.#options.events.volume(answer.data);
     this.#stopPing();

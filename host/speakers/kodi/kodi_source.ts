@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
-import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/speakers.js';
+import { notAnsweringText, type SpeakerSink, type SpeakerSource } from '../../../src/platform/contract/speakers.js';
 import { failureText } from '../../../src/platform/contract/error_text.js';
 import type { SpeakerKindContext } from '../open_speakers.js';
 import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
@@ -72,7 +72,7 @@ export class KodiSource implements SpeakerSource {
       this.#context.log('warn', `kodi: cannot look up ${host}: ${failureText(error)}; it is asked again when reached`);
     }
     const name = port === defaultKodiPort ? `Kodi on ${host}` : `Kodi on ${host}:${port}`;
-    this.#add(idOf(first ?? host, port), name, first ?? host, `${host}:${port}`, () => addressesOfNamedHost(host), port, false);
+    this.#add(idOf(first ?? host, port), name, first ?? host, `${host}:${port}`, () => addressesOfNamedHost(host), port, false, notAnsweringText(host, port));
   }
 
   #onBrowse(notification: BrowseNotification): void {
@@ -99,7 +99,16 @@ export class KodiSource implements SpeakerSource {
     }
   }
 
-  #add(id: string, name: string, address: string, label: string, addresses: () => Promise<readonly string[]>, port: number, announced: boolean): void {
+  #add(
+    id: string,
+    name: string,
+    address: string,
+    label: string,
+    addresses: () => Promise<readonly string[]>,
+    port: number,
+    announced: boolean,
+    notAnswering?: string,
+  ): void {
     const sink = this.#sink;
     if (this.#closed || sink === null || this.#known.has(id)) return;
     if (!sink.found({ id, name, address })) return;
@@ -108,9 +117,14 @@ export class KodiSource implements SpeakerSource {
       port,
       label,
       log: this.#context.log,
+      ...(notAnswering === undefined ? {} : { notAnswering }),
       events: {
         session: (connected) => sink.session(id, connected, true),
-        volume: (volume) => sink.level(id, kodiLevel(volume)),
+        volume: (volume) => {
+          sink.muted(id, volume.muted);
+          sink.level(id, kodiLevel(volume));
+        },
+        attention: (reason) => sink.attention(id, reason),
       },
     });
     this.#known.set(id, { session, announced });
