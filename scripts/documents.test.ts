@@ -43,11 +43,12 @@ import { descriptionTimeoutMs, maxDescriptionBytes } from '../host/speakers/upnp
 import { soapTimeoutMs } from '../host/speakers/upnp/soap.js';
 import { maxEventBytes, subscriptionSeconds } from '../host/speakers/upnp/gena.js';
 import { checkEveryMs } from '../host/speakers/upnp/upnp_session.js';
-import { maxSsdpMessageBytes, searchEveryMs } from '../host/speakers/upnp/ssdp.js';
+import { maxSsdpMessageBytes, searchEveryMs, unicastSearchTimeoutMs } from '../host/speakers/upnp/ssdp.js';
 import { maxFetching, maxLocations, refetchAfterMs } from '../host/speakers/upnp/upnp_source.js';
 import { firstReconnectMs, longestReconnectMs } from '../host/speakers/reconnect_delay.js';
 import { defaultMpdPort, defaultSnapcastControlPort } from '../host/speakers/speaker_options.js';
 import { speakerKindRegistry } from '../host/speakers/speaker_kinds.js';
+import { kodiCallTimeoutMs, kodiPingEveryMs, maxKodiMessageChars } from '../host/speakers/kodi/kodi_session.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The document with its line breaks and runs of spaces read as one space. */
@@ -266,6 +267,10 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/speakers.md', pattern: /after (\d+) ms, doubling/g, expected: String(firstReconnectMs) },
   { document: 'docs/speakers.md', pattern: /doubling up to (\d+) ms/g, expected: String(longestReconnectMs) },
   { document: 'docs/speakers.md', pattern: /or (\d+) ms after the setter/g, expected: String(confirmWaitMs) },
+  { document: 'docs/speakers.md', pattern: /a Kodi message \/ a Kodi call, a connection attempt \| (\d+) characters/g, expected: String(maxKodiMessageChars) },
+  { document: 'docs/speakers.md', pattern: /ends the connection \/ (\d+) ms \|/g, expected: String(kodiCallTimeoutMs) },
+  { document: 'docs/speakers.md', pattern: /\(`JSONRPC.Ping`\) \| every (\d+) ms/g, expected: String(kodiPingEveryMs) },
+  { document: 'docs/speakers.md', pattern: /one unicast search, answered within (\d+) ms/g, expected: String(unicastSearchTimeoutMs) },
   // docs/benchmarks.md
   { document: 'docs/benchmarks.md', pattern: /over at most (\d+) responders/g, expected: String(maxResponders) },
 ];

@@ -2,6 +2,7 @@ import type { BrowseListener } from '../../src/platform/contract/dns_sd.js';
 import type { SpeakerKind, SpeakerSource } from '../../src/platform/contract/speakers.js';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import type { DnsSdNetwork, HostLogger } from '../facilities.js';
+import { type AddableKind, ManualSpeakers } from './manual_speakers.js';
 import { SpeakerHub } from './speaker_hub.js';
 import type { SpeakerAddress, SpeakerOptions } from './speaker_options.js';
 
@@ -22,6 +23,7 @@ export interface SpeakerKindContext {
 export interface OpenableKind {
   readonly id: SpeakerKind;
   open(manual: readonly SpeakerAddress[], context: SpeakerKindContext): SpeakerSource;
+  addable?(source: SpeakerSource): AddableKind | null;
 }
 
 export interface OpenSpeakersOptions {
@@ -50,13 +52,24 @@ export function openSpeakers({ options, dnsSd, log, interfaceName, interfaceAddr
     ...(interfaceAddress === undefined ? {} : { interfaceAddress }),
   };
   const sources: SpeakerSource[] = [];
+  const addable: AddableKind[] = [];
   for (const kind of options.kinds) {
     const known = registry.find((entry) => entry.id === kind);
-    if (known === undefined) log('warn', `speakers: ${kind} is not supported by this build`);
-    else sources.push(known.open(options[kind], context));
+    if (known === undefined) {
+      log('warn', `speakers: ${kind} is not supported by this build`);
+      continue;
+    }
+    const source = known.open(options[kind], context);
+    sources.push(source);
+    const takes = known.addable?.(source) ?? null;
+    if (takes !== null) addable.push(takes);
   }
-  const hub = new SpeakerHub(sources, log, () =>
-    dnsSdRun.close().catch((error: unknown) => log('warn', `speakers: closing DNS-SD failed: ${failureText(error)}`)),
+  const named = options.kinds.flatMap((kind) => options[kind].map((address) => ({ kind, address })));
+  const hub = new SpeakerHub(
+    sources,
+    log,
+    () => dnsSdRun.close().catch((error: unknown) => log('warn', `speakers: closing DNS-SD failed: ${failureText(error)}`)),
+    new ManualSpeakers(named, addable),
   );
   hub.start();
   log('info', `speakers: driving ${options.kinds.join(', ')}`);

@@ -1,4 +1,5 @@
 import type { SpeakerKind, SpeakerSource } from '../../src/platform/contract/speakers.js';
+import type { AddableKind } from './manual_speakers.js';
 import type { SpeakerKindContext } from './open_speakers.js';
 import type { SpeakerAddress } from './speaker_options.js';
 
@@ -33,6 +34,8 @@ export interface SpeakerKindModule {
   fromEnvironment?(env: Readonly<Record<string, string | undefined>>): SpeakerAddress | null;
   /** Starts finding and following its speakers: the servers named by hand, and the announced ones. */
   open(manual: readonly SpeakerAddress[], context: SpeakerKindContext): SpeakerSource;
+  /** For a kind whose speakers can also be added on the dashboard: how its opened source takes them. */
+  addable?(source: SpeakerSource): AddableKind | null;
 }
 
 /** A kind's module, its id kept as its literal so the registry can tell which kinds it holds. */

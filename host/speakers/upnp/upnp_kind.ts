@@ -17,4 +17,14 @@ export const upnpKind = defineSpeakerKind({
   },
   environment: [],
   open: (manual, context) => new UpnpSource(context, manual),
+  addable: (source) =>
+    source instanceof UpnpSource
+      ? {
+          id: 'upnp',
+          // On the dashboard a renderer is named by its description's URL; a bare address is an Ostravella device's.
+          addressOf: (text) => (/^https?:\/\//i.test(text) ? parseUpnpAddress(text) : null),
+          add: (address) => source.addNamed(address),
+          remove: (address) => source.removeNamed(address),
+        }
+      : null,
 });

@@ -39,6 +39,8 @@ export class UpnpSource implements SpeakerSource {
   #sink: SpeakerSink | null = null;
   readonly #manual: readonly SpeakerAddress[];
   readonly #manualTimers = new Set<NodeJS.Timeout>();
+  /** Each renderer named by hand, to its entry among the locations. */
+  readonly #namedKeys = new Map<SpeakerAddress, string>();
   #fetching = 0;
   #closed = false;
 
@@ -104,14 +106,28 @@ export class UpnpSource implements SpeakerSource {
     void this.#fetch(event.location, event.from, tracked);
   }
 
+  /** A renderer named on the dashboard: asked once, and followed when it answers; rejects when it does not. */
+  async addNamed(given: SpeakerAddress): Promise<void> {
+    await this.#reach(given);
+  }
+
+  /** Stops following a renderer named on the dashboard. */
+  removeNamed(given: SpeakerAddress): void {
+    const key = this.#namedKeys.get(given);
+    this.#namedKeys.delete(given);
+    const id = key === undefined ? null : (this.#locations.get(key)?.speakerId ?? null);
+    if (key === undefined || id === null) return;
+    this.#locations.delete(key);
+    this.#sessions.get(id)?.session.close();
+    this.#sessions.delete(id);
+    this.#sink?.lost(id);
+  }
+
   /** A renderer named by hand: asked until its description is read, waiting longer after each failure. */
   async #addManual(given: SpeakerAddress, delay: ReconnectDelay): Promise<void> {
     if (this.#closed) return;
     try {
-      const from = (await addressesOfNamedHost(given.host))[0];
-      if (from === undefined) throw new Error('no address it may be reached at');
-      const location = given.location === undefined ? await searchAt(from, given.port) : locationOn(given.location, from);
-      if (await this.#fetch(location, from, { fetchedAt: performance.now(), speakerId: null })) return;
+      return void (await this.#reach(given));
     } catch (error) {
       this.#context.log('debug', `upnp: ${given.host}:${given.port}: ${failureText(error)}`);
     }
@@ -122,6 +138,17 @@ export class UpnpSource implements SpeakerSource {
     }, delay.take());
     timer.unref();
     this.#manualTimers.add(timer);
+  }
+
+  /** Finds a named renderer's description (at its URL, or by a unicast search) and follows it. */
+  async #reach(given: SpeakerAddress): Promise<void> {
+    const from = (await addressesOfNamedHost(given.host))[0];
+    if (from === undefined) throw new Error('no address it may be reached at');
+    const location = given.location === undefined ? await searchAt(from, given.port) : locationOn(given.location, from);
+    const tracked: Location = { fetchedAt: performance.now(), speakerId: null };
+    if (!(await this.#fetch(location, from, tracked))) throw new Error(`the description at ${location} was refused`);
+    this.#locations.set(`${from} ${location}`, tracked);
+    this.#namedKeys.set(given, `${from} ${location}`);
   }
 
   /** Reads a description and follows its renderer; false when the description was refused. */
