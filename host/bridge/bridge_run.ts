@@ -251,7 +251,9 @@ export class BridgeRun {
     'peers.add': async ({ address }) => {
       const speaker = await this.#options.speakers?.manual.add(address.trim());
       const result = speaker ? { ...speaker, peers: this.#peers().list() } : await this.#peers().add(address);
-      this.#log('debug', `added address ${JSON.stringify(address)}: ${result.added ? 'answered' : result.message}`);
+      // A URL typed with a user name may carry a password: it is refused, and never written to the log.
+      const shown = address.includes('@') ? 'an address with a user name' : JSON.stringify(address);
+      this.#log('debug', `added address ${shown}: ${result.added ? 'answered' : result.message}`);
       return { ...result, peers: this.#listed(result.peers) };
     },
     'peers.remove': async ({ address }) => {

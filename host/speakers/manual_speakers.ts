@@ -48,7 +48,8 @@ export class ManualSpeakers {
       try {
         address = kind.addressOf(text);
       } catch (error) {
-        return { added: false, message: `${text} ${failureText(error)}` };
+        // Not repeated: a URL typed with a user name may carry a password.
+        return { added: false, message: `The address ${failureText(error)}` };
       }
       if (address === null) continue;
       const listed = listedAddress(address);
