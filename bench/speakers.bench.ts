@@ -17,6 +17,8 @@ import { avahiMissing, startAvahi, type Avahi } from '../e2e/support/avahi.js';
 import { waitForLine, type TestNetwork } from '../e2e/support/netns.js';
 import { collectLines } from '../e2e/support/ostravella_host.js';
 import { gmediarenderMissing, UpnpRenderer } from '../e2e/fixtures/speakers/upnp_renderer.js';
+import { KodiServer, kodiMissing } from '../e2e/fixtures/speakers/kodi_server.js';
+import { speakerKinds, type SpeakerKind } from '../src/platform/contract/speakers.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const samples = 100;
@@ -303,34 +305,79 @@ async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
   }
 }
 
+async function kodiFigures(network: TestNetwork, dashboard: SpeakerDashboard, kodi: KodiServer): Promise<BenchRow[]> {
+  const name = `Kodi on ${network.hosts[1]!.address}`;
+  await waitUntil(async () => (await cardStatus(dashboard.page, name)) === 'ConnectedKodi', 20_000, 'the Kodi card');
+  const heardAfter = (volume: number, since: number) => firstAfter(() => kodi.volumeChangesTo(volume), since, `OnVolumeChanged ${volume}`);
+  const baseline: number[] = [];
+  const viaPage: number[] = [];
+  const elsewhere: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const base = baselineVolume(i);
+    let since = wallClock();
+    await kodi.setVolume(base);
+    baseline.push(await heardAfter(base, since));
+    await sleep(spacingMs);
+    const level = sliderLevel(i);
+    since = await moveSlider(dashboard.page, name, level);
+    viaPage.push(await heardAfter(Math.floor(level * 100), since));
+    await sleep(spacingMs + 100);
+    const volume = elsewhereVolume(i);
+    since = wallClock();
+    await kodi.setVolume(volume);
+    elsewhere.push(await shownAfter(dashboard.page, name, `${volume}%`, since));
+    await sleep(spacingMs);
+  }
+  return figures('Kodi', 'Application.SetVolume from a bare client -> OnVolumeChanged', sorted(baseline), sorted(viaPage), sorted(elsewhere));
+}
+
+/** One kind's real server in the speakers' namespace: the flags that name it, and its figures against the page. */
+interface KindStand {
+  readonly args: readonly string[];
+  figures(network: TestNetwork, dashboard: SpeakerDashboard): Promise<BenchRow[]>;
+  stop(): Promise<void>;
+}
+
+/** Every kind's stand, by kind: a kind without one does not compile. */
+export const speakerKindFigures: Readonly<Record<SpeakerKind, (network: TestNetwork) => Promise<KindStand>>> = {
+  mpd: async (network) => {
+    const mpd = await MpdServer.start(network, network.hosts[1]!);
+    return { args: ['--mpd', network.hosts[1]!.address], figures: (n, dashboard) => mpdFigures(n, dashboard, mpd), stop: () => mpd.destroy() };
+  },
+  snapcast: async (network) => {
+    const snapcast = await SnapcastServer.start(network, network.hosts[1]!, [{ id: 'kitchen-id', hostName: 'kitchen' }]);
+    return { args: ['--snapcast', network.hosts[1]!.address], figures: (_n, dashboard) => snapcastFigures(dashboard, snapcast), stop: () => snapcast.destroy() };
+  },
+  upnp: async (network) => {
+    const renderer = new UpnpRenderer(network, network.hosts[1]!, 'Bench Renderer', 'a5e0c1d2-0000-4000-8000-0000000000b1');
+    await renderer.start();
+    return { args: [], figures: (n, dashboard) => upnpFigures(n, dashboard, renderer), stop: () => renderer.stop() };
+  },
+  kodi: async (network) => {
+    const kodi = await KodiServer.start(network, network.hosts[1]!);
+    return { args: ['--kodi', network.hosts[1]!.address], figures: (n, dashboard) => kodiFigures(n, dashboard, kodi), stop: () => kodi.destroy() };
+  },
+};
+
 const suite: BenchSuite = {
-  title: '--speakers: the real mpd, snapserver and gmediarender (and avahi) in a namespace, the dashboard host and its Chromium page in another',
-  skipReason: () => speakerReasonToSkip(mpdMissing(), snapcastMissing(), gmediarenderMissing(), avahiMissing()),
+  title: '--speakers: the real mpd, snapserver, gmediarender and Kodi (and avahi) in a namespace, the dashboard host and its Chromium page in another',
+  skipReason: () => speakerReasonToSkip(mpdMissing(), snapcastMissing(), gmediarenderMissing(), kodiMissing(), avahiMissing()),
   async run() {
     const network = speakerNetwork();
     const rows: BenchRow[] = [];
     try {
-      const mpd = await MpdServer.start(network, network.hosts[1]!);
-      const snapcast = await SnapcastServer.start(network, network.hosts[1]!, [{ id: 'kitchen-id', hostName: 'kitchen' }]);
-      const renderer = new UpnpRenderer(network, network.hosts[1]!, 'Bench Renderer', 'a5e0c1d2-0000-4000-8000-0000000000b1');
-      await renderer.start();
-      const dashboard = await openSpeakerDashboard(network, [
-        '--speakers',
-        '--mpd',
-        network.hosts[1]!.address,
-        '--snapcast',
-        network.hosts[1]!.address,
-      ]);
+      const stands: KindStand[] = [];
       try {
-        await dashboard.page.evaluate(watchLabels);
-        rows.push(...(await mpdFigures(network, dashboard, mpd)));
-        rows.push(...(await snapcastFigures(dashboard, snapcast)));
-        rows.push(...(await upnpFigures(network, dashboard, renderer)));
+        for (const kind of speakerKinds) stands.push(await speakerKindFigures[kind](network));
+        const dashboard = await openSpeakerDashboard(network, ['--speakers', ...stands.flatMap((stand) => stand.args)]);
+        try {
+          await dashboard.page.evaluate(watchLabels);
+          for (const stand of stands) rows.push(...(await stand.figures(network, dashboard)));
+        } finally {
+          await dashboard.close();
+        }
       } finally {
-        await dashboard.close();
-        await renderer.stop();
-        await mpd.destroy();
-        await snapcast.destroy();
+        for (const stand of stands) await stand.stop();
       }
       rows.push(...(await manyClientsFigures(network)));
     } finally {

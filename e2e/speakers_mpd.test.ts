@@ -3,6 +3,7 @@ import { chromiumNamesOf, expectAccessible } from './support/accessibility.js';
 import { avahiMissing, startAvahi, type Avahi } from './support/avahi.js';
 import type { TestNetwork } from './support/netns.js';
 import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
+import { MopidyServer, mopidyMissing } from './fixtures/speakers/mopidy_server.js';
 import {
   cardLabel,
   cardStatus,
@@ -17,6 +18,8 @@ import {
 const skip = speakerReasonToSkip(mpdMissing());
 if (skip) console.warn(`Skipping the MPD speaker tests: ${skip}`);
 const skipAvahi = skip ?? avahiMissing();
+const skipMopidy = speakerReasonToSkip(mopidyMissing());
+if (skipMopidy) console.warn(`Skipping the Mopidy speaker tests: ${skipMopidy}`);
 
 /** The whole percentage the card shows, as a number. */
 async function shownPercent(dashboard: SpeakerDashboard, name: string): Promise<number> {
@@ -139,5 +142,41 @@ describe.skipIf(skipAvahi !== null)('an MPD server announced through avahi', () 
     await expect.poll(async () => (await mpd.volume()) === (await shownPercent(dashboard, 'Living Room Music')), { timeout: 5_000 }).toBe(true);
     await mpd.setVolume(88);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('88%');
+  });
+});
+
+describe.skipIf(skipMopidy !== null)('Mopidy, which speaks MPD 0.19 and has no getvol', () => {
+  let network: TestNetwork;
+  let mopidy: MopidyServer;
+  let dashboard: SpeakerDashboard;
+  const name = () => `MPD on ${network.hosts[1]!.address}`;
+
+  beforeAll(async () => {
+    network = speakerNetwork();
+    mopidy = await MopidyServer.start(network, network.hosts[1]!);
+    await mopidy.setVolume(37);
+    dashboard = await openSpeakerDashboard(network, ['--speakers', 'mpd', '--mpd', network.hosts[1]!.address]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await dashboard?.close();
+    await mopidy?.destroy();
+    network?.destroy();
+  });
+
+  it('refuses getvol, so the card’s level is read from status', async () => {
+    await expect(mopidy.command('getvol')).rejects.toThrow();
+    const card = speakerCard(dashboard.page, name());
+    await expect.poll(() => cardLabel(card), { timeout: 15_000 }).toBe('37%');
+    expect(await cardStatus(card)).toBe('ConnectedMPD');
+  });
+
+  it('sets the volume from a drag, and shows a change made with its own protocol', async () => {
+    const card = speakerCard(dashboard.page, name());
+    await dragSlider(dashboard.page, card, 0.8);
+    await expect.poll(async () => (await mopidy.volume()) === (await shownPercent(dashboard, name())), { timeout: 5_000 }).toBe(true);
+    expect(await mopidy.volume()).toBeGreaterThan(60);
+    await mopidy.setVolume(23);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('23%');
   });
 });

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitForLine, type TestNetwork } from './support/netns.js';
+import { expectAccessible } from './support/accessibility.js';
+import { waitForLine, type TestHost, type TestNetwork } from './support/netns.js';
 import { lineMatching, startHostIn, type HostProcess } from './support/ostravella_host.js';
 import { gmediarenderMissing, UpnpRenderer } from './fixtures/speakers/upnp_renderer.js';
 import {
@@ -115,4 +116,83 @@ describe.skipIf(skip !== null)('UPnP discovery after a storm of renderers that v
     await lineMatching(host.stderrLines, /speakers: found upnp "Real Renderer"/, 20_000);
     expect(host.child.exitCode).toBeNull();
   }, 120_000);
+});
+
+/** Drops SSDP's multicast to and from the host, as a network that does not pass multicast does; it goes with the namespace. */
+function dropSsdpMulticast(host: TestHost): void {
+  const rules = [
+    'table inet ostravella_ssdp_test {',
+    '  chain out { type filter hook output priority 0; ip daddr 239.255.255.250 drop; }',
+    '  chain in { type filter hook input priority 0; ip daddr 239.255.255.250 drop; }',
+    '}',
+  ].join('\n');
+  execFileSync('ip', ['netns', 'exec', host.ns, 'nft', '-f', '-'], { input: rules, stdio: ['pipe', 'ignore', 'pipe'] });
+}
+
+describe.skipIf(skip !== null)('a renderer named with --upnp, where multicast is dropped', () => {
+  let network: TestNetwork;
+  let renderer: UpnpRenderer;
+  let study: UpnpRenderer;
+  let dashboard: SpeakerDashboard;
+  const name = 'Bedroom TV';
+  const descriptionOf = (port: number) => `http://${network.hosts[1]!.address}:${port}/description.xml`;
+
+  beforeAll(async () => {
+    network = speakerNetwork();
+    dropSsdpMulticast(network.hosts[0]!);
+    renderer = new UpnpRenderer(network, network.hosts[1]!, name, 'a5e0c1d2-0000-4000-8000-000000000003');
+    await renderer.start();
+    study = new UpnpRenderer(network, network.hosts[1]!, 'Study TV', 'a5e0c1d2-0000-4000-8000-000000000004', 49_495);
+    await study.start();
+    await renderer.setVolume(31);
+    dashboard = await openSpeakerDashboard(network, [
+      '--speakers',
+      'upnp',
+      '--upnp',
+      `http://${network.hosts[1]!.address}:${renderer.port}/description.xml`,
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await dashboard?.close();
+    await renderer?.stop();
+    await study?.stop();
+    network?.destroy();
+  });
+
+  it('reads its description from the URL given, shows its card, and sets and follows its volume', async () => {
+    const card = speakerCard(dashboard.page, name);
+    await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('31%');
+    expect(await cardStatus(card)).toBe('ConnectedUPnP');
+    await dragSlider(dashboard.page, card, 0.7);
+    await expect.poll(async () => `${await renderer.volume()}%` === (await cardLabel(card)), { timeout: 5_000 }).toBe(true);
+    await renderer.setVolume(18);
+    await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('18%');
+  });
+
+  it('lists it under "Add by address" marked UPnP, takes another renderer by its URL there, and Remove takes that one away', async () => {
+    const page = dashboard.page;
+    await page.locator('.dashboard-header').getByRole('button', { name: 'Add by address' }).click();
+    const dialog = page.locator('md-dialog.add-by-address[open]');
+    const given = dialog.locator('.add-by-address-item', { hasText: descriptionOf(renderer.port) });
+    await given.waitFor();
+    expect(await given.locator('.add-by-address-source').textContent()).toBe('UPnP');
+    expect(await given.getByRole('button', { name: /^Remove/ }).count()).toBe(0);
+    const add = async (address: string) => {
+      await dialog.getByRole('textbox', { name: 'Host name or IPv4 address' }).fill(address);
+      await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+      const line = dialog.locator('.add-by-address-line');
+      await expect.poll(async () => (await line.textContent())?.startsWith('Asking'), { timeout: 10_000 }).toBe(false);
+      return line.textContent();
+    };
+    expect(await add(descriptionOf(49_999))).toBe(`No renderer answered at ${descriptionOf(49_999)}`);
+    expect(await add(descriptionOf(study.port))).toBe(`Added ${descriptionOf(study.port)}`);
+    await study.setVolume(52);
+    await expect.poll(() => cardLabel(speakerCard(page, 'Study TV')), { timeout: 10_000 }).toBe('52%');
+    // Measured at rest: the two renderers' cards and the page's own announcement's, none of them still coming in.
+    await expect.poll(() => page.locator('.device-card').count(), { timeout: 10_000 }).toBe(3);
+    await expectAccessible(page, 'the Add by address dialog listing speakers named by hand');
+    await dialog.getByRole('button', { name: `Remove ${descriptionOf(study.port)}` }).click();
+    await expect.poll(() => speakerCard(page, 'Study TV').count(), { timeout: 5_000 }).toBe(0);
+  });
 });

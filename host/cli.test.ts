@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { speakerKinds } from '../src/platform/contract/speakers.js';
 import { maxHeadlessNameBytes, parseCommandLine, runCli, usage, type CliEnvironment, type CliIo } from './cli.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import { SystemVolumeControl } from './system_volume/system_volume_control.js';
@@ -88,14 +89,21 @@ describe('a bad command line', () => {
     [['--peer'], "Option '--peer <value>' argument missing"],
     [['--speakers', '--headless'], '--speakers needs a dashboard: it does not work with --headless'],
     [['--headless', '--speakers', 'mpd'], '--speakers needs a dashboard: it does not work with --headless'],
-    [['--speakers', 'mpd,sonos'], '--speakers must be a comma-separated list of mpd, snapcast, upnp (not "sonos")'],
-    [['--speakers='], '--speakers must be a comma-separated list of mpd, snapcast, upnp (not "")'],
+    [['--speakers', 'mpd,sonos'], `--speakers must be a comma-separated list of ${speakerKinds.join(', ')} (not "sonos")`],
+    [['--speakers='], `--speakers must be a comma-separated list of ${speakerKinds.join(', ')} (not "")`],
     [['--mpd', '10.0.0.5'], '--mpd works only with --speakers'],
     [['--speakers', 'snapcast', '--mpd', '10.0.0.5'], '--mpd needs --speakers to include mpd'],
     [['--speakers', '--mpd', '@10.0.0.5'], '--mpd must not have an empty password before "@"'],
     [['--speakers', '--mpd', 'host:0'], '--mpd must have a port from 1 to 65535'],
     [['--speakers', '--snapcast', 'a host'], '--snapcast must be host[:port] with a host name or address'],
     [['--speakers', '--snapcast', '10.0.0.5:99999'], '--snapcast must have a port from 1 to 65535'],
+    [['--kodi', '10.0.0.5'], '--kodi works only with --speakers'],
+    [['--speakers', 'mpd', '--kodi', '10.0.0.5'], '--kodi needs --speakers to include kodi'],
+    [['--speakers', '--kodi', 'a host'], '--kodi must be host[:port] with a host name or address'],
+    [['--speakers', 'mpd', '--upnp', 'http://10.0.0.5/d.xml'], '--upnp needs --speakers to include upnp'],
+    [['--speakers', '--upnp', 'https://10.0.0.5/d.xml'], '--upnp must be an http:// URL (renderers serve their description over plain HTTP)'],
+    [['--speakers', '--upnp', 'http://user:pw@10.0.0.5/d.xml'], '--upnp must be a URL without a user name or password'],
+    [['--speakers', '--upnp', 'http://a host/'], '--upnp must be an http:// URL or host[:port]'],
     [['--headless', '--port', '7373'], '--port does not work with --headless (it serves no page)'],
     [['--headless', '--no-open'], '--no-open does not work with --headless (it serves no page)'],
   ])('%j gets its one line on standard error and exit code 2', async (argv, message) => {
@@ -152,8 +160,8 @@ describe('a good command line', () => {
   });
 
   it.each([
-    [['--speakers'], {}, { kinds: ['mpd', 'snapcast', 'upnp'], mpd: [], snapcast: [] }],
-    [['--speakers', '--no-open'], {}, { kinds: ['mpd', 'snapcast', 'upnp'], mpd: [], snapcast: [] }],
+    [['--speakers'], {}, { kinds: speakerKinds, mpd: [], snapcast: [], upnp: [], kodi: [] }],
+    [['--speakers', '--no-open'], {}, { kinds: speakerKinds, mpd: [], snapcast: [] }],
     [['--speakers', 'upnp,mpd'], {}, { kinds: ['mpd', 'upnp'], mpd: [], snapcast: [] }],
     [
       ['--speakers', 'mpd,snapcast', '--mpd', 's3cr@t@10.0.0.5:6601', '--mpd', '[fe80::1]', '--snapcast', 'kitchen.local'],
@@ -164,11 +172,20 @@ describe('a good command line', () => {
         snapcast: [{ host: 'kitchen.local', port: 1705 }],
       },
     ],
+    [
+      ['--speakers', 'upnp,kodi', '--upnp', 'http://10.0.0.6:49494/description.xml', '--upnp', '10.0.0.7', '--kodi', 'tv.local:8080'],
+      {},
+      {
+        kinds: ['upnp', 'kodi'],
+        upnp: [{ host: '10.0.0.6', port: 49494, location: 'http://10.0.0.6:49494/description.xml' }, { host: '10.0.0.7', port: 1900 }],
+        kodi: [{ host: 'tv.local', port: 8080 }],
+      },
+    ],
     [['--speakers'], { MPD_HOST: 'pw@10.0.0.7', MPD_PORT: '7000' }, { mpd: [{ host: '10.0.0.7', port: 7000, password: 'pw' }] }],
     [['--speakers'], { MPD_HOST: '/run/mpd/socket' }, { mpd: [] }],
     [['--speakers', 'snapcast'], { MPD_HOST: '10.0.0.7' }, { mpd: [] }],
-  ])('%j with %j drives the speakers asked for', (argv, mpdEnvironment, speakers) => {
-    expect(parseCommandLine(argv, { ...environment, mpdEnvironment })).toMatchObject({ kind: 'run', options: { speakers } });
+  ])('%j with %j drives the speakers asked for', (argv, speakerEnvironment, speakers) => {
+    expect(parseCommandLine(argv, { ...environment, speakerEnvironment })).toMatchObject({ kind: 'run', options: { speakers } });
   });
 
   it.each([
@@ -176,7 +193,7 @@ describe('a good command line', () => {
     ['hunter2@/run/mpd/socket', '/run/mpd/socket'],
     ['@mpd', '@mpd'],
   ])('says that MPD_HOST=%s names a local socket, left aside, without its password', (given, socket) => {
-    const command = parseCommandLine(['--speakers'], { ...environment, mpdEnvironment: { MPD_HOST: given } });
+    const command = parseCommandLine(['--speakers'], { ...environment, speakerEnvironment: { MPD_HOST: given } });
     expect(command).toMatchObject({ options: { speakers: { mpd: [], notes: [expect.stringContaining(`MPD_HOST names a local socket (${socket})`)] } } });
     expect(JSON.stringify(command)).not.toContain('hunter2');
   });
@@ -184,7 +201,7 @@ describe('a good command line', () => {
   it.each([[['--speakers'], '10.0.0.7'], [['--speakers', 'snapcast'], '/run/mpd/socket'], [['--speakers'], 'pw@10.0.0.7']])(
     '%j with MPD_HOST=%s has nothing to say about it',
     (argv, given) => {
-      const command = parseCommandLine(argv, { ...environment, mpdEnvironment: { MPD_HOST: given } });
+      const command = parseCommandLine(argv, { ...environment, speakerEnvironment: { MPD_HOST: given } });
       expect(command.kind === 'run' && command.options.speakers?.notes).toBeFalsy();
     },
   );
@@ -192,7 +209,7 @@ describe('a good command line', () => {
   it('never repeats an MPD password in its flag errors', async () => {
     const { io, err } = testIo();
     expect(await runCli(['--speakers', '--mpd', 'hunter2@bad host'], io)).toBe(2);
-    expect(await runCli(['--speakers'], { ...io, environment: { ...environment, mpdEnvironment: { MPD_HOST: 'hunter2@:x' } } })).toBe(2);
+    expect(await runCli(['--speakers'], { ...io, environment: { ...environment, speakerEnvironment: { MPD_HOST: 'hunter2@:x' } } })).toBe(2);
     expect(err).toHaveLength(2);
     expect(err.join('')).not.toContain('hunter2');
   });

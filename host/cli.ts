@@ -25,18 +25,12 @@ import { PairedPhones, pairedPhonesFileName } from './lan/paired_phones.js';
 import { isPrivateAddress } from './lan/private_address.js';
 import { permissionFileName, PermissionStore } from './permissions/permission_store.js';
 import { maxInstanceNameBytes } from './dns_sd/service_names.js';
-import {
-  defaultSnapcastControlPort,
-  mpdFromEnvironment,
-  mpdSocketNote,
-  parseHostPort,
-  parseMpdAddress,
-  parseSpeakerKinds,
-  type SpeakerOptions,
-} from './speakers/speaker_options.js';
+import { speakerKinds, type SpeakerKind } from '../src/platform/contract/speakers.js';
+import { mpdSocketNote, parseSpeakerKinds, type SpeakerAddress, type SpeakerOptions } from './speakers/speaker_options.js';
 import { openSpeakers } from './speakers/open_speakers.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
-import { speakerKindFactories } from './speakers/speaker_kinds.js';
+import { speakerHelpRows } from './speakers/speaker_help.js';
+import { speakerAddressFlags, speakerKindRegistry } from './speakers/speaker_kinds.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
@@ -62,12 +56,7 @@ Options:
   --no-open                   do not open the browser; not with --headless
   --system-volume             levels from connected peers set this machine's audio output,
                               and its real level goes to them (PulseAudio or PipeWire)
-  --speakers [kinds]          also put MPD servers, Snapcast clients and UPnP/DLNA renderers on the
-                              dashboard (all three, or some: --speakers mpd,snapcast,upnp)
-  --mpd [password@]host[:port]  with --speakers: an MPD server that announces nothing (repeatable;
-                              MPD_HOST is read too; default port 6600)
-  --snapcast host[:port]      with --speakers: a Snapcast server's control port (repeatable; default 1705)
-  --headless                  run without a page or HTTP server, as a device to be controlled
+${speakerHelpRows()}  --headless                  run without a page or HTTP server, as a device to be controlled
                               (with --lan, it serves only phones' dashboards)
   --name <text>               with --headless: the name it is found under, at most ${maxHeadlessNameBytes} bytes
                               of UTF-8 (default: the host name)
@@ -130,17 +119,17 @@ export interface CliEnvironment {
   readonly defaultDataDir: string;
   /** The headless mode's default name. */
   readonly hostname: string;
-  /** `MPD_HOST` and `MPD_PORT`, read with `--speakers` that includes mpd. */
-  readonly mpdEnvironment?: { readonly MPD_HOST?: string; readonly MPD_PORT?: string };
+  /** The environment variables the kinds read (`MPD_HOST`, `MPD_PORT`), read with `--speakers` that includes their kind. */
+  readonly speakerEnvironment?: Readonly<Record<string, string | undefined>>;
 }
 
 export function defaultCliEnvironment(): CliEnvironment {
-  const { MPD_HOST, MPD_PORT } = process.env;
+  const names = speakerKindRegistry.flatMap((kind) => kind.environment);
   return {
     interfaces: networkInterfaces(),
     defaultDataDir: envPaths('ostravella', { suffix: '' }).config,
     hostname: hostname(),
-    mpdEnvironment: { ...(MPD_HOST === undefined ? {} : { MPD_HOST }), ...(MPD_PORT === undefined ? {} : { MPD_PORT }) },
+    speakerEnvironment: Object.fromEntries(names.flatMap((name) => (process.env[name] === undefined ? [] : [[name, process.env[name]]]))),
   };
 }
 
@@ -181,8 +170,6 @@ const flagsSchema = z.object({
   'no-open': z.boolean().default(false),
   'system-volume': z.boolean().default(false),
   speakers: z.string().optional(),
-  mpd: z.array(z.string()).default([]),
-  snapcast: z.array(z.string()).default([]),
   headless: z.boolean().default(false),
   name: headlessNameSchema.optional(),
   pair: z.boolean().default(false),
@@ -213,8 +200,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         'no-open': { type: 'boolean' },
         'system-volume': { type: 'boolean' },
         speakers: { type: 'string' },
-        mpd: { type: 'string', multiple: true },
-        snapcast: { type: 'string', multiple: true },
+        ...Object.fromEntries(speakerAddressFlags.map(({ flag }) => [flag.name, { type: 'string', multiple: true } as const])),
         headless: { type: 'boolean' },
         name: { type: 'string' },
         pair: { type: 'boolean' },
@@ -256,7 +242,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
     if (onlyWithPage !== null) throw new UsageError(`${onlyWithPage} does not work with --headless (it serves no page)`);
   }
   const networkInterface = chosenInterface(flags.interface, environment.interfaces);
-  const speakers = speakerOptions(flags, environment);
+  const speakers = speakerOptions(flags.speakers, addressFlagValues(values), environment);
   if (speakers !== null && flags.headless) {
     throw new UsageError('--speakers needs a dashboard: it does not work with --headless');
   }
@@ -319,13 +305,11 @@ function lanAddresses(given: string | undefined, chosen: SelectedInterface | nul
   return [...new Set(addresses)];
 }
 
-const allSpeakerKinds = 'mpd,snapcast,upnp';
-
 /** A bare `--speakers` (last, or followed by another option) means every kind. */
 function withSpeakersValue(argv: readonly string[]): string[] {
   return argv.map((arg, i) => {
     const next = argv[i + 1];
-    return arg === '--speakers' && (next === undefined || next.startsWith('-')) ? `--speakers=${allSpeakerKinds}` : arg;
+    return arg === '--speakers' && (next === undefined || next.startsWith('-')) ? `--speakers=${speakerKinds.join(',')}` : arg;
   });
 }
 
@@ -347,50 +331,56 @@ function withNegativePort(argv: readonly string[]): string[] {
   return joined;
 }
 
-/** The kinds and servers asked for; `--mpd` and `--snapcast` need their kind turned on. */
+const addressValuesSchema = z.array(z.string()).default([]);
+
+/** Each address flag's values, by its name. */
+function addressFlagValues(values: Record<string, unknown>): ReadonlyMap<string, readonly string[]> {
+  return new Map(speakerAddressFlags.map(({ flag }) => [flag.name, addressValuesSchema.parse(values[flag.name])]));
+}
+
+/** The kinds and servers asked for; each address flag needs its kind turned on. */
 function speakerOptions(
-  flags: { readonly speakers?: string | undefined; readonly mpd: readonly string[]; readonly snapcast: readonly string[] },
+  kindsText: string | undefined,
+  given: ReadonlyMap<string, readonly string[]>,
   environment: CliEnvironment,
 ): SpeakerOptions | null {
-  if (flags.speakers === undefined) {
-    const stray = flags.mpd.length > 0 ? '--mpd' : flags.snapcast.length > 0 ? '--snapcast' : null;
-    if (stray !== null) throw new UsageError(`${stray} works only with --speakers`);
+  if (kindsText === undefined) {
+    const stray = speakerAddressFlags.find(({ flag }) => given.get(flag.name)!.length > 0);
+    if (stray !== undefined) throw new UsageError(`--${stray.flag.name} works only with --speakers`);
     return null;
   }
   let kinds;
   try {
-    kinds = parseSpeakerKinds(flags.speakers);
+    kinds = parseSpeakerKinds(kindsText);
   } catch (error) {
     throw new UsageError(`--speakers ${failureText(error)}`);
   }
-  for (const [flag, given] of [['mpd', flags.mpd], ['snapcast', flags.snapcast]] as const) {
-    if (given.length > 0 && !kinds.includes(flag)) throw new UsageError(`--${flag} needs --speakers to include ${flag}`);
+  for (const { kind, flag } of speakerAddressFlags) {
+    if (given.get(flag.name)!.length > 0 && !kinds.includes(kind.id)) throw new UsageError(`--${flag.name} needs --speakers to include ${kind.id}`);
   }
-  const mpd = flags.mpd.map((text) => {
-    try {
-      return parseMpdAddress(text);
-    } catch (error) {
-      throw new UsageError(`--mpd ${failureText(error)}`);
+  const manual = {} as Record<SpeakerKind, readonly SpeakerAddress[]>;
+  for (const kind of speakerKindRegistry) {
+    const flag = kind.addressFlag;
+    const addresses: SpeakerAddress[] = (flag === null ? [] : given.get(flag.name)!).map((text) => {
+      try {
+        return flag!.parse(text);
+      } catch (error) {
+        throw new UsageError(`--${flag!.name} ${failureText(error)}`);
+      }
+    });
+    if (kinds.includes(kind.id) && kind.fromEnvironment !== undefined) {
+      let fromEnvironment;
+      try {
+        fromEnvironment = kind.fromEnvironment(environment.speakerEnvironment ?? {});
+      } catch (error) {
+        throw new UsageError(failureText(error));
+      }
+      if (fromEnvironment !== null) addresses.push(fromEnvironment);
     }
-  });
-  if (kinds.includes('mpd')) {
-    let fromEnvironment;
-    try {
-      fromEnvironment = mpdFromEnvironment(environment.mpdEnvironment ?? {});
-    } catch (error) {
-      throw new UsageError(failureText(error));
-    }
-    if (fromEnvironment !== null) mpd.push(fromEnvironment);
+    manual[kind.id] = addresses;
   }
-  const snapcast = flags.snapcast.map((text) => {
-    try {
-      return parseHostPort(text, defaultSnapcastControlPort);
-    } catch (error) {
-      throw new UsageError(`--snapcast ${failureText(error)}`);
-    }
-  });
-  const note = kinds.includes('mpd') ? mpdSocketNote(environment.mpdEnvironment ?? {}) : null;
-  return { kinds, mpd, snapcast, ...(note === null ? {} : { notes: [note] }) };
+  const note = kinds.includes('mpd') ? mpdSocketNote(environment.speakerEnvironment ?? {}) : null;
+  return { kinds, ...manual, ...(note === null ? {} : { notes: [note] }) };
 }
 
 /** The host name as a headless name: cut to the longest whole-character prefix that fits. */
@@ -656,7 +646,7 @@ function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLog
     dnsSd: networks.dnsSd,
     log,
     ...(chosen === null ? {} : { interfaceName: chosen.name, interfaceAddress: chosen.address }),
-    factories: speakerKindFactories,
+    registry: speakerKindRegistry,
   });
 }
 

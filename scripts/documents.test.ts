@@ -46,10 +46,12 @@ import { descriptionTimeoutMs, maxDescriptionBytes } from '../host/speakers/upnp
 import { soapTimeoutMs } from '../host/speakers/upnp/soap.js';
 import { maxEventBytes, subscriptionSeconds } from '../host/speakers/upnp/gena.js';
 import { checkEveryMs } from '../host/speakers/upnp/upnp_session.js';
-import { defaultMaxAgeMs, maxSsdpMessageBytes, searchEveryMs, shortestMaxAgeMs } from '../host/speakers/upnp/ssdp.js';
+import { defaultMaxAgeMs, maxSsdpMessageBytes, searchEveryMs, shortestMaxAgeMs, unicastSearchTimeoutMs } from '../host/speakers/upnp/ssdp.js';
 import { byebyeGraceMs, forgetDownAfterMs, maxFetching, maxLocations, refetchAfterMs, searchAgainAfterMs } from '../host/speakers/upnp/upnp_source.js';
 import { firstReconnectMs, longestReconnectMs } from '../host/speakers/reconnect_delay.js';
 import { defaultMpdPort, defaultSnapcastControlPort } from '../host/speakers/speaker_options.js';
+import { speakerKindRegistry } from '../host/speakers/speaker_kinds.js';
+import { kodiCallTimeoutMs, kodiPingEveryMs, maxKodiMessageChars } from '../host/speakers/kodi/kodi_session.js';
 import { reannounceGraceMs } from '../host/speakers/mpd/mpd_source.js';
 import { balancedChannels } from '../host/system_volume/pactl_sound_server.js';
 
@@ -259,8 +261,6 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/protocol.md', pattern: /0\.5 is (\d+), the fewest units shown as "50 %"/g, expected: String(unitsOfLevel(0.5)) },
   { document: 'docs/protocol.md', pattern: /asks again every (\d+ s)/g, expected: seconds(defaultRetryMs) },
   // README.md: the speakers
-  { document: 'README.md', pattern: /default port (\d+)/g, expected: String(defaultMpdPort) },
-  { document: 'README.md', pattern: /\(repeatable\); default (\d+)/g, expected: String(defaultSnapcastControlPort) },
   { document: 'README.md', pattern: /when it is not (\d+)\)/g, expected: String(defaultMpdPort) },
   { document: 'README.md', pattern: /with the control port (\d+)\)/g, expected: String(defaultSnapcastControlPort) },
   // docs/speakers.md: the speakers
@@ -297,6 +297,10 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/speakers.md', pattern: /after (\d+) ms, doubling/g, expected: String(firstReconnectMs) },
   { document: 'docs/speakers.md', pattern: /doubling up to (\d+) ms/g, expected: String(longestReconnectMs) },
   { document: 'docs/speakers.md', pattern: /or (\d+) ms after the setter/g, expected: String(confirmWaitMs) },
+  { document: 'docs/speakers.md', pattern: /a Kodi message \/ a Kodi call, a connection attempt \| (\d+) characters/g, expected: String(maxKodiMessageChars) },
+  { document: 'docs/speakers.md', pattern: /ends the connection \/ (\d+) ms \|/g, expected: String(kodiCallTimeoutMs) },
+  { document: 'docs/speakers.md', pattern: /\(`JSONRPC.Ping`\) \| every (\d+) ms/g, expected: String(kodiPingEveryMs) },
+  { document: 'docs/speakers.md', pattern: /one unicast search, answered within (\d+) ms/g, expected: String(unicastSearchTimeoutMs) },
   // docs/benchmarks.md
   { document: 'docs/benchmarks.md', pattern: /over at most (\d+) responders/g, expected: String(maxResponders) },
 ];
@@ -310,6 +314,16 @@ describe('the numbers the documents state', () => {
 });
 
 describe('the README', () => {
+  it.each(speakerKindRegistry.map((kind) => [kind.id, kind] as const))('lists the %s kind and its flag with its default port', (id, kind) => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    expect(readme).toContain(`(\`${id}\`) |`);
+    const flag = kind.addressFlag;
+    if (flag === null) return;
+    const row = readme.split('\n').find((line) => line.startsWith(`| \`--${flag.name} ${flag.value.replace(/\|/g, '\\|')}\` |`));
+    expect(row, `the flags table's row for --${flag.name}`).toBeDefined();
+    expect(row).toContain(`default port ${kind.defaultPort}`);
+  });
+
   const readme = read('README.md');
   const setUpCommands = [...readFileSync(join(root, 'README.md'), 'utf8').matchAll(/^(npm ci && npm \w+) +#/gm)].map((match) => match[1]);
 

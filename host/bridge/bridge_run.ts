@@ -19,6 +19,7 @@ import type { DnsSdNetwork, DnsSdRun, HostLogger, ProximityNetwork, ProximityRun
 import type { PermissionStore } from '../permissions/permission_store.js';
 import type { RefusalWarning } from '../permissions/refusal_warning.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
+import type { PeerAddress } from '../../src/platform/contract/peer_addresses.js';
 import type { SpeakerHub, SpeakersRun } from '../speakers/speaker_hub.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 import { PageDeliveryWindow } from './page_delivery_window.js';
@@ -36,7 +37,7 @@ export interface BridgeRunOptions {
   /** The phones paired over the local network, for a page served on 127.0.0.1 by a host with --lan; else null. */
   readonly phones?: PhoneDirectory | null;
   /** The speakers the host drives (`--speakers`); null when it drives none. */
-  readonly speakers?: Pick<SpeakerHub, 'openRun'> | null;
+  readonly speakers?: Pick<SpeakerHub, 'openRun' | 'manual'> | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: OutgoingMessage) => void;
   readonly log: HostLogger;
@@ -246,13 +247,19 @@ export class BridgeRun {
       this.#deliveryWindow.acknowledge(count);
       return null;
     },
-    'peers.list': async () => ({ peers: [...this.#peers().list()] }),
+    'peers.list': async () => ({ peers: this.#listed(this.#peers().list()) }),
     'peers.add': async ({ address }) => {
-      const result = await this.#peers().add(address);
-      this.#log('debug', `added address ${JSON.stringify(address)}: ${result.added ? 'answered' : result.message}`);
-      return { ...result, peers: [...result.peers] };
+      const speaker = await this.#options.speakers?.manual.add(address.trim());
+      const result = speaker ? { ...speaker, peers: this.#peers().list() } : await this.#peers().add(address);
+      // A URL typed with a user name may carry a password: it is refused, and never written to the log.
+      const shown = address.includes('@') ? 'an address with a user name' : JSON.stringify(address);
+      this.#log('debug', `added address ${shown}: ${result.added ? 'answered' : result.message}`);
+      return { ...result, peers: this.#listed(result.peers) };
     },
-    'peers.remove': async ({ address }) => ({ peers: [...(await this.#peers().remove(address))] }),
+    'peers.remove': async ({ address }) => {
+      if (this.#options.speakers?.manual.remove(address)) return { peers: this.#listed(this.#peers().list()) };
+      return { peers: this.#listed(await this.#peers().remove(address)) };
+    },
     'systemVolume.watch': async () => {
       const run = this.#systemVolume();
       if (run === null) return { enabled: false, level: null, muted: null };
@@ -323,6 +330,11 @@ export class BridgeRun {
       this.#log('debug', `proximity endpoint ${this.#proximityRun.endpointId}`);
     }
     return this.#proximityRun;
+  }
+
+  /** The devices' addresses, then the speakers' named by hand, in one list. */
+  #listed(peers: readonly PeerAddress[]): PeerAddress[] {
+    return [...peers, ...(this.#options.speakers?.manual.list() ?? [])];
   }
 
   #peers(): PeerAddressDirectory {

@@ -11,6 +11,7 @@ import { failureText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger, RunFacility } from '../facilities.js';
 import { LatestWins } from '../latest_wins.js';
 import { rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
+import { ManualSpeakers } from './manual_speakers.js';
 
 /** Speakers listed at most, of all kinds together. */
 export const maxSpeakers = 200;
@@ -82,7 +83,16 @@ export class SpeakerHub {
 
   readonly #onClose: () => Promise<void>;
 
-  constructor(sources: readonly SpeakerSource[], log: HostLogger, onClose: () => Promise<void> = async () => {}) {
+  /** The speakers named by hand, for the list under "Add by address". */
+  readonly manual: ManualSpeakers;
+
+  constructor(
+    sources: readonly SpeakerSource[],
+    log: HostLogger,
+    onClose: () => Promise<void> = async () => {},
+    manual: ManualSpeakers = new ManualSpeakers(),
+  ) {
+    this.manual = manual;
     this.#sources = sources;
     this.#log = log;
     this.#noRoomLog = rateLimitedLog(log, { perMinute: noRoomLinesPerMinute });

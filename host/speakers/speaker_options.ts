@@ -7,16 +7,16 @@ export interface SpeakerAddress {
   readonly port: number;
   /** Never logged or shown; only MPD takes one. */
   readonly password?: string;
+  /** A UPnP renderer's description, when its URL was given rather than its host. */
+  readonly location?: string;
 }
 
-/** What `--speakers`, `--mpd` and `--snapcast` (and `MPD_HOST`) ask for. */
-export interface SpeakerOptions {
+/** What `--speakers` and each kind's address flag (and environment) ask for: the kinds, and per kind the servers named by hand. */
+export type SpeakerOptions = {
   readonly kinds: readonly SpeakerKind[];
-  readonly mpd: readonly SpeakerAddress[];
-  readonly snapcast: readonly SpeakerAddress[];
   /** Lines to warn with at start: what was asked for but is left aside. */
   readonly notes?: readonly string[];
-}
+} & { readonly [kind in SpeakerKind]: readonly SpeakerAddress[] };
 
 export const defaultMpdPort = 6600;
 export const defaultSnapcastControlPort = 1705;
@@ -84,7 +84,7 @@ export function mpdSocketNote(env: { readonly MPD_HOST?: string }): string | nul
  * The MPD that `MPD_HOST` (and `MPD_PORT`) name, or null when they name none
  * over TCP (unset, or a local socket: a path or an abstract "@name").
  */
-export function mpdFromEnvironment(env: { readonly MPD_HOST?: string; readonly MPD_PORT?: string }): SpeakerAddress | null {
+export function mpdFromEnvironment(env: { readonly MPD_HOST?: string | undefined; readonly MPD_PORT?: string | undefined }): SpeakerAddress | null {
   const text = env.MPD_HOST?.trim();
   if (!text || text.startsWith('/') || text.startsWith('@') || text.slice(text.lastIndexOf('@') + 1).startsWith('/')) return null;
   let port = defaultMpdPort;

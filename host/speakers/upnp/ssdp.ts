@@ -1,9 +1,10 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { isIPv6 } from 'node:net';
 import type { HostLogger } from '../../facilities.js';
 import { renderingControlType } from './upnp_description.js';
 
 const ssdpGroup = '239.255.255.250';
-const ssdpPort = 1900;
+export const ssdpPort = 1900;
 /** The largest SSDP message read; real ones are well under 1 KiB. */
 export const maxSsdpMessageBytes = 8_192;
 /** How often the host searches again, for renderers whose announcements it missed. */
@@ -105,4 +106,38 @@ export class SsdpWatcher {
     if (this.#timer) clearInterval(this.#timer);
     this.#socket.close();
   }
+}
+
+/** How long a unicast search waits for its answer. */
+export const unicastSearchTimeoutMs = 3_000;
+
+/**
+ * Asks one address directly for its RenderingControl service (a unicast
+ * M-SEARCH, for networks that drop multicast) and resolves with the
+ * description's location it answers with; rejects when it does not answer.
+ */
+export function searchAt(address: string, port: number, timeoutMs = unicastSearchTimeoutMs): Promise<string> {
+  const socket = createSocket({ type: isIPv6(address) ? 'udp6' : 'udp4' });
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`no renderer answered a search at ${address}:${port}`)), timeoutMs);
+    function finish(error: Error | null, location?: string): void {
+      clearTimeout(timer);
+      socket.close();
+      if (error) reject(error);
+      else resolve(location!);
+    }
+    socket.on('error', (error) => finish(error));
+    socket.on('message', (data: Buffer, remote: RemoteInfo) => {
+      if (remote.address !== address || data.byteLength > maxSsdpMessageBytes) return;
+      const event = ssdpEventOf(data.toString('latin1'), remote.address);
+      if (event?.kind === 'alive') finish(null, event.location);
+    });
+    const host = isIPv6(address) ? `[${address}]` : address;
+    const message =
+      `M-SEARCH * HTTP/1.1\r\nHOST: ${host}:${port}\r\nMAN: "ssdp:discover"\r\nMX: 1\r\nST: ${renderingControlType}\r\n` +
+      'USER-AGENT: Linux/1 UPnP/1.0 Ostravella/1\r\n\r\n';
+    socket.send(message, port, address, (error) => {
+      if (error) finish(error);
+    });
+  });
 }

@@ -1,9 +1,12 @@
 import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/speakers.js';
 import { failureText } from '../../../src/platform/contract/error_text.js';
 import type { SpeakerKindContext } from '../open_speakers.js';
-import { speakerAddresses } from '../speaker_address.js';
+import { ReconnectDelay } from '../reconnect_delay.js';
+import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
+import type { SpeakerAddress } from '../speaker_options.js';
+import { locationOn } from './upnp_address.js';
 import { GenaListener } from './gena.js';
-import { shortestMaxAgeMs, SsdpWatcher, type SsdpEvent } from './ssdp.js';
+import { searchAt, shortestMaxAgeMs, SsdpWatcher, type SsdpEvent } from './ssdp.js';
 import { boundedRequest } from './bounded_http.js';
 import { descriptionTimeoutMs, fetchRendererDescription, maxDescriptionBytes } from './upnp_description.js';
 import { UpnpSession } from './upnp_session.js';
@@ -29,6 +32,8 @@ export const searchAgainAfterMs = 2_000;
 interface Location {
   readonly url: string;
   readonly from: string;
+  /** Named by hand (`--upnp`, "Add by address"): followed until removed, whatever it announces. */
+  readonly named: boolean;
   fetchedAt: number;
   /** Until when its last announcement holds (SSDP max-age, cut short by a byebye). */
   expiresAt: number;
@@ -40,8 +45,10 @@ interface Location {
 
 /**
  * UPnP/DLNA renderers, found through SSDP (a search for RenderingControl, and
- * the alive and byebye announcements). A renderer's description is read only
- * from the address that announced it; its card takes its friendlyName.
+ * the alive and byebye announcements), and the ones named by hand (`--upnp`:
+ * a description's URL, or an address asked with a unicast search). A
+ * renderer's description is read only from the address that announced it (or
+ * was named); its card takes its friendlyName.
  */
 export class UpnpSource implements SpeakerSource {
   readonly kind = 'upnp' as const;
@@ -51,6 +58,10 @@ export class UpnpSource implements SpeakerSource {
   #ssdp: SsdpWatcher | null = null;
   #gena: GenaListener | null = null;
   #sink: SpeakerSink | null = null;
+  readonly #manual: readonly SpeakerAddress[];
+  readonly #manualTimers = new Set<NodeJS.Timeout>();
+  /** Each renderer named by hand, to its entry among the locations. */
+  readonly #namedKeys = new Map<SpeakerAddress, string>();
   #fetching = 0;
   #closed = false;
   /** Some announcement was turned away for want of room since the last search. */
@@ -58,13 +69,16 @@ export class UpnpSource implements SpeakerSource {
   #sweepTimer: NodeJS.Timeout | null = null;
   #searchTimer: NodeJS.Timeout | null = null;
 
-  constructor(context: SpeakerKindContext) {
+  constructor(context: SpeakerKindContext, manual: readonly SpeakerAddress[] = []) {
     this.#context = context;
+    this.#manual = manual;
   }
 
   start(sink: SpeakerSink): void {
     this.#sink = sink;
-    void this.#open();
+    void this.#open().then(() => {
+      for (const given of this.#manual) void this.#addManual(given, new ReconnectDelay());
+    });
   }
 
   async setLevel(speakerId: string, level: number): Promise<void> {
@@ -83,6 +97,7 @@ export class UpnpSource implements SpeakerSource {
     this.#closed = true;
     if (this.#sweepTimer) clearInterval(this.#sweepTimer);
     if (this.#searchTimer) clearTimeout(this.#searchTimer);
+    for (const timer of this.#manualTimers) clearTimeout(timer);
     this.#ssdp?.close();
     for (const { session } of this.#sessions.values()) session.close();
     this.#sessions.clear();
@@ -127,6 +142,7 @@ export class UpnpSource implements SpeakerSource {
     const tracked: Location = location ?? {
       url: event.location,
       from: event.from,
+      named: false,
       fetchedAt: 0,
       expiresAt: now + event.maxAgeMs,
       speakerId: null,
@@ -143,6 +159,7 @@ export class UpnpSource implements SpeakerSource {
   #sweep(): void {
     const now = performance.now();
     for (const [key, location] of this.#locations) {
+      if (location.named) continue;
       const working = location.speakerId !== null && this.#sessions.get(location.speakerId)?.session.downSince === null;
       if (now >= location.expiresAt && working) {
         // It answers its session: it is there, whatever its announcements say; when it stops, its check forgets it.
@@ -201,7 +218,68 @@ export class UpnpSource implements SpeakerSource {
     this.#searchTimer.unref();
   }
 
-  async #fetch(key: string, tracked: Location): Promise<void> {
+  /** A renderer named on the dashboard: asked once, and followed when it answers; rejects when it does not. */
+  async addNamed(given: SpeakerAddress): Promise<void> {
+    await this.#reach(given);
+  }
+
+  /** Stops following a renderer named on the dashboard. */
+  removeNamed(given: SpeakerAddress): void {
+    const key = this.#namedKeys.get(given);
+    this.#namedKeys.delete(given);
+    const id = key === undefined ? null : (this.#locations.get(key)?.speakerId ?? null);
+    if (key === undefined) return;
+    this.#locations.delete(key);
+    if (id === null) return;
+    this.#sessions.get(id)?.session.close();
+    this.#sessions.delete(id);
+    this.#sink?.lost(id);
+  }
+
+  /** A renderer named by hand: asked until its description is read, waiting longer after each failure. */
+  async #addManual(given: SpeakerAddress, delay: ReconnectDelay): Promise<void> {
+    if (this.#closed) return;
+    try {
+      return void (await this.#reach(given));
+    } catch (error) {
+      this.#context.log('debug', `upnp: ${given.host}:${given.port}: ${failureText(error)}`);
+    }
+    if (this.#closed) return;
+    const timer = setTimeout(() => {
+      this.#manualTimers.delete(timer);
+      void this.#addManual(given, delay);
+    }, delay.take());
+    timer.unref();
+    this.#manualTimers.add(timer);
+  }
+
+  /** Finds a named renderer's description (at its URL, or by a unicast search) and follows it. */
+  async #reach(given: SpeakerAddress): Promise<void> {
+    const from = (await addressesOfNamedHost(given.host))[0];
+    if (from === undefined) throw new Error('no address it may be reached at');
+    const url = given.location === undefined ? await searchAt(from, given.port) : locationOn(given.location, from);
+    const key = `${from} ${url}`;
+    const tracked: Location = {
+      url,
+      from,
+      named: true,
+      fetchedAt: performance.now(),
+      expiresAt: Number.POSITIVE_INFINITY,
+      speakerId: null,
+      checking: false,
+      nextCheckAt: 0,
+      checkEveryMs: firstCheckEveryMs,
+    };
+    this.#locations.set(key, tracked);
+    if (!(await this.#fetch(key, tracked))) {
+      if (this.#locations.get(key) === tracked) this.#locations.delete(key);
+      throw new Error(`the description at ${url} was refused`);
+    }
+    this.#namedKeys.set(given, key);
+  }
+
+  /** Reads a description and follows its renderer; false when the description was refused. */
+  async #fetch(key: string, tracked: Location): Promise<boolean> {
     const { url: location, from } = tracked;
     this.#fetching++;
     let description;
@@ -209,23 +287,23 @@ export class UpnpSource implements SpeakerSource {
       description = await fetchRendererDescription(location, from);
     } catch (error) {
       this.#context.log('debug', `upnp: the description at ${location} (announced by ${from}) was refused: ${failureText(error)}`);
-      return;
+      return false;
     } finally {
       this.#fetching--;
     }
     const sink = this.#sink;
     const gena = this.#gena;
     const id = `upnp:${from}/${description.udn}`;
-    if (this.#closed || sink === null || gena === null || this.#locations.get(key) !== tracked) return;
+    if (this.#closed || sink === null || gena === null || this.#locations.get(key) !== tracked) return true;
     if (this.#sessions.has(id)) {
       tracked.speakerId = id;
-      return;
+      return true;
     }
     if (!sink.found({ id, name: description.name, address: from })) {
       // Turned away for want of room: forgotten, and asked for again once there is room.
       this.#missed = true;
       this.#locations.delete(key);
-      return;
+      return true;
     }
     tracked.speakerId = id;
     const session = new UpnpSession({
@@ -241,6 +319,7 @@ export class UpnpSource implements SpeakerSource {
     });
     this.#sessions.set(id, { session, from, udn: description.udn });
     session.start();
+    return true;
   }
 }
 

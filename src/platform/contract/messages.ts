@@ -8,7 +8,7 @@
  */
 import { z } from 'zod';
 import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
-import { maxPeerAddressChars, maxPeerAddresses } from './peer_addresses.js';
+import { maxListedSpeakerAddresses, maxPeerAddressChars, maxPeerAddresses } from './peer_addresses.js';
 import { connectionStatusSchema, rejectReasonSchema, strategySchema } from './proximity.js';
 import { speakerKindSchema } from './speakers.js';
 
@@ -73,10 +73,11 @@ const serviceRecordSchema = z.strictObject({
 const peerAddressTextSchema = z.string().max(maxPeerAddressChars + 64);
 
 const peerAddressSchema = z.strictObject({
-  address: z.string().max(maxPeerAddressChars),
+  address: peerAddressTextSchema,
   source: z.enum(['commandLine', 'added']),
+  kind: speakerKindSchema.optional(),
 });
-const peerListSchema = z.array(peerAddressSchema).max(maxPeerAddresses);
+const peerListSchema = z.array(peerAddressSchema).max(maxPeerAddresses + maxListedSpeakerAddresses);
 
 // ---------------------------------------------------------------- requests
 

@@ -1,3 +1,5 @@
+import type { SpeakerKind } from './speakers.js';
+
 /**
  * Devices added by their address, for networks that drop multicast DNS: the
  * host asks each address directly (unicast DNS-SD) and treats the answers as
@@ -8,9 +10,11 @@
 export type PeerAddressSource = 'commandLine' | 'added';
 
 export interface PeerAddress {
-  /** As it was given: a host name or an IPv4 address. */
+  /** As it was given: a host name or an IPv4 address (for a speaker, its host and port, or a renderer's description URL). */
   readonly address: string;
   readonly source: PeerAddressSource;
+  /** Set for a speaker the host drives (`--speakers`), named by hand rather than an Ostravella device. */
+  readonly kind?: SpeakerKind;
 }
 
 export type AddPeerResult =
@@ -32,6 +36,13 @@ export const maxPeerAddressChars = 253;
 export const peerAnswerTimeoutMs = 3_000;
 /** Addresses kept at most. */
 export const maxPeerAddresses = 32;
+/** The speakers' addresses named by hand that the list shows at most, beside the devices' ones. */
+export const maxListedSpeakerAddresses = 64;
+
+/** The line shown when no renderer answered at a description's URL. */
+export function noRendererText(address: string): string {
+  return `No renderer answered at ${address}`;
+}
 
 /** The line shown when nothing answered at an address. */
 export function noAnswerText(address: string): string {

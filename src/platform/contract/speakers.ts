@@ -11,16 +11,20 @@
  */
 import { z } from 'zod';
 
-export const speakerKinds = Object.freeze(['mpd', 'snapcast', 'upnp'] as const);
-export type SpeakerKind = (typeof speakerKinds)[number];
-export const speakerKindSchema = z.enum(speakerKinds);
-
-/** The short mark of each kind shown on its cards. */
-export const speakerKindMarks: Readonly<Record<SpeakerKind, string>> = Object.freeze({
+/**
+ * The page's half of each kind's registration: its id (the name `--speakers`
+ * takes) and the short mark shown on its cards. The host's half, everything
+ * else about the kind, lives in the kind's own folder under `host/speakers/`.
+ */
+export const speakerKindMarks = Object.freeze({
   mpd: 'MPD',
   snapcast: 'Snapcast',
   upnp: 'UPnP',
-});
+  kodi: 'Kodi',
+} as const);
+export type SpeakerKind = keyof typeof speakerKindMarks;
+export const speakerKinds: readonly SpeakerKind[] = Object.freeze(Object.keys(speakerKindMarks) as SpeakerKind[]);
+export const speakerKindSchema = z.enum(speakerKinds as [SpeakerKind, ...SpeakerKind[]]);
 
 /** What the page knows of one speaker. */
 export interface SpeakerState {

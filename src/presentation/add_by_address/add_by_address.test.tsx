@@ -46,6 +46,21 @@ describe('the Add by address dialog', () => {
     expect(dialog.line()).toBe('Removed 10.1.2.3');
   });
 
+  it('lists the speakers named by hand with their kind, and offers Remove only for the ones added here', async () => {
+    const platform = new TestPlatform();
+    platform.peers.push(
+      { address: '10.1.2.3', source: 'added' },
+      { address: '10.0.0.5:6600', source: 'commandLine', kind: 'mpd' },
+      { address: 'http://10.0.0.6:49494/description.xml', source: 'added', kind: 'upnp' },
+    );
+    const dialog = await openDialog(platform);
+    await waitFor(() => expect(dialog.listed()).toEqual(['10.1.2.3', '10.0.0.5:6600', 'http://10.0.0.6:49494/description.xml']));
+    const marks = [...dialog.view.container.querySelectorAll('.add-by-address-source')].map((mark) => mark.textContent);
+    expect(marks).toEqual(['MPD', 'UPnP']);
+    expect(screen.queryByLabelText('Remove 10.0.0.5:6600')).toBeNull();
+    expect(screen.getByLabelText('Remove http://10.0.0.6:49494/description.xml')).toBeTruthy();
+  });
+
   it('shows why the host could not be asked at all', async () => {
     const platform = new TestPlatform();
     platform.peerAddresses.add = async () => {

@@ -3,6 +3,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { failureText } from '../../platform/contract/error_text.js';
 import type { PeerAddress } from '../../platform/contract/peer_addresses.js';
+import { speakerKindMarks } from '../../platform/contract/speakers.js';
 import { peerAddressesProvider } from '../../platform/platform_providers.js';
 import { useScope } from '../scope_context.js';
 import './add_by_address.css';
@@ -23,8 +24,15 @@ export function AddByAddress({ className }: { readonly className?: string }) {
   );
 }
 
+/** Where a listed address came from: `--peer`, or a speaker's kind (named on the command line or here). */
+function PeerSource({ peer }: { readonly peer: PeerAddress }) {
+  if (peer.kind !== undefined) return <span className="add-by-address-source">{speakerKindMarks[peer.kind]}</span>;
+  return peer.source === 'commandLine' ? <span className="add-by-address-source">--peer</span> : null;
+}
+
 /**
- * Takes a host name or an IPv4 address and asks the host to add it; says in
+ * Takes a host name or an IPv4 address (or a UPnP renderer's description
+ * URL, when the host drives speakers) and asks the host to add it; says in
  * one line why an address was not added. Lists the addresses added, each
  * with "Remove".
  */
@@ -106,12 +114,14 @@ function AddByAddressDialog({ onClosed }: { readonly onClosed: () => void }) {
             <h3 className="add-by-address-list-title">Added addresses</h3>
             <ul className="add-by-address-list">
               {peers.map((peer) => (
-                <li key={peer.address} className="add-by-address-item">
+                <li key={`${peer.kind ?? ''} ${peer.address}`} className="add-by-address-item">
                   <span className="add-by-address-peer">{peer.address}</span>
-                  {peer.source === 'commandLine' ? <span className="add-by-address-source">--peer</span> : null}
-                  <md-text-button aria-label={`Remove ${peer.address}`} onClick={() => void remove(peer.address)}>
-                    Remove
-                  </md-text-button>
+                  <PeerSource peer={peer} />
+                  {peer.kind !== undefined && peer.source === 'commandLine' ? null : (
+                    <md-text-button aria-label={`Remove ${peer.address}`} onClick={() => void remove(peer.address)}>
+                      Remove
+                    </md-text-button>
+                  )}
                 </li>
               ))}
             </ul>

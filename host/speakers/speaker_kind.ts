@@ -1,0 +1,44 @@
+import type { SpeakerKind, SpeakerSource } from '../../src/platform/contract/speakers.js';
+import type { AddableKind } from './manual_speakers.js';
+import type { SpeakerKindContext } from './open_speakers.js';
+import type { SpeakerAddress } from './speaker_options.js';
+
+/** The command-line flag that names a kind's servers by hand, where nothing announces them. */
+export interface SpeakerAddressFlag {
+  /** The flag without its dashes: `--${name}`. */
+  readonly name: string;
+  /** The value's form, as the help shows it. */
+  readonly value: string;
+  /** What one value names, for the help and the README ("a Kodi that announces nothing"). */
+  readonly summary: string;
+  /** Read from one value; throws with a one-line reason that never repeats a password. */
+  parse(text: string): SpeakerAddress;
+}
+
+/**
+ * Everything the host knows of one kind of speaker, in the kind's own
+ * folder. Every list of kinds (the bare `--speakers`, the address flags and
+ * their help, the documents' checks, the benchmarks) is made from these.
+ */
+export interface SpeakerKindModule {
+  readonly id: SpeakerKind;
+  /** How the help and the logs name its devices, in the plural ("MPD servers"). */
+  readonly displayName: string;
+  /** The DNS-SD service types it browses. */
+  readonly serviceTypes: readonly string[];
+  /** The port a server named without one is reached at, or null when the kind has no address flag. */
+  readonly defaultPort: number | null;
+  readonly addressFlag: SpeakerAddressFlag | null;
+  /** The environment variables it reads, and what they name. */
+  readonly environment: readonly string[];
+  fromEnvironment?(env: Readonly<Record<string, string | undefined>>): SpeakerAddress | null;
+  /** Starts finding and following its speakers: the servers named by hand, and the announced ones. */
+  open(manual: readonly SpeakerAddress[], context: SpeakerKindContext): SpeakerSource;
+  /** For a kind whose speakers can also be added on the dashboard: how its opened source takes them. */
+  addable?(source: SpeakerSource): AddableKind | null;
+}
+
+/** A kind's module, its id kept as its literal so the registry can tell which kinds it holds. */
+export function defineSpeakerKind<K extends SpeakerKind>(module: SpeakerKindModule & { readonly id: K }): SpeakerKindModule & { readonly id: K } {
+  return Object.freeze(module);
+}
