@@ -307,7 +307,7 @@ async function manyClientsFigures(network: TestNetwork): Promise<BenchRow[]> {
 
 async function kodiFigures(network: TestNetwork, dashboard: SpeakerDashboard, kodi: KodiServer): Promise<BenchRow[]> {
   const name = `Kodi on ${network.hosts[1]!.address}`;
-  await waitUntil(async () => (await cardStatus(dashboard.page, name)) === 'ConnectedKodi', 20_000, 'the Kodi card');
+  await waitUntil(async () => (await cardStatus(dashboard.page, name)) === 'Connected · Kodi', 20_000, 'the Kodi card');
   const heardAfter = (volume: number, since: number) => firstAfter(() => kodi.volumeChangesTo(volume), since, `OnVolumeChanged ${volume}`);
   const baseline: number[] = [];
   const viaPage: number[] = [];

@@ -50,7 +50,7 @@ describe.skipIf(skip !== null)('a Kodi named with --kodi', () => {
   it('shows Kodi’s card with its real level, marked Kodi', async () => {
     const card = speakerCard(dashboard.page, name());
     await expect.poll(() => cardLabel(card), { timeout: 15_000 }).toBe('37%');
-    expect(await cardStatus(card)).toBe('ConnectedKodi');
+    expect(await cardStatus(card)).toBe('Connected · Kodi');
   });
 
   it('sets Kodi’s volume from a drag on the card, and the card ends at what Kodi has', async () => {

@@ -168,7 +168,7 @@ describe.skipIf(skipMopidy !== null)('Mopidy, which speaks MPD 0.19 and has no g
     await expect(mopidy.command('getvol')).rejects.toThrow();
     const card = speakerCard(dashboard.page, name());
     await expect.poll(() => cardLabel(card), { timeout: 15_000 }).toBe('37%');
-    expect(await cardStatus(card)).toBe('ConnectedMPD');
+    expect(await cardStatus(card)).toBe('Connected · MPD');
   });
 
   it('sets the volume from a drag, and shows a change made with its own protocol', async () => {

@@ -103,7 +103,7 @@ describe.skipIf(skip !== null)('a Snapcast server named with --snapcast, with tw
     const bare = await snapcast.client();
     await bare.request('Client.SetName', { id: 'kitchen-id', name: 'Kitchen Speaker' });
     bare.close();
-    await expect.poll(() => cardStatus(speakerCard(dashboard.page, 'Kitchen Speaker')), { timeout: 5_000 }).toBe('ConnectedSnapcast');
+    await expect.poll(() => cardStatus(speakerCard(dashboard.page, 'Kitchen Speaker')), { timeout: 5_000 }).toBe('Connected · Snapcast');
     expect(await speakerCard(dashboard.page, 'kitchen').count()).toBe(0);
     const names = await dashboard.page.locator('.device-name').allTextContents();
     expect(names.slice(0, 2)).toEqual(['Kitchen Speaker', 'Den Speaker']);

@@ -163,7 +163,7 @@ describe.skipIf(skip !== null)('a renderer named with --upnp, where multicast is
   it('reads its description from the URL given, shows its card, and sets and follows its volume', async () => {
     const card = speakerCard(dashboard.page, name);
     await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('31%');
-    expect(await cardStatus(card)).toBe('ConnectedUPnP');
+    expect(await cardStatus(card)).toBe('Connected · UPnP');
     await dragSlider(dashboard.page, card, 0.7);
     await expect.poll(async () => `${await renderer.volume()}%` === (await cardLabel(card)), { timeout: 5_000 }).toBe(true);
     await renderer.setVolume(18);
