@@ -4,9 +4,9 @@ import type { HomeList } from '../../platform/contract/home.js';
 import { homeDevicesProvider } from '../../services/home/home_devices.js';
 import { masterLevel, movesWithMaster } from '../../services/home/master_drag.js';
 import { useScope } from '../scope_context.js';
-import { levelAfterKey } from '../widgets/slider_keys.js';
+import { levelAfterKey, levelShowing } from '../widgets/slider_keys.js';
 import { touchHolds } from '../widgets/touch_slider_gate.js';
-import { percentageLabel } from '../widgets/volume_display.js';
+import { percentageLabel, volumePercentage } from '../widgets/volume_display.js';
 import { useOwnLevel } from './home_card.js';
 
 export const noDeviceText = 'No device';
@@ -26,7 +26,7 @@ export function HomeMasterBar({ devices }: { readonly devices: HomeList }) {
 
   const move = (v: number) => {
     showOwn(v);
-    home.moveMaster(v);
+    home.moveMaster(v, (top) => levelShowing(volumePercentage(top)));
   };
   const onInput = (event: FormEvent<MdSlider>) => {
     if (touchHolds(event.currentTarget)) return;

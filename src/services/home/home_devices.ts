@@ -41,9 +41,9 @@ export class HomeDevices {
     if (!this.#sending) void this.#sendWaiting();
   }
 
-  /** Moves every device the master moves to its level for master `v`. */
-  moveMaster(v: number): void {
-    const levels = this.master.move(this.devices.state ?? [], v);
+  /** Moves every device the master moves to its level for master `v` (see `MasterDrag.move` for `shownTop`). */
+  moveMaster(v: number, shownTop?: (loudest: number) => number): void {
+    const levels = this.master.move(this.devices.state ?? [], v, shownTop);
     if (levels.length > 0) this.setLevels(levels);
   }
 

@@ -25,18 +25,24 @@ export function masterLevel(devices: HomeList): number | null {
  */
 export class MasterDrag {
   #start: Map<string, number> | null = null;
+  #top = 0;
   readonly #sent = new Map<string, number[]>();
 
-  /** The levels to set for master `v`. */
-  move(devices: HomeList, v: number): HomeLevels {
+  /**
+   * The levels to set for master `v`. `shownTop` gives where the master
+   * stands for a loudest level, as it shows it (a whole percentage), so that
+   * keys that come back to that percentage restore every level exactly.
+   */
+  move(devices: HomeList, v: number, shownTop: (loudest: number) => number = (level) => level): HomeLevels {
     const moved = devices.filter(movesWithMaster);
     if (this.#start === null) {
       this.#start = new Map(moved.map((device) => [device.key, device.level!]));
+      this.#top = shownTop(loudest(this.#start.values()));
       this.#sent.clear();
     }
     const movable = new Set(moved.map((device) => device.key));
     const start = new Map([...this.#start].filter(([key]) => movable.has(key)));
-    const levels = [...levelsForMaster(start, v)].map(([key, level]) => ({ key, level }));
+    const levels = [...levelsForMaster(start, v, this.#top)].map(([key, level]) => ({ key, level }));
     for (const { key, level } of levels) {
       const sent = this.#sent.get(key) ?? [];
       sent.push(level);
