@@ -261,8 +261,8 @@ export class BridgeRun {
     'peers.remove': async ({ address }) => ({ peers: [...(await this.#peers().remove(address))] }),
     'systemVolume.watch': async () => {
       const run = this.#systemVolume();
-      if (run === null) return { enabled: false, level: null };
-      return run.watch((level) => this.#event({ kind: 'systemVolume.changed', level }));
+      if (run === null) return { enabled: false, level: null, muted: null };
+      return run.watch((level, muted) => this.#event({ kind: 'systemVolume.changed', level, muted }));
     },
     'phones.list': async () => {
       const phones = this.#options.phones ?? null;
@@ -282,6 +282,12 @@ export class BridgeRun {
       const run = this.#systemVolume();
       if (run === null) throw new RefusedCall('this host does not drive the audio output (start it with --system-volume)');
       await run.apply(level);
+      return null;
+    },
+    'systemVolume.setMuted': async ({ muted }) => {
+      const run = this.#systemVolume();
+      if (run === null) throw new RefusedCall('this host does not drive the audio output (start it with --system-volume)');
+      await run.setMuted(muted);
       return null;
     },
     'speakers.watch': async () => {
@@ -316,6 +322,16 @@ export class BridgeRun {
       if (run === null) throw new RefusedCall('this host drives no speakers (start it with --speakers)');
       try {
         await run.setLevel(speakerId, level);
+      } catch (error) {
+        throw new RefusedCall(failureText(error), 'unknown');
+      }
+      return null;
+    },
+    'speakers.setMuted': async ({ speakerId, muted }) => {
+      const run = this.#speakers();
+      if (run === null) throw new RefusedCall('this host drives no speakers (start it with --speakers)');
+      try {
+        await run.setMuted(speakerId, muted);
       } catch (error) {
         throw new RefusedCall(failureText(error), 'unknown');
       }

@@ -5,6 +5,7 @@ import type {
   ProximityConnections,
 } from '../../src/platform/contract/proximity.js';
 import type { SystemVolume } from '../../src/platform/contract/system_volume.js';
+import { parseMute } from '../../src/services/mute_text.js';
 import type { HostLogger } from '../facilities.js';
 
 /** Peer names as they appear in the log: quoted, so that any text stays one field. */
@@ -108,7 +109,9 @@ export function loggedProximity(proximity: ProximityConnections, log: HostLogger
     },
   });
   const payloads = (handler: PayloadHandler): PayloadHandler => (endpointId, payload) => {
-    levels.write(`from ${endpointId}`, `level received from ${who(endpointId)}: ${levelText(payload.bytes)}`);
+    const muted = parseMute(utf8.decode(payload.bytes.subarray(0, 64)));
+    if (muted === null) levels.write(`from ${endpointId}`, `level received from ${who(endpointId)}: ${levelText(payload.bytes)}`);
+    else levels.write(`mute from ${endpointId}`, `${muted ? 'mute' : 'unmute'} received from ${who(endpointId)}`);
     handler(endpointId, payload);
   };
   return {
@@ -130,6 +133,10 @@ export function loggedSystemVolume(systemVolume: SystemVolume, levels: SettledLe
     apply: (level) => {
       levels.write('output', `level applied to the audio output: ${percent(level)}`);
       return systemVolume.apply(level);
+    },
+    setMuted: (muted) => {
+      levels.write('output mute', `audio output ${muted ? 'muted' : 'unmuted'}`);
+      return systemVolume.setMuted(muted);
     },
   };
 }

@@ -17,8 +17,11 @@ export interface HeadlessFacilities {
 
 /** Without the flag the core finds the mode off and does nothing with audio. */
 const untouchedAudio: SystemVolume = {
-  watch: async () => ({ enabled: false, level: null }),
+  watch: async () => ({ enabled: false, level: null, muted: null }),
   apply: async () => {
+    throw new Error('this host does not drive the audio output (start it with --system-volume)');
+  },
+  setMuted: async () => {
     throw new Error('this host does not drive the audio output (start it with --system-volume)');
   },
 };
@@ -33,6 +36,9 @@ const commandLinePeersOnly: PeerAddresses = {
 const noSpeakers: Speakers = {
   watch: async () => ({ enabled: false, speakers: [] }),
   setLevel: async () => {
+    throw new Error('a headless host drives no speakers');
+  },
+  setMuted: async () => {
     throw new Error('a headless host drives no speakers');
   },
 };

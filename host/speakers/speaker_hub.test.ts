@@ -6,7 +6,7 @@ import { maxSpeakers, maxSpeakersPerAddress, SpeakerHub } from './speaker_hub.js
 class PlayedKind implements SpeakerSource {
   readonly kind = 'mpd' as const;
   sink!: SpeakerSink;
-  readonly sets: { id: string; level: number }[] = [];
+  readonly sets: { id: string; level?: number; muted?: boolean }[] = [];
   readonly #pending: (() => void)[] = [];
   hang = new Set<string>();
 
@@ -17,6 +17,11 @@ class PlayedKind implements SpeakerSource {
   setLevel(id: string, level: number): Promise<void> {
     this.sets.push({ id, level });
     if (this.hang.has(id)) return new Promise(() => {});
+    return new Promise((resolve) => this.#pending.push(resolve));
+  }
+
+  setMuted(id: string, muted: boolean): Promise<void> {
+    this.sets.push({ id, muted });
     return new Promise((resolve) => this.#pending.push(resolve));
   }
 
@@ -134,6 +139,47 @@ describe('the speaker hub', () => {
     expect(watcher.changes).toHaveLength(1);
     expect(watcher.changes[0]).toMatchObject({ kind: 'updated', speaker: { level: 1, connected: true } });
     expect(hub.speakers[0]!.name.length).toBeLessThanOrEqual(128);
+    await hub.close();
+  });
+
+  it('mutes through the same one-at-a-time setter as levels, newest winning, and refuses a speaker that cannot mute', async () => {
+    const { kind, hub } = await hubWith('a', 'b');
+    const { run } = watchRun(hub);
+    await expect(run.setMuted('a', true)).rejects.toThrow(/cannot be muted/);
+    kind.sink.muted('a', false);
+    await run.setLevel('a', 0.3);
+    await run.setMuted('a', true);
+    await run.setLevel('a', 0.4);
+    await run.setMuted('a', false);
+    await run.setMuted('a', true);
+    expect(kind.sets).toEqual([{ id: 'a', level: 0.3 }]);
+    kind.finishAll();
+    await turn();
+    // What waited goes in one turn of the setter: the newest level, then the newest mute.
+    expect(kind.sets.slice(1)).toEqual([{ id: 'a', level: 0.4 }]);
+    kind.finishAll();
+    await turn();
+    expect(kind.sets.slice(2)).toEqual([{ id: 'a', muted: true }]);
+    await hub.close();
+  });
+
+  it('tells every run a mute, a reason for attention and a new name, keeping the card and its place', async () => {
+    const { kind, hub } = await hubWith('a', 'b');
+    const watcher = watchRun(hub);
+    await watcher.ready;
+    kind.sink.muted('a', true);
+    kind.sink.attention('b', 'Wrong password');
+    expect(kind.sink.found({ id: 'a', name: 'Music Player @ 4242', address: '10.0.0.1' })).toBe(true);
+    await turn();
+    expect(hub.speakers.map(({ id, name, muted, attention }) => ({ id, name, muted, attention }))).toEqual([
+      { id: 'a', name: 'Music Player @ 4242', muted: true, attention: null },
+      { id: 'b', name: 'Speaker 1', muted: null, attention: 'Wrong password' },
+    ]);
+    expect(watcher.changes.map((change) => change.kind)).toEqual(['updated', 'updated']);
+    await expect(watcher.run.setLevel('b', 0.5)).rejects.toThrow(/Wrong password/);
+    kind.sink.attention('b', null);
+    await watcher.run.setLevel('b', 0.5);
+    expect(kind.sets).toEqual([{ id: 'b', level: 0.5 }]);
     await hub.close();
   });
 });

@@ -30,11 +30,23 @@ interface Request {
   readonly runId: number;
 }
 
+/** What a speaker is still to be told, gathered while its setter is busy. */
+interface Wanted {
+  level: Request | null;
+  muted: boolean | null;
+}
+
 interface Entry {
   state: SpeakerState;
   readonly address: string;
   readonly source: SpeakerSource;
-  readonly setter: LatestWins<Request>;
+  /**
+   * One call to the device at a time, levels and mutes alike (a kind may
+   * send both in one message, so one must not overtake the other); what is
+   * wanted meanwhile is gathered in `wanted`, the newest of each winning.
+   */
+  readonly setter: LatestWins<Entry>;
+  readonly wanted: Wanted;
   /**
    * The last level asked for, until the device reports it (or a while after
    * the setter went idle): the run that asked is not told the readings in
@@ -100,6 +112,7 @@ export class SpeakerHub {
         return { enabled: true, speakers: this.speakers };
       },
       setLevel: async (speakerId, level) => this.setLevel(speakerId, level, runId),
+      setMuted: async (speakerId, muted) => this.setMuted(speakerId, muted),
       close: async () => void this.#listeners.delete(onChange),
     };
   }
@@ -108,6 +121,7 @@ export class SpeakerHub {
   setLevel(speakerId: string, level: number, runId: number): void {
     const entry = this.#speakers.get(speakerId);
     if (entry === undefined) throw new Error(`no speaker ${JSON.stringify(speakerId)}`);
+    if (entry.state.attention !== null) throw new Error(`${entry.state.name}: ${entry.state.attention}`);
     if (!entry.state.adjustable) throw new Error(`${entry.state.name} has no volume that can be set`);
     if (!entry.state.connected) throw new Error(`${entry.state.name} is not connected`);
     if (!Number.isFinite(level)) return;
@@ -115,8 +129,36 @@ export class SpeakerHub {
     entry.lastRequest = request;
     if (entry.confirmTimer) clearTimeout(entry.confirmTimer);
     entry.confirmTimer = null;
-    entry.setter.offer(request);
+    entry.wanted.level = request;
+    entry.setter.offer(entry);
     void entry.setter.settled().then(() => this.#awaitConfirmation(entry, request));
+  }
+
+  /**
+   * Asks for a speaker to be muted or unmuted; throws for a speaker that is
+   * not listed, not connected, or cannot be muted. Every run hears the mute
+   * the device then reports, the asking one too.
+   */
+  setMuted(speakerId: string, muted: boolean): void {
+    const entry = this.#speakers.get(speakerId);
+    if (entry === undefined) throw new Error(`no speaker ${JSON.stringify(speakerId)}`);
+    if (entry.source.setMuted === undefined || entry.state.muted === null) throw new Error(`${entry.state.name} cannot be muted`);
+    if (!entry.state.connected) throw new Error(`${entry.state.name} is not connected`);
+    entry.wanted.muted = muted;
+    entry.setter.offer(entry);
+  }
+
+  /** Takes what a speaker is still to be told and tells it: the level first, then the mute. */
+  async #applyWanted(entry: Entry, speakerId: string): Promise<void> {
+    const { level, muted } = entry.wanted;
+    entry.wanted.level = null;
+    entry.wanted.muted = null;
+    const failures: unknown[] = [];
+    if (level !== null) await entry.source.setLevel(speakerId, level.level).catch((error: unknown) => failures.push(error));
+    if (muted !== null && entry.source.setMuted) {
+      await entry.source.setMuted(speakerId, muted).catch((error: unknown) => failures.push(error));
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Once the setter is idle, the device has a while to report the last level; then the run hears the truth. */
@@ -158,6 +200,9 @@ export class SpeakerHub {
       lost: (speakerId) => this.#lost(source, speakerId),
       session: (speakerId, connected, adjustable) =>
         this.#change(source, speakerId, (state) => ({ ...state, connected, adjustable: adjustable ?? state.adjustable })),
+      muted: (speakerId, muted) => this.#change(source, speakerId, (state) => ({ ...state, muted })),
+      attention: (speakerId, reason) =>
+        this.#change(source, speakerId, (state) => ({ ...state, attention: reason === null ? null : cutName(reason) })),
       level: (speakerId, level) => {
         if (!Number.isFinite(level)) return;
         const clamped = Math.min(1, Math.max(0, level));
@@ -170,7 +215,11 @@ export class SpeakerHub {
   #found(source: SpeakerSource, speaker: FoundSpeaker): boolean {
     if (this.#closed) return false;
     const known = this.#speakers.get(speaker.id);
-    if (known !== undefined) return known.source === source;
+    if (known !== undefined) {
+      if (known.source !== source) return false;
+      this.#rename(known, speaker.name);
+      return true;
+    }
     if (this.#speakers.size >= maxSpeakers) {
       this.#log('warn', `speakers: ${speaker.id} not listed: already ${maxSpeakers} speakers`);
       return false;
@@ -188,13 +237,16 @@ export class SpeakerHub {
         connected: false,
         level: null,
         adjustable: true,
+        muted: null,
+        attention: null,
       },
       address: speaker.address,
       source,
       setter: new LatestWins(
-        (request) => source.setLevel(speaker.id, request.level),
-        (request, error) => this.#log('debug', `speakers: setting ${speaker.id} to ${request.level} failed: ${failureText(error)}`),
+        (entry) => this.#applyWanted(entry, speaker.id),
+        (_entry, error) => this.#log('debug', `speakers: setting ${speaker.id} failed: ${failureText(error)}`),
       ),
+      wanted: { level: null, muted: null },
       lastRequest: null,
       confirmTimer: null,
       dirty: false,
@@ -203,6 +255,15 @@ export class SpeakerHub {
     this.#log('info', `speakers: found ${source.kind} ${JSON.stringify(entry.state.name)} (${speaker.id})`);
     this.#markDirty(entry);
     return true;
+  }
+
+  /** The same device under a new name (mpd's changes at every restart): its card keeps its place and follows. */
+  #rename(entry: Entry, name: string): void {
+    const next = cutName(name);
+    if (next === entry.state.name) return;
+    this.#log('info', `speakers: ${entry.state.id} is now called ${JSON.stringify(next)}`);
+    entry.state = { ...entry.state, name: next };
+    this.#markDirty(entry);
   }
 
   /** A reading of the last level asked for ends the wait for it. */
@@ -232,7 +293,9 @@ export class SpeakerHub {
     if (
       state.connected === entry.state.connected &&
       state.adjustable === entry.state.adjustable &&
-      state.level === entry.state.level
+      state.level === entry.state.level &&
+      state.muted === entry.state.muted &&
+      state.attention === entry.state.attention
     ) {
       return;
     }

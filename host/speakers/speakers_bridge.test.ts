@@ -17,6 +17,11 @@ class OneSpeaker implements SpeakerSource {
   async setLevel(_id: string, level: number): Promise<void> {
     this.sets.push(level);
   }
+  async setMuted(id: string, muted: boolean): Promise<void> {
+    this.mutes.push(muted);
+    this.sink.muted(id, muted);
+  }
+  readonly mutes: boolean[] = [];
   async close(): Promise<void> {}
 }
 
@@ -75,6 +80,32 @@ describe('speakers over the bridge', () => {
     kind.sink.level('snapcast:10.0.0.2:1705/den', 0.1);
     const event = await page.next((m) => m.type === 'event' && m.event.kind === 'speakers.changed');
     expect(event).toMatchObject({ event: { change: { kind: 'updated', speaker: { level: 0.1 } } } });
+    await page.close();
+  });
+
+  it('mutes a speaker that can mute, tells the asking page the mute it took, and refuses one that cannot', async () => {
+    const kind = new OneSpeaker();
+    hub = new SpeakerHub([kind], () => {});
+    hub.start();
+    const den = 'snapcast:10.0.0.2:1705/den';
+    t = await startTestHost(undefined, null, hub);
+    const page = await openPage(t);
+    await page.ask({ method: 'speakers.watch' });
+    expect(await page.ask({ method: 'speakers.setMuted', speakerId: den, muted: true })).toMatchObject({
+      type: 'error',
+      code: 'unknown',
+      error: expect.stringMatching(/cannot be muted/),
+    });
+    kind.sink.muted(den, false);
+    expect(await page.ask({ method: 'speakers.setMuted', speakerId: den, muted: 'on' })).toMatchObject({ type: 'error', code: 'invalid' });
+    expect(await page.ask({ method: 'speakers.setMuted', speakerId: den, muted: true })).toMatchObject({ type: 'response' });
+    await page.next(
+      (m) => m.type === 'event' && m.event.kind === 'speakers.changed' && JSON.stringify(m.event.change).includes('"muted":true'),
+    );
+    expect(kind.mutes).toEqual([true]);
+    kind.sink.attention(den, 'Not answering at 10.0.0.2:1705');
+    const event = await page.next((m) => m.type === 'event' && JSON.stringify(m.event).includes('Not answering'));
+    expect(event).toMatchObject({ event: { change: { speaker: { attention: 'Not answering at 10.0.0.2:1705', muted: true } } } });
     await page.close();
   });
 });

@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PactlSoundServer, parseSinkMute, parseSinkVolume } from './pactl_sound_server.js';
+import { balancedChannels, PactlSoundServer, parseChannelVolumes, parseSinkMute, parseSinkVolume } from './pactl_sound_server.js';
+import { pulsePercent, unitsOfLevel } from './pulse_units.js';
 
 describe('reading what pactl prints', () => {
   it.each([
@@ -27,6 +28,28 @@ describe('reading what pactl prints', () => {
 
   it('refuses a mute line it does not know', () => {
     expect(() => parseSinkMute('Stumm: ja\n')).toThrow(/no mute state/);
+  });
+});
+
+describe('keeping the channels’ balance', () => {
+  const percents = (channels: readonly number[]) => channels.map(pulsePercent);
+
+  it.each([
+    ['40 %/80 % one step down', [26214, 52429], 0.79, [39, 79]],
+    ['40 %/80 % up to the top', [26214, 52429], 1, [50, 100]],
+    ['an even pair', [32768, 32768], 0.3, [30, 30]],
+    ['the louder channel on the left', [52429, 13107], 0.4, [40, 10]],
+    ['all silent: nothing left to keep', [0, 0], 0.25, [25, 25]],
+    ['one silent channel stays silent', [0, 32768], 0.8, [0, 80]],
+    ['mono', [19661], 0.6, [60]],
+  ])('sets %s', (_case, channels, level, expected) => {
+    expect(percents(balancedChannels(channels, unitsOfLevel(level)))).toEqual(expected);
+  });
+
+  it('reads each channel of the volume line only', () => {
+    const text =
+      'Volume: front-left: 26214 /  40% / -23.88 dB,   front-right: 52429 /  80% / -5.81 dB\n        balance 0.50\n';
+    expect(parseChannelVolumes(text)).toEqual([26214, 52429]);
   });
 });
 

@@ -15,11 +15,29 @@ export interface PactlOptions {
   readonly commandTimeoutMs?: number;
 }
 
+/** Each channel's volume in PulseAudio units, in the sink's channel order. */
+export function parseChannelVolumes(text: string): number[] {
+  // Only the "Volume:" line: "balance" and a second line of decibels carry no units.
+  const volumeLine = /^Volume:.*$/m.exec(text)?.[0] ?? text;
+  const channels = [...volumeLine.matchAll(/:\s*(\d+)\s*\/\s*\d+%/g)].map((match) => Number(match[1]));
+  if (channels.length === 0) throw new Error(`pactl printed no volume: ${JSON.stringify(text.slice(0, 200))}`);
+  return channels;
+}
+
 /** The volume in PulseAudio units: the loudest channel's, as PulseAudio reports a multi-channel volume. */
 export function parseSinkVolume(text: string): number {
-  const channels = [...text.matchAll(/:\s*(\d+)\s*\/\s*\d+%/g)].map((match) => Number(match[1]));
-  if (channels.length === 0) throw new Error(`pactl printed no volume: ${JSON.stringify(text.slice(0, 200))}`);
-  return Math.max(...channels);
+  return Math.max(...parseChannelVolumes(text));
+}
+
+/**
+ * The channel volumes that bring the loudest channel to `units` and keep the
+ * others in proportion to it (40 %/80 % down to 79 % gives 39 %/79 %). All
+ * silent channels have no balance left to keep, and all go to `units`.
+ */
+export function balancedChannels(channels: readonly number[], units: number): number[] {
+  const loudest = Math.max(0, ...channels);
+  if (loudest === 0) return channels.map(() => units);
+  return channels.map((channel) => Math.round((channel * units) / loudest));
 }
 
 export function parseSinkMute(text: string): boolean {
@@ -37,7 +55,7 @@ const maxLiveProbes = 50;
 /**
  * PulseAudio, or PipeWire through its PulseAudio server, reached through
  * pactl. Every call runs pactl with an argument list, never a shell, and the
- * only value it passes on is a whole number of volume units.
+ * only values it passes on are whole numbers of volume units and a mute flag.
  */
 export class PactlSoundServer implements SoundServer {
   readonly name = 'PulseAudio';
@@ -45,6 +63,11 @@ export class PactlSoundServer implements SoundServer {
   readonly #env: NodeJS.ProcessEnv;
   readonly #command: string;
   readonly #commandTimeoutMs: number;
+  /**
+   * The channels of the last reading, whose balance a set keeps. Every change
+   * the server notices is read again, so they are as fresh as the level shown.
+   */
+  #channels: number[] | null = null;
 
   constructor(options: PactlOptions = {}) {
     this.#commandTimeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
@@ -58,7 +81,9 @@ export class PactlSoundServer implements SoundServer {
       this.#run(['get-sink-volume', defaultSink]),
       this.#run(['get-sink-mute', defaultSink]),
     ]);
-    return { volume: levelOfUnits(parseSinkVolume(volume)), muted: parseSinkMute(mute) };
+    const channels = parseChannelVolumes(volume);
+    this.#channels = channels;
+    return { volume: levelOfUnits(Math.max(...channels)), muted: parseSinkMute(mute) };
   }
 
   readsBackAs(volume: number): number {
@@ -66,7 +91,23 @@ export class PactlSoundServer implements SoundServer {
   }
 
   async set(volume: number): Promise<void> {
-    await this.#run(['set-sink-volume', defaultSink, String(unitsOfLevel(volume))]);
+    const units = String(unitsOfLevel(volume));
+    const channels = this.#channels;
+    if (channels !== null && channels.length > 1) {
+      try {
+        const balanced = balancedChannels(channels, Number(units)).map(String);
+        await this.#run(['set-sink-volume', defaultSink, ...balanced]);
+        return;
+      } catch {
+        // The default output changed to one with other channels since the last reading: set them all alike.
+        this.#channels = null;
+      }
+    }
+    await this.#run(['set-sink-volume', defaultSink, units]);
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    await this.#run(['set-sink-mute', defaultSink, muted ? '1' : '0']);
   }
 
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {

@@ -24,8 +24,14 @@ export interface SoundServer {
   readonly step: number;
   /** Reads the current default output; rejects when the server does not answer. */
   read(): Promise<OutputReading>;
-  /** Sets every channel of the current default output to the volume, 0.0 to 1.0. */
+  /**
+   * Sets the current default output to the volume, 0.0 to 1.0: its loudest
+   * channel to the volume, the others in proportion, so their balance stays.
+   * The mute is left as it is.
+   */
   set(volume: number): Promise<void>;
+  /** Mutes or unmutes the current default output. */
+  setMuted(muted: boolean): Promise<void>;
   /** The volume that a read gives after `set(volume)`: the server stores volumes in whole steps. */
   readsBackAs(volume: number): number;
   /**

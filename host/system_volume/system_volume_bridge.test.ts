@@ -61,12 +61,41 @@ describe('the system volume over the bridge', () => {
     const [first, second] = [await openPage(host), await openPage(host)];
     for (const page of [first, second]) await page.ask({ method: 'systemVolume.watch' });
     await first.ask({ method: 'systemVolume.apply', level: 0.25 });
-    const changed = (level: number) => (message: { type: string; event?: unknown }) =>
-      message.type === 'event' && JSON.stringify(message.event) === JSON.stringify({ kind: 'systemVolume.changed', level });
+    const changed = (level: number, muted = false) => (message: { type: string; event?: unknown }) =>
+      message.type === 'event' && JSON.stringify(message.event) === JSON.stringify({ kind: 'systemVolume.changed', level, muted });
     await second.next(changed(0.25));
     server.outside({ muted: true });
-    await Promise.all([first.next(changed(0)), second.next(changed(0))]);
+    await Promise.all([first.next(changed(0, true)), second.next(changed(0, true))]);
     expect(first.received.filter(changed(0.25))).toEqual([]);
     await Promise.all([first.close(), second.close()]);
+  });
+
+  it('mutes and unmutes for any page, and every page hears the mute the server took, the asking one too', async () => {
+    const { server, host } = await hostWithOutput();
+    const [first, second] = [await openPage(host), await openPage(host)];
+    expect(await first.ask({ method: 'systemVolume.watch' })).toMatchObject({ result: { enabled: true, level: 0.5, muted: false } });
+    await second.ask({ method: 'systemVolume.watch' });
+    for (const muted of ['yes', 1, null]) {
+      expect(await first.ask({ method: 'systemVolume.setMuted', muted })).toMatchObject({ type: 'error', code: 'invalid' });
+    }
+    expect(await first.ask({ method: 'systemVolume.setMuted', muted: true })).toMatchObject({ type: 'response', result: null });
+    const mutedEvent = (message: { type: string; event?: unknown }) =>
+      message.type === 'event' && JSON.stringify(message.event) === JSON.stringify({ kind: 'systemVolume.changed', level: 0, muted: true });
+    await Promise.all([first.next(mutedEvent), second.next(mutedEvent)]);
+    expect(server.mutes).toEqual([true]);
+    // The level under the mute is kept.
+    expect(server.state).toEqual({ volume: 0.5, muted: true });
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it('refuses a mute without --system-volume', async () => {
+    t = await startTestHost();
+    const page = await openPage(t);
+    expect(await page.ask({ method: 'systemVolume.setMuted', muted: true })).toMatchObject({
+      type: 'error',
+      code: 'refused',
+      error: expect.stringMatching(/does not drive the audio output/),
+    });
+    await page.close();
   });
 });

@@ -36,7 +36,7 @@ async function watched(control: SystemVolumeControl): Promise<{ run: SystemVolum
 describe('the system volume control', () => {
   it('answers the first watch with the level now', async () => {
     const { control } = await setUp(0.25);
-    expect(await control.openRun().watch(() => {})).toEqual({ enabled: true, level: 0.25 });
+    expect(await control.openRun().watch(() => {})).toEqual({ enabled: true, level: 0.25, muted: false });
   });
 
   it('keeps one set in flight and lets the newest waiting level win, applying the last one', async () => {
@@ -131,5 +131,29 @@ describe('the system volume control', () => {
     await settle(control);
     expect(server.state.volume).toBe(0.625);
     expect(lines.filter((line) => line.startsWith('warn:'))).toHaveLength(1);
+  });
+
+  it('mutes after the level waiting before it, keeps the level under the mute, and tells every run, the asking one too', async () => {
+    const { server, control } = await setUp(0.5);
+    const asking = control.openRun();
+    const heard: [number, boolean][] = [];
+    await asking.watch((level, muted) => heard.push([level, muted]));
+    const other = await watched(control);
+    server.holdSets = true;
+    await asking.apply(0.3);
+    await asking.setMuted(true);
+    await asking.apply(0.2);
+    server.holdSets = false;
+    server.release();
+    await settle(control);
+    expect(server.sets).toEqual([0.3, 0.2]);
+    expect(server.mutes).toEqual([true]);
+    expect(server.state.volume).toBeCloseTo(0.2, 4);
+    expect(heard).toEqual([[0, true]]);
+    expect(control.muted).toBe(true);
+    await asking.setMuted(false);
+    await settle(control);
+    expect(heard.at(-1)).toEqual([expect.closeTo(0.2, 4), false]);
+    expect(other.heard.at(-1)).toBeCloseTo(0.2, 4);
   });
 });

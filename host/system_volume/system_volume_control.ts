@@ -12,7 +12,8 @@ interface Request {
   readonly runId: number;
 }
 
-type ChangeListener = (level: number, appliedBy: number | null) => void;
+/** `appliedBy` is the run whose level caused the change; null for any other change, and for every change of the mute. */
+type ChangeListener = (level: number, muted: boolean, appliedBy: number | null) => void;
 
 /** A muted output reads 0.0; one above the normal volume reads 1.0. */
 export function levelOf(reading: OutputReading): number {
@@ -39,6 +40,7 @@ export class SystemVolumeControl {
   readonly #listeners = new Set<ChangeListener>();
   #known: OutputReading | null;
   #waiting: Request | null = null;
+  #waitingMute: boolean | null = null;
   #lastSet: Request | null = null;
   #readWanted = false;
   #working = false;
@@ -69,6 +71,11 @@ export class SystemVolumeControl {
     return this.#known === null ? null : levelOf(this.#known);
   }
 
+  /** Whether the output is muted now, or null while the server is not answering. */
+  get muted(): boolean | null {
+    return this.#known?.muted ?? null;
+  }
+
   /** Resolves once no server call is in flight or waiting (for tests and benchmarks). */
   settled(): Promise<void> {
     return this.#idle;
@@ -77,16 +84,17 @@ export class SystemVolumeControl {
   openRun(): SystemVolumeRun {
     const runId = this.#nextRunId++;
     let listener: SystemVolumeListener | null = null;
-    const onChange: ChangeListener = (level, appliedBy) => {
-      if (appliedBy !== runId) listener?.(level);
+    const onChange: ChangeListener = (level, muted, appliedBy) => {
+      if (appliedBy !== runId) listener?.(level, muted);
     };
     this.#listeners.add(onChange);
     return {
       watch: async (next) => {
         listener = next;
-        return { enabled: true, level: this.level } satisfies SystemVolumeState;
+        return { enabled: true, level: this.level, muted: this.muted } satisfies SystemVolumeState;
       },
       apply: async (level) => this.apply(level, runId),
+      setMuted: async (muted) => this.setMuted(muted),
       close: async () => void this.#listeners.delete(onChange),
     };
   }
@@ -99,6 +107,17 @@ export class SystemVolumeControl {
       return;
     }
     this.#waiting = { volume: Math.min(1, Math.max(0, volume)), runId };
+    this.#pump();
+  }
+
+  /** Asks for the output to be muted or unmuted; after a level waiting, before any reading. */
+  setMuted(muted: boolean): void {
+    if (this.#closed) return;
+    if (this.#away) {
+      this.#log('debug', `system volume: ${this.#server.name} is not answering; ${muted ? 'mute' : 'unmute'} dropped`);
+      return;
+    }
+    this.#waitingMute = muted;
     this.#pump();
   }
 
@@ -134,9 +153,13 @@ export class SystemVolumeControl {
   async #work(): Promise<void> {
     while (!this.#closed && !this.#away) {
       const next = this.#waiting;
+      const mute = this.#waitingMute;
       if (next) {
         this.#waiting = null;
         await this.#set(next);
+      } else if (mute !== null) {
+        this.#waitingMute = null;
+        await this.#setMute(mute);
       } else if (this.#readWanted) {
         this.#readWanted = false;
         await this.#read();
@@ -159,6 +182,16 @@ export class SystemVolumeControl {
     }
   }
 
+  async #setMute(muted: boolean): Promise<void> {
+    try {
+      await this.#server.setMuted(muted);
+    } catch (error) {
+      this.#log('debug', `system volume: ${muted ? 'muting' : 'unmuting'} failed: ${failureText(error)}`);
+    }
+    // Read back even when the server's own notice is slow or never comes: the runs hear the mute it took.
+    this.#readWanted = true;
+  }
+
   async #read(): Promise<void> {
     let reading: OutputReading;
     try {
@@ -178,10 +211,10 @@ export class SystemVolumeControl {
       Math.abs(reading.volume - this.#server.readsBackAs(lastSet.volume)) <= this.#server.step &&
       (previous === null || previous.muted === reading.muted);
     const level = levelOf(reading);
-    if (previous !== null && levelOf(previous) === level) return;
+    if (previous !== null && levelOf(previous) === level && previous.muted === reading.muted) return;
     const appliedBy = ours ? lastSet.runId : null;
     this.#log('debug', `system volume: now ${describe(reading)}${appliedBy === null ? '' : ` (set by run ${appliedBy})`}`);
-    for (const listener of [...this.#listeners]) listener(level, appliedBy);
+    for (const listener of [...this.#listeners]) listener(level, reading.muted, appliedBy);
   }
 
   #onGone(reason: string): void {
@@ -190,6 +223,7 @@ export class SystemVolumeControl {
     this.#watch = null;
     this.#known = null;
     this.#waiting = null;
+    this.#waitingMute = null;
     this.#lastSet = null;
     this.#log(
       'warn',

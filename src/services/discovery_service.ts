@@ -22,6 +22,8 @@ import { connectionAttemptsProvider } from './connection_attempts.js';
 import { OpenConnections } from './open_connections.js';
 import { speakerSyncProvider } from './speaker_sync.js';
 import { systemVolumeSyncProvider } from './system_volume_sync.js';
+import { parseMute } from './mute_text.js';
+import { peerMutesProvider } from './peer_mutes.js';
 import { DnsSdCardBound } from './dns_sd_card_bound.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from './volume_text.js';
 
@@ -174,6 +176,7 @@ export class DiscoveryService {
       this.#attempts.stopWaiting(endpointId);
       this.#devices.setConnected(endpointId, false);
       this.#systemVolume.peerDisconnected(endpointId);
+      this.ref.read(peerMutesProvider).peerDisconnected(endpointId);
     },
   };
 
@@ -216,12 +219,20 @@ export class DiscoveryService {
     }
   }
 
-  /** The volume payload handler, shared by every accepted connection. */
+  /** The volume payload handler, shared by every accepted connection: level texts and mute texts. */
   readonly #onPayloadReceived = (endpointId: string, payload: Payload): void => {
     if (payload.type !== PayloadType.BYTES) return;
-    const level = parseVolume(bytesToText(payload.bytes));
+    const text = bytesToText(payload.bytes);
+    const muted = parseMute(text);
+    if (muted !== null) {
+      this.ref.read(peerMutesProvider).muteReceived(endpointId, muted);
+      this.#systemVolume.muteReceived(muted);
+      return;
+    }
+    const level = parseVolume(text);
     // A level outside 0.0 to 1.0, or not finite, must never reach the store.
     if (level === null || !isValidLevel(level)) return;
+    this.ref.read(peerMutesProvider).levelReceived(endpointId);
     this.#devices.updateVolume(endpointId, level);
     this.#systemVolume.levelReceived(endpointId, level);
   };

@@ -21,9 +21,10 @@ class PlayedSpeakers implements Speakers {
   async setLevel(id: string, level: number) {
     this.sets.push([id, level]);
   }
+  async setMuted() {}
 }
 
-const kitchen: SpeakerState = { id: 'mpd:10.0.0.2:6600', kind: 'mpd', name: 'Kitchen', connected: true, level: 0.3, adjustable: true };
+const kitchen: SpeakerState = { id: 'mpd:10.0.0.2:6600', kind: 'mpd', name: 'Kitchen', connected: true, level: 0.3, adjustable: true, muted: null, attention: null };
 
 function setUp(speakers: PlayedSpeakers) {
   const scope = new ServiceScope([platformProvider.overrideWith(new TestPlatform()), speakersProvider.overrideWith(speakers)]);

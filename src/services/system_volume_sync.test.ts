@@ -12,6 +12,8 @@ import { textToBytes } from './volume_text.js';
 /** The machine's output as the platform gives it: records what is applied and lets the test change it from outside. */
 class FakeSystemVolume implements SystemVolume {
   readonly applied: number[] = [];
+  readonly mutes: boolean[] = [];
+  startMuted = false;
   listener: SystemVolumeListener | null = null;
   constructor(
     readonly enabled: boolean,
@@ -19,10 +21,13 @@ class FakeSystemVolume implements SystemVolume {
   ) {}
   async watch(listener: SystemVolumeListener) {
     this.listener = listener;
-    return { enabled: this.enabled, level: this.enabled ? this.level : null };
+    return { enabled: this.enabled, level: this.enabled ? this.level : null, muted: this.enabled ? this.startMuted : null };
   }
   async apply(level: number) {
     this.applied.push(level);
+  }
+  async setMuted(muted: boolean) {
+    this.mutes.push(muted);
   }
 }
 
@@ -105,10 +110,10 @@ describe('the system volume, with the platform driving the output', () => {
     const { sent, disconnect, sync } = await started(output, ['P', 'Q']);
     sent.length = 0;
     disconnect('Q');
-    output.listener!(0);
-    output.listener!(0.75);
+    output.listener!(0, true);
+    output.listener!(0.75, false);
     await flush();
-    expect(lines(sent)).toEqual(['P 0.0', 'P 0.75']);
+    expect(lines(sent)).toEqual(['P {"muted":true}', 'P 0.0', 'P {"muted":false}', 'P 0.75']);
     expect(sync.level.state).toBe(0.75);
   });
 
@@ -131,14 +136,60 @@ describe('the system volume, with the platform driving the output', () => {
   });
 });
 
+describe('the output’s mute over the peer exchange', () => {
+  it('mutes for a peer’s mute text, and the mute the output reports goes to every peer, the asking one too', async () => {
+    const output = new FakeSystemVolume(true, 0.4);
+    const { sent, receive, sync } = await started(output, ['P', 'Q']);
+    sent.length = 0;
+    receive('P', '{"muted":true}');
+    await flush();
+    expect(output.mutes).toEqual([true]);
+    // Nothing is claimed before the output has taken it.
+    expect(lines(sent)).toEqual([]);
+    output.listener!(0, true);
+    await flush();
+    expect(lines(sent)).toEqual(['P {"muted":true}', 'Q {"muted":true}', 'P 0.0', 'Q 0.0']);
+    expect(sync.muted.state).toBe(true);
+  });
+
+  it('tells a peer connecting to a muted output its mute before its level, and an unmuted one only its level', async () => {
+    const muted = new FakeSystemVolume(true, 0);
+    muted.startMuted = true;
+    expect(lines((await started(muted, ['P'])).sent)).toEqual(['P {"muted":true}', 'P 0.0']);
+    expect(lines((await started(new FakeSystemVolume(true, 0.3), ['P'])).sent)).toEqual(['P 0.3']);
+  });
+
+  it('mutes from this machine’s own card and sends nothing until the output reports it', async () => {
+    const output = new FakeSystemVolume(true);
+    const { sent, sync } = await started(output, ['P']);
+    sent.length = 0;
+    sync.setMuted(true);
+    await flush();
+    expect(output.mutes).toEqual([true]);
+    expect(lines(sent)).toEqual([]);
+  });
+
+  it.each([['{"muted":"yes"}'], ['{"muted":true,"level":0}'], ['{"muted":true'], ['{}']])('takes %j for neither a mute nor a level', async (text) => {
+    const output = new FakeSystemVolume(true);
+    const { sent, receive } = await started(output, ['P', 'Q']);
+    sent.length = 0;
+    receive('P', text);
+    await flush();
+    expect([output.mutes, output.applied, lines(sent)]).toEqual([[], [], []]);
+  });
+});
+
 describe('the system volume, with the platform not driving the output', () => {
   it('applies nothing, sends nothing of its own, and leaves the bar on its fixed text', async () => {
     const output = new FakeSystemVolume(false);
     const { sent, receive, sync } = await started(output, ['P', 'Q']);
     receive('P', '0.3');
+    receive('P', '{"muted":true}');
     await flush();
     expect(output.applied).toEqual([]);
+    expect(output.mutes).toEqual([]);
     expect(lines(sent)).toEqual([]);
     expect(sync.level.state).toBeNull();
+    expect(sync.muted.state).toBeNull();
   });
 });

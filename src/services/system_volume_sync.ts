@@ -2,6 +2,7 @@ import { failureText } from '../platform/contract/error_text.js';
 import { debugLogProvider, proximityConnectionsProvider, systemVolumeProvider } from '../platform/platform_providers.js';
 import { provider, type ScopeRef } from '../providers/service_scope.js';
 import { StateHolder } from '../providers/state_holder.js';
+import { formatMute } from './mute_text.js';
 import { formatVolume, isValidLevel, textToBytes } from './volume_text.js';
 
 /** The machine's output level as last known, or null while it is not known or not driven. */
@@ -15,6 +16,17 @@ export class SystemLevel extends StateHolder<number | null> {
   }
 }
 
+/** Whether the machine's output is muted, or null while it is not known or not driven. */
+export class SystemMuted extends StateHolder<boolean | null> {
+  constructor() {
+    super(null);
+  }
+
+  set(muted: boolean): void {
+    this.publish(muted);
+  }
+}
+
 /**
  * Ties the machine's real output level to the connected peers, when the
  * platform drives it: a level a peer sends sets the output, and the output's
@@ -22,10 +34,18 @@ export class SystemLevel extends StateHolder<number | null> {
  * whenever something else changes it. A level applied because peer P sent it
  * goes to the other peers but never back to P, so P's card does not jump
  * back during a drag. Until `start` has found the mode on, it does nothing.
+ *
+ * The output's mute travels the same way as a mute text (`mute_text.ts`): a
+ * peer's mute text mutes or unmutes the output, and the mute the output then
+ * reports goes to every connected peer, the one that asked too. A mute text
+ * goes before the level it explains, and is sent on connecting only when
+ * muted, so peers that know only levels see exactly what they saw before.
  */
 export class SystemVolumeSync {
   /** What the Master Volume bar shows. */
   readonly level = new SystemLevel();
+  /** What this machine's own card shows as its mute. */
+  readonly muted = new SystemMuted();
   readonly #connected = new Set<string>();
   #enabled = false;
   #started: Promise<void> | null = null;
@@ -40,11 +60,13 @@ export class SystemVolumeSync {
 
   async #start(): Promise<void> {
     try {
-      const state = await this.ref.read(systemVolumeProvider).watch((level) => this.#onOutsideChange(level));
+      const state = await this.ref
+        .read(systemVolumeProvider)
+        .watch((level, muted) => this.#onOutsideChange(level, muted));
       if (!state.enabled) return;
       this.#enabled = true;
       // Peers connected before the answer came have not had the level yet.
-      if (state.level !== null) this.#onOutsideChange(state.level);
+      if (state.level !== null) this.#onOutsideChange(state.level, state.muted === true);
     } catch (error) {
       this.#log(`System Volume Error: ${failureText(error)}`);
     }
@@ -53,7 +75,23 @@ export class SystemVolumeSync {
   peerConnected(endpointId: string): void {
     this.#connected.add(endpointId);
     const level = this.level.state;
-    if (this.#enabled && level !== null) this.#send(endpointId, level);
+    if (!this.#enabled || level === null) return;
+    if (this.muted.state === true) this.#sendMute(endpointId, true);
+    this.#send(endpointId, level);
+  }
+
+  /** This machine's own mute button: the peers hear the mute the output reports. */
+  setMuted(muted: boolean): void {
+    if (!this.#enabled) return;
+    this.ref
+      .read(systemVolumeProvider)
+      .setMuted(muted)
+      .catch((error: unknown) => this.#log(`System Volume Error: ${failureText(error)}`));
+  }
+
+  /** A mute text that a peer sent: it mutes or unmutes the output. */
+  muteReceived(muted: boolean): void {
+    this.setMuted(muted);
   }
 
   peerDisconnected(endpointId: string): void {
@@ -71,8 +109,12 @@ export class SystemVolumeSync {
     for (const peer of this.#connected) if (peer !== from) this.#send(peer, level);
   }
 
-  #onOutsideChange(level: number): void {
+  #onOutsideChange(level: number, muted: boolean): void {
     if (!this.#enabled || !isValidLevel(level)) return;
+    if (muted !== (this.muted.state ?? false)) {
+      for (const peer of this.#connected) this.#sendMute(peer, muted);
+    }
+    this.muted.set(muted);
     this.level.set(level);
     for (const peer of this.#connected) this.#send(peer, level);
   }
@@ -81,6 +123,13 @@ export class SystemVolumeSync {
     this.ref
       .read(proximityConnectionsProvider)
       .sendBytesPayload(endpointId, textToBytes(formatVolume(level)))
+      .catch((error: unknown) => this.#log(`Volume Send Error: ${failureText(error)}`));
+  }
+
+  #sendMute(endpointId: string, muted: boolean): void {
+    this.ref
+      .read(proximityConnectionsProvider)
+      .sendBytesPayload(endpointId, textToBytes(formatMute(muted)))
       .catch((error: unknown) => this.#log(`Volume Send Error: ${failureText(error)}`));
   }
 

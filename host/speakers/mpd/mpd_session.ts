@@ -1,5 +1,5 @@
 import { failureText } from '../../../src/platform/contract/error_text.js';
-import { levelFromScale, scaleFromLevel } from '../../../src/platform/contract/speakers.js';
+import { attentionTexts, levelFromScale, scaleFromLevel } from '../../../src/platform/contract/speakers.js';
 import type { HostLogger } from '../../facilities.js';
 import { ReconnectDelay } from '../reconnect_delay.js';
 import { MpdAck, MpdConnection, quoteArgument } from './mpd_connection.js';
@@ -14,7 +14,19 @@ export interface MpdSessionEvents {
   /** A working session (connected), or none; `adjustable` is false for an MPD without a mixer. */
   session(connected: boolean, adjustable: boolean): void;
   level(level: number): void;
+  /** Why the server will not take a level from this host, in the card's words; null once it will. */
+  attention(reason: string | null): void;
 }
+
+/** The server answered, and refused: the reason is for the card. */
+class RefusedByServer extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** MPD's ACK code for a command this connection lacks the permission for. */
+const ackPermission = 4;
 
 export interface MpdSessionOptions {
   /** Where the server is, already checked; a function so a host name is looked up again on each attempt. */
@@ -24,6 +36,8 @@ export interface MpdSessionOptions {
   readonly password?: string;
   /** Names the server in log lines. */
   readonly label: string;
+  /** For a server named by hand: what its card says while it does not answer ("Not answering at host:port"). */
+  readonly notAnswering?: string;
   readonly log: HostLogger;
   readonly events: MpdSessionEvents;
   readonly reconnect?: ReconnectDelay;
@@ -45,6 +59,8 @@ export class MpdSession {
   #keepAlive: NodeJS.Timeout | null = null;
   #closed = false;
   #reportedNoMixer = false;
+  /** Whether this connection's permissions include `setvol`. */
+  #maySetVolume = true;
   #busy: Promise<unknown> = Promise.resolve();
 
   constructor(options: MpdSessionOptions) {
@@ -93,6 +109,8 @@ export class MpdSession {
       command?.close();
       idle?.close();
       log('debug', `mpd: ${label}: ${failureText(error)}`);
+      const reason = error instanceof RefusedByServer ? error.reason : (this.#options.notAnswering ?? null);
+      if (reason !== null) this.#options.events.attention(reason);
       return this.#retry();
     }
     if (this.#closed) return void (command.close(), idle.close());
@@ -103,9 +121,12 @@ export class MpdSession {
     this.#keepAlive = setInterval(() => void this.#call('ping').catch(() => undefined), keepAliveMs);
     this.#keepAlive.unref();
     try {
+      this.#maySetVolume = await this.#allows('setvol');
       await this.#readVolume();
     } catch (error) {
       log('debug', `mpd: ${label}: reading the volume failed: ${failureText(error)}`);
+      // Without the permission to read, it wants a password this host was not given (or a better one).
+      if (error instanceof MpdAck && error.code === ackPermission) this.#options.events.attention(attentionTexts.wrongPassword);
       command.close();
       return;
     }
@@ -122,10 +143,17 @@ export class MpdSession {
       } catch (error) {
         connection.close();
         // The server's own text is not repeated: it is the one place a password could be echoed.
-        throw new Error(error instanceof MpdAck ? 'the server refused the password' : failureText(error));
+        if (error instanceof MpdAck) throw new RefusedByServer(attentionTexts.wrongPassword);
+        throw new Error(failureText(error));
       }
     }
     return connection;
+  }
+
+  /** Whether the command connection may run the command, as `commands` (the ones this client may run) lists it. */
+  async #allows(name: string): Promise<boolean> {
+    const pairs = await this.#call('commands');
+    return pairs.some(([key, value]) => key === 'command' && value === name);
   }
 
   /** `getvol`, or `status` on a server too old for it; a volume of -1 (or none) means no mixer. */
@@ -145,10 +173,13 @@ export class MpdSession {
         this.#reportedNoMixer = true;
       }
       this.#options.events.session(false, false);
+      this.#options.events.attention(attentionTexts.noMixer);
       return;
     }
     this.#reportedNoMixer = false;
-    this.#options.events.session(true, true);
+    // A read-only server shows its real level; only the slider cannot move.
+    this.#options.events.session(true, this.#maySetVolume);
+    this.#options.events.attention(this.#maySetVolume ? null : attentionTexts.readOnly);
     this.#options.events.level(levelFromScale(volume, 0, 100));
   }
 

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
-import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/speakers.js';
+import { notAnsweringText, type SpeakerSink, type SpeakerSource } from '../../../src/platform/contract/speakers.js';
 import { failureText } from '../../../src/platform/contract/error_text.js';
 import type { SpeakerKindContext } from '../open_speakers.js';
 import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
@@ -13,6 +13,8 @@ interface Known {
   readonly session: MpdSession;
   /** Found through DNS-SD (and so lost through it); servers named by hand stay. */
   readonly announced: boolean;
+  /** The DNS-SD instance name it is announced under now; only a goodbye for this name loses it. */
+  instanceName: string | null;
 }
 
 /**
@@ -68,7 +70,7 @@ export class MpdSource implements SpeakerSource {
     const label = `${host}:${port}`;
     // Two servers on one host are told apart by their ports.
     const name = port === defaultMpdPort ? `MPD on ${host}` : `MPD on ${host}:${port}`;
-    this.#add(id, name, first ?? host, label, () => addressesOfNamedHost(host), port, password, false);
+    this.#add(id, name, first ?? host, label, () => addressesOfNamedHost(host), port, password, false, notAnsweringText(host, port));
   }
 
   #onBrowse(notification: BrowseNotification): void {
@@ -87,7 +89,7 @@ export class MpdSource implements SpeakerSource {
 
   #loseAnnounced(service: ServiceRecord): void {
     for (const [id, known] of this.#known) {
-      if (!known.announced || !id.endsWith(`:${service.port}`)) continue;
+      if (!known.announced || known.instanceName !== service.name || !id.endsWith(`:${service.port}`)) continue;
       const addresses = speakerAddresses(service.addresses ?? [], this.#context.interfaceName);
       if (addresses.length > 0 && !addresses.some((address) => id === idOf(address, service.port))) continue;
       known.session.close();
@@ -105,22 +107,34 @@ export class MpdSource implements SpeakerSource {
     port: number,
     password: string | undefined,
     announced: boolean,
+    notAnswering?: string,
   ): void {
     const sink = this.#sink;
-    if (this.#closed || sink === null || this.#known.has(id)) return;
+    if (this.#closed || sink === null) return;
+    const known = this.#known.get(id);
+    if (known !== undefined) {
+      // mpd's announced name can change at every start (its default one carries its process id): the card follows.
+      if (announced && known.announced && known.instanceName !== name) {
+        known.instanceName = name;
+        sink.found({ id, name, address });
+      }
+      return;
+    }
     if (!sink.found({ id, name, address })) return;
     const session = new MpdSession({
       addresses,
       port,
       ...(password === undefined ? {} : { password }),
       label,
+      ...(notAnswering === undefined ? {} : { notAnswering }),
       log: this.#context.log,
       events: {
         session: (connected, adjustable) => sink.session(id, connected, adjustable),
         level: (level) => sink.level(id, level),
+        attention: (reason) => sink.attention(id, reason),
       },
     });
-    this.#known.set(id, { session, announced });
+    this.#known.set(id, { session, announced, instanceName: announced ? name : null });
     session.start();
   }
 }

@@ -10,6 +10,7 @@ import {
   clientsOf,
   serverSchema,
   statusSchema,
+  nameChangedSchema,
   volumeChangedSchema,
   type SnapcastClient,
   type SnapcastVolume,
@@ -26,12 +27,17 @@ export interface SnapcastSessionEvents {
   lost(clientId: string): void;
   session(clientId: string, connected: boolean): void;
   level(clientId: string, level: number): void;
+  muted(clientId: string, muted: boolean): void;
+  /** The server does not answer (null: it answers again), with no clients known yet or with its clients. */
+  unreachable(reason: string | null): void;
 }
 
 export interface SnapcastSessionOptions {
   readonly addresses: () => Promise<readonly string[]>;
   readonly port: number;
   readonly label: string;
+  /** For a server named by hand: what its cards say while it does not answer ("Not answering at host:port"). */
+  readonly notAnswering?: string;
   readonly log: HostLogger;
   readonly events: SnapcastSessionEvents;
   readonly reconnect?: ReconnectDelay;
@@ -40,6 +46,7 @@ export interface SnapcastSessionOptions {
 interface Known {
   volume: SnapcastVolume;
   connected: boolean;
+  name: string;
 }
 
 /** A client's level: muted reads 0. */
@@ -84,6 +91,18 @@ export class SnapcastSession {
     known.volume = answered.success ? answered.data.volume : volume;
   }
 
+  /** Mutes or unmutes a client, keeping its percentage; resolves once the server has answered. */
+  async setMuted(clientId: string, muted: boolean): Promise<void> {
+    const known = this.#clients.get(clientId);
+    const requests = this.#requests;
+    if (known === undefined || requests === null) throw new Error(`${this.#options.label} is not connected`);
+    const volume = { percent: known.volume.percent, muted };
+    const result = await requests.request('Client.SetVolume', { id: clientId, volume }, snapcastCallTimeoutMs);
+    const answered = volumeChangedSchema.pick({ volume: true }).safeParse(result);
+    // The answer is the server's reading: told at once, as this connection hears no notice of its own call.
+    this.#takeVolume(clientId, known, answered.success ? answered.data.volume : volume);
+  }
+
   close(): void {
     this.#closed = true;
     if (this.#timer) clearTimeout(this.#timer);
@@ -105,6 +124,7 @@ export class SnapcastSession {
       requests?.close();
       listening?.close();
       this.#options.log('debug', `snapcast: ${this.#options.label}: ${failureText(error)}`);
+      if (this.#options.notAnswering !== undefined) this.#options.events.unreachable(this.#options.notAnswering);
       return this.#retry();
     }
     if (this.#closed) return void (requests.close(), listening.close());
@@ -120,6 +140,7 @@ export class SnapcastSession {
       return;
     }
     this.#delay.reset();
+    if (this.#options.notAnswering !== undefined) this.#options.events.unreachable(null);
     this.#statusTimer = setInterval(() => void this.#readStatus(requests).catch(() => requests.close()), statusEveryMs);
     this.#statusTimer.unref();
   }
@@ -146,16 +167,30 @@ export class SnapcastSession {
 
   #takeClient(client: SnapcastClient): void {
     const { events } = this.#options;
+    const name = clientName(client);
     let known = this.#clients.get(client.id);
     if (known === undefined) {
-      if (!events.found(client.id, clientName(client))) return;
-      known = { volume: client.config.volume, connected: client.connected };
+      if (!events.found(client.id, name)) return;
+      known = { volume: client.config.volume, connected: client.connected, name };
       this.#clients.set(client.id, known);
     }
-    known.volume = client.config.volume;
+    this.#rename(client.id, known, name);
     known.connected = client.connected;
     events.session(client.id, client.connected && this.#requests !== null);
-    events.level(client.id, levelOf(client.config.volume));
+    this.#takeVolume(client.id, known, client.config.volume);
+  }
+
+  #takeVolume(clientId: string, known: Known, volume: SnapcastVolume): void {
+    known.volume = volume;
+    this.#options.events.muted(clientId, volume.muted);
+    this.#options.events.level(clientId, levelOf(volume));
+  }
+
+  /** A client renamed (from any client of the server): its card takes the new name. */
+  #rename(clientId: string, known: Known, name: string): void {
+    if (known.name === name) return;
+    known.name = name;
+    this.#options.events.found(clientId, name);
   }
 
   #onNotification(method: string, params: unknown): void {
@@ -164,8 +199,16 @@ export class SnapcastSession {
         const change = volumeChangedSchema.safeParse(params);
         const known = change.success ? this.#clients.get(change.data.id) : undefined;
         if (!change.success || known === undefined) return;
-        known.volume = change.data.volume;
-        this.#options.events.level(change.data.id, levelOf(change.data.volume));
+        this.#takeVolume(change.data.id, known, change.data.volume);
+        return;
+      }
+      case 'Client.OnNameChanged': {
+        const change = nameChangedSchema.safeParse(params);
+        const known = change.success ? this.#clients.get(change.data.id) : undefined;
+        // An empty name falls back to the host's name, as at the first reading: the status says it.
+        if (!change.success || known === undefined) return;
+        if (change.data.name.trim() === '') void this.#refresh();
+        else this.#rename(change.data.id, known, change.data.name.trim());
         return;
       }
       case 'Client.OnConnect':
@@ -183,6 +226,13 @@ export class SnapcastSession {
       default:
         return;
     }
+  }
+
+  /** Reads the whole status again; a failure ends the session as a failed periodic reading does. */
+  async #refresh(): Promise<void> {
+    const requests = this.#requests;
+    if (requests === null) return;
+    await this.#readStatus(requests).catch(() => requests.close());
   }
 
   #onDown(requests: SnapcastConnection, listening: SnapcastConnection): void {

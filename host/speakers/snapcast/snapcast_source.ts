@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
-import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/speakers.js';
+import { notAnsweringText, type SpeakerSink, type SpeakerSource } from '../../../src/platform/contract/speakers.js';
 import { failureText } from '../../../src/platform/contract/error_text.js';
 import type { SpeakerKindContext } from '../open_speakers.js';
 import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
@@ -54,6 +54,12 @@ export class SnapcastSource implements SpeakerSource {
     await client.server.session.setLevel(client.clientId, level);
   }
 
+  async setMuted(speakerId: string, muted: boolean): Promise<void> {
+    const client = this.#clients.get(speakerId);
+    if (client === undefined) throw new Error(`no Snapcast client ${speakerId}`);
+    await client.server.session.setMuted(client.clientId, muted);
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     for (const server of this.#servers.values()) server.session.close();
@@ -68,7 +74,11 @@ export class SnapcastSource implements SpeakerSource {
     } catch (error) {
       this.#context.log('warn', `snapcast: cannot look up ${host}: ${failureText(error)}; it is asked again when reached`);
     }
-    this.#add(serverIdOf(first ?? host, port), first ?? host, `${host}:${port}`, () => addressesOfNamedHost(host), port, false);
+    const name = port === defaultSnapcastControlPort ? `Snapcast on ${host}` : `Snapcast on ${host}:${port}`;
+    this.#add(serverIdOf(first ?? host, port), first ?? host, `${host}:${port}`, () => addressesOfNamedHost(host), port, false, {
+      name,
+      text: notAnsweringText(host, port),
+    });
   }
 
   #onBrowse(type: string, notification: BrowseNotification): void {
@@ -98,17 +108,46 @@ export class SnapcastSource implements SpeakerSource {
     }
   }
 
-  #add(serverId: string, address: string, label: string, addresses: () => Promise<readonly string[]>, port: number, announced: boolean): void {
+  /**
+   * A server and its clients' cards. A server named by hand that does not
+   * answer shows as one card of its own (its id the server's), saying so,
+   * until it answers; once it has clients, their cards say so instead.
+   */
+  #add(
+    serverId: string,
+    address: string,
+    label: string,
+    addresses: () => Promise<readonly string[]>,
+    port: number,
+    announced: boolean,
+    named?: { readonly name: string; readonly text: string },
+  ): void {
     const sink = this.#sink;
     if (this.#closed || sink === null || this.#servers.has(serverId)) return;
     const speakerIds = new Set<string>();
     const speakerId = (clientId: string) => `${serverId}/${clientId}`;
+    let placeholder = false;
+    const unreachable = (reason: string | null) => {
+      if (reason !== null && speakerIds.size === 0 && !placeholder && named !== undefined) {
+        placeholder = sink.found({ id: serverId, name: named.name, address });
+        if (placeholder) sink.session(serverId, false, false);
+      }
+      if (placeholder && (reason === null || speakerIds.size > 0)) {
+        placeholder = false;
+        sink.lost(serverId);
+      }
+      if (placeholder) sink.attention(serverId, reason);
+      for (const id of speakerIds) sink.attention(id, reason);
+    };
     const session = new SnapcastSession({
       addresses,
       port,
       label,
+      ...(named === undefined ? {} : { notAnswering: named.text }),
       log: this.#context.log,
       events: {
+        unreachable,
+        muted: (clientId, muted) => sink.muted(speakerId(clientId), muted),
         found: (clientId, name) => {
           const id = speakerId(clientId);
           if (!sink.found({ id, name, address })) return false;

@@ -26,6 +26,7 @@ export const serverSchema = z
 export const statusSchema = z.object({ server: serverSchema }).loose();
 
 export const volumeChangedSchema = z.object({ id: z.string().min(1).max(256), volume: volumeSchema }).loose();
+export const nameChangedSchema = z.object({ id: z.string().min(1).max(256), name: text }).loose();
 export const clientEventSchema = z.object({ id: z.string().min(1).max(256), client: z.unknown() }).loose();
 
 /** Every well-formed client of a server's status; a malformed one is left out (only its own card is missing). */

@@ -69,7 +69,7 @@ describe('a UPnP session', () => {
       from: '127.0.0.1',
       gena,
       log: () => {},
-      events: { session: (up) => connected.push(up), level: (level) => levels.push(level) },
+      events: { session: (up) => connected.push(up), level: (level) => levels.push(level), muted: () => {} },
     });
     cleanup.push(() => session.close());
     session.start();

@@ -12,6 +12,7 @@ export const checkEveryMs = 10_000;
 export interface UpnpSessionEvents {
   session(connected: boolean): void;
   level(level: number): void;
+  muted(muted: boolean): void;
 }
 
 export interface UpnpSessionOptions {
@@ -85,6 +86,15 @@ export class UpnpSession {
     if (muted) await callRenderingControl(controlUrl, 'SetMute', { ...master, DesiredMute: 1 });
     this.#heardAt = performance.now();
     this.#volume = volume;
+  }
+
+  /** Mutes or unmutes the Master channel, then reads the mute back: the card shows what the renderer took. */
+  async setMuted(muted: boolean): Promise<void> {
+    if (!this.#up) throw new Error(`${this.#label} is not connected`);
+    await callRenderingControl(this.#options.description.controlUrl, 'SetMute', { ...master, DesiredMute: muted ? 1 : 0 });
+    this.#muted = await this.#readMute();
+    this.#heardAt = performance.now();
+    this.#report();
   }
 
   close(): void {
@@ -165,6 +175,7 @@ export class UpnpSession {
   }
 
   #report(): void {
+    this.#options.events.muted(this.#muted);
     this.#options.events.level(rendererLevel(this.#volume, this.#muted, this.#options.description));
   }
 

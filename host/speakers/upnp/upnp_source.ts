@@ -50,6 +50,12 @@ export class UpnpSource implements SpeakerSource {
     await known.session.setLevel(level);
   }
 
+  async setMuted(speakerId: string, muted: boolean): Promise<void> {
+    const known = this.#sessions.get(speakerId);
+    if (known === undefined) throw new Error(`no renderer ${speakerId}`);
+    await known.session.setMuted(muted);
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     this.#ssdp?.close();
@@ -110,7 +116,11 @@ export class UpnpSource implements SpeakerSource {
       from,
       gena,
       log: this.#context.log,
-      events: { session: (connected) => sink.session(id, connected), level: (level) => sink.level(id, level) },
+      events: {
+        session: (connected) => sink.session(id, connected),
+        level: (level) => sink.level(id, level),
+        muted: (muted) => sink.muted(id, muted),
+      },
     });
     this.#sessions.set(id, { session, from, udn: description.udn });
     session.start();

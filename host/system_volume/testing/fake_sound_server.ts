@@ -10,6 +10,7 @@ export class FakeSoundServer implements SoundServer {
   readonly name = 'FakeAudio';
   readonly step = 1 / normalVolume;
   readonly sets: number[] = [];
+  readonly mutes: boolean[] = [];
   reads = 0;
   up = true;
   /** When set, each set waits for `release()`. */
@@ -41,6 +42,12 @@ export class FakeSoundServer implements SoundServer {
     this.sets.push(volume);
     if (this.holdSets) await new Promise<void>((resolve) => this.#held.push(resolve));
     this.#change({ ...this.#state, volume: this.readsBackAs(volume) });
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    if (!this.up) throw new Error('Connection refused');
+    this.mutes.push(muted);
+    this.#change({ ...this.#state, muted });
   }
 
   watch(onChange: () => void, onGone: (reason: string) => void): ServerWatch {

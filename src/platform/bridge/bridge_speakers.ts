@@ -21,4 +21,8 @@ export class BridgeSpeakers implements Speakers {
   async setLevel(speakerId: string, level: number): Promise<void> {
     await this.#client.request('speakers.setLevel', { speakerId, level });
   }
+
+  async setMuted(speakerId: string, muted: boolean): Promise<void> {
+    await this.#client.request('speakers.setMuted', { speakerId, muted });
+  }
 }

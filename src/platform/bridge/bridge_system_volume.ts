@@ -9,7 +9,7 @@ export class BridgeSystemVolume implements SystemVolume {
   constructor(client: BridgeClient) {
     this.#client = client;
     client.onEvent((event) => {
-      if (event.kind === 'systemVolume.changed') this.#listener?.(event.level);
+      if (event.kind === 'systemVolume.changed') this.#listener?.(event.level, event.muted);
     });
   }
 
@@ -20,5 +20,9 @@ export class BridgeSystemVolume implements SystemVolume {
 
   async apply(level: number): Promise<void> {
     await this.#client.request('systemVolume.apply', { level });
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    await this.#client.request('systemVolume.setMuted', { muted });
   }
 }

@@ -57,6 +57,8 @@ const speakerStateSchema = z.strictObject({
   connected: z.boolean(),
   level: levelSchema.nullable(),
   adjustable: z.boolean(),
+  muted: z.boolean().nullable(),
+  attention: z.string().min(1).max(512).nullable(),
 });
 
 const serviceRecordSchema = z.strictObject({
@@ -131,8 +133,10 @@ const callSchema = z.discriminatedUnion('method', [
   z.strictObject({ method: z.literal('peers.remove'), address: peerAddressTextSchema }),
   z.strictObject({ method: z.literal('systemVolume.watch') }),
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
+  z.strictObject({ method: z.literal('systemVolume.setMuted'), muted: z.boolean() }),
   z.strictObject({ method: z.literal('speakers.watch') }),
   z.strictObject({ method: z.literal('speakers.setLevel'), speakerId: speakerIdSchema, level: levelSchema }),
+  z.strictObject({ method: z.literal('speakers.setMuted'), speakerId: speakerIdSchema, muted: z.boolean() }),
   /** With --home: the home's device list, then every new list as an event. */
   z.strictObject({ method: z.literal('home.watch') }),
   z.strictObject({ method: z.literal('home.setLevels'), levels: homeLevelsSchema }),
@@ -187,10 +191,12 @@ export const resultSchemas = {
     z.strictObject({ added: z.literal(false), message: z.string().max(1024), peers: peerListSchema }),
   ]),
   'peers.remove': z.strictObject({ peers: peerListSchema }),
-  'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable() }),
+  'systemVolume.watch': z.strictObject({ enabled: z.boolean(), level: levelSchema.nullable(), muted: z.boolean().nullable() }),
   'systemVolume.apply': noResult,
+  'systemVolume.setMuted': noResult,
   'speakers.watch': z.strictObject({ enabled: z.boolean(), speakers: z.array(speakerStateSchema).max(1024) }),
   'speakers.setLevel': noResult,
+  'speakers.setMuted': noResult,
   'proximity.payloadsTaken': noResult,
   /** `enabled` is false on a host started without --home. */
   'home.watch': z.strictObject({ enabled: z.boolean(), devices: homeListSchema }),
@@ -268,7 +274,7 @@ export const eventSchema = z.discriminatedUnion('kind', [
     endpointId: endpointIdSchema,
     payload: z.strictObject({ type: z.int().min(0).max(3), bytes: base64Schema }),
   }),
-  z.strictObject({ kind: z.literal('systemVolume.changed'), level: levelSchema }),
+  z.strictObject({ kind: z.literal('systemVolume.changed'), level: levelSchema, muted: z.boolean() }),
   z.strictObject({ kind: z.literal('phones.changed'), phones: phoneListSchema }),
   z.strictObject({ kind: z.literal('home.changed'), devices: homeListSchema }),
   z.strictObject({

@@ -3,7 +3,9 @@
  * multi-room client, a network renderer), which the host finds and drives
  * itself with `--speakers`. Each kind plugs in the same way: it reports what
  * it finds, loses, its control session's state and its level, and sets a level
- * when asked. Levels are 0.0 to 1.0; a muted speaker reads 0.0.
+ * when asked. Levels are 0.0 to 1.0; a muted speaker reads 0.0, and its
+ * `muted` says why. A level set on a muted speaker is the one it plays at
+ * once unmuted: it stays muted (MPD has no mute of its own, so never is).
  *
  * This module is compiled for the page and for Node alike.
  */
@@ -33,6 +35,14 @@ export interface SpeakerState {
   readonly level: number | null;
   /** Whether its level can be set at all (an MPD without a mixer cannot). */
   readonly adjustable: boolean;
+  /** Whether it is muted; null when it cannot be muted (MPD), or its mute has not been read yet. */
+  readonly muted: boolean | null;
+  /**
+   * Why its level cannot be set now, in the card's own words ("Wrong
+   * password", "This server does not allow volume changes", "No volume
+   * control", "Not answering at 10.0.0.5:6600"); null when all is well.
+   */
+  readonly attention: string | null;
 }
 
 export type SpeakerChange =
@@ -63,6 +73,12 @@ export interface Speakers {
    * one asked for is applied.
    */
   setLevel(speakerId: string, level: number): Promise<void>;
+  /**
+   * Mutes or unmutes the speaker; resolves once the host has passed it on
+   * (the card hears the device's own reading). Rejects for a speaker that is
+   * not listed, not connected, or cannot be muted.
+   */
+  setMuted(speakerId: string, muted: boolean): Promise<void>;
 }
 
 // ------------------------------------------------------------ one kind, on the host
@@ -77,13 +93,20 @@ export interface FoundSpeaker {
 
 /** Where a kind reports to; the host keeps the cards and their order. */
 export interface SpeakerSink {
-  /** A new speaker (or a known one again); false when a cap refuses it, which the kind must then forget. */
+  /**
+   * A new speaker (or a known one again); false when a cap refuses it, which
+   * the kind must then forget. A known id with a new name renames its card.
+   */
   found(speaker: FoundSpeaker): boolean;
   lost(speakerId: string): void;
   /** Whether a control session works now, and whether the level can be set at all. */
   session(speakerId: string, connected: boolean, adjustable?: boolean): void;
   /** The speaker's level now, whoever changed it. */
   level(speakerId: string, level: number): void;
+  /** The speaker's mute now, whoever changed it; never called for a kind that cannot mute. */
+  muted(speakerId: string, muted: boolean): void;
+  /** Why the speaker cannot be set now, in the card's words; null once all is well again. */
+  attention(speakerId: string, reason: string | null): void;
 }
 
 /** One kind of speaker: finds its devices, follows them and sets their level. */
@@ -95,7 +118,25 @@ export interface SpeakerSource {
    * when it cannot. The host calls it at most once at a time per speaker.
    */
   setLevel(speakerId: string, level: number): Promise<void>;
+  /**
+   * Mutes or unmutes a speaker and resolves once the device has taken it;
+   * absent for a kind that cannot mute. The host calls it at most once at a
+   * time per speaker.
+   */
+  setMuted?(speakerId: string, muted: boolean): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The card's words for a server that will not take a level from this host. */
+export const attentionTexts = Object.freeze({
+  wrongPassword: 'Wrong password',
+  readOnly: 'This server does not allow volume changes',
+  noMixer: 'No volume control',
+});
+
+/** The card's words for a named server that does not answer. */
+export function notAnsweringText(host: string, port: number): string {
+  return `Not answering at ${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 // ------------------------------------------------------------ scales

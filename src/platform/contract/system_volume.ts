@@ -1,6 +1,8 @@
 /**
  * The machine's audio output level, when the host drives it (the
- * `--system-volume` mode). Levels are 0.0 to 1.0; a muted output reads 0.0.
+ * `--system-volume` mode). Levels are 0.0 to 1.0; a muted output reads 0.0,
+ * and `muted` says why. Setting a level leaves the mute as it is: a level set
+ * on a muted output is the one it plays at once unmuted.
  */
 
 export interface SystemVolumeState {
@@ -8,10 +10,16 @@ export interface SystemVolumeState {
   readonly enabled: boolean;
   /** The output level now, or null while the sound server cannot be read. */
   readonly level: number | null;
+  /** Whether the output is muted now, or null while the sound server cannot be read. */
+  readonly muted: boolean | null;
 }
 
-/** Called with the output level whenever it changes by anything but this watcher's own `apply`. */
-export type SystemVolumeListener = (level: number) => void;
+/**
+ * Called with the output's level and mute whenever either changes, except a
+ * level change this watcher's own `apply` caused (a mute change is always told,
+ * whoever made it).
+ */
+export type SystemVolumeListener = (level: number, muted: boolean) => void;
 
 export interface SystemVolume {
   /**
@@ -24,4 +32,6 @@ export interface SystemVolume {
    * wins over ones still waiting, and the last one asked for is applied.
    */
   apply(level: number): Promise<void>;
+  /** Mutes or unmutes the output; returns at once, and the listener hears the server's reading. */
+  setMuted(muted: boolean): Promise<void>;
 }

@@ -79,8 +79,9 @@ export class TestPlatform implements Platform {
   readonly debugLog: Platform['debugLog'];
   /** Like a host started without --system-volume. */
   readonly systemVolume: Platform['systemVolume'] = {
-    watch: async () => ({ enabled: false, level: null }),
+    watch: async () => ({ enabled: false, level: null, muted: null }),
     apply: async () => {},
+    setMuted: async () => {},
   };
   /** The addresses added; an address in `answeringAddresses` is added, any other gets the no-answer line. */
   readonly peers: PeerAddress[] = [];
@@ -102,6 +103,7 @@ export class TestPlatform implements Platform {
   readonly speakers: Platform['speakers'] = {
     watch: async () => ({ enabled: false, speakers: [] }),
     setLevel: async () => {},
+    setMuted: async () => {},
   };
   readonly #strictAnswers: boolean;
 
