@@ -150,6 +150,27 @@ describe.skipIf(skip !== null)('--home: two home dashboards and three speaker bo
     }
   });
 
+  it('mutes a box from one dashboard, shows "Muted" on both, and the Master Volume leaves it alone', async () => {
+    const [a, b] = dashboards as [Dashboard, Dashboard];
+    const muted = boxes[2]!;
+    const sinkMuted = async () => /yes/.test(await muted.daemon.pactl('get-sink-mute', '@DEFAULT_SINK@'));
+    await card(a.page, muted.name).getByRole('button', { name: 'Mute' }).click();
+    await waitUntil(sinkMuted, 10_000, 'Box 3’s sink muted');
+    for (const { page } of dashboards) await card(page, muted.name).getByText('Muted', { exact: true }).waitFor({ timeout: 5_000 });
+    await expectAccessible(a.page, 'a home with a muted device');
+    const unitsOfMuted = await muted.daemon.volumeUnits();
+    const master = a.page.getByRole('slider', { name: 'Master Volume' });
+    await master.focus();
+    await a.page.keyboard.press('PageDown');
+    await waitUntil(async () => (await sinkPercent(boxes[1]!.daemon)) !== '40%', 10_000, 'Box 2 moved by the master');
+    expect(await muted.daemon.volumeUnits()).toBe(unitsOfMuted);
+    await a.page.keyboard.press('PageUp');
+    await expect.poll(() => Promise.all(boxes.slice(0, 2).map((box) => sinkPercent(box.daemon))), { timeout: 10_000 }).toEqual(['20%', '40%']);
+    await card(b.page, muted.name).getByRole('button', { name: 'Unmute' }).click();
+    await waitUntil(async () => !(await sinkMuted()), 10_000, 'Box 3’s sink unmuted');
+    for (const { page } of dashboards) await levelOf(page, muted.name).getByText('80%', { exact: true }).waitFor({ timeout: 5_000 });
+  });
+
   it('keeps a box’s card and place through three restarts and reloads: Offline within 5 s, then Connected at its real level', async () => {
     const box = boxes[0]!;
     const orders = await Promise.all(dashboards.map(({ page }) => cardNames(page)));

@@ -58,6 +58,7 @@ export class HomeHub {
   #outputWatch: SystemVolumeRun | null = null;
   #outputSet: SystemVolumeRun | null = null;
   #outputLevel: number | null = null;
+  #outputMuted: boolean | null = null;
   #list: HomeList = [];
   #flush: NodeJS.Immediate | null = null;
   #closed = false;
@@ -89,6 +90,7 @@ export class HomeHub {
       log: options.log,
       onChange: () => this.#changed(),
       onControllerLevel: (level) => this.#applyOutput(level),
+      onControllerMute: (muted) => this.#outputSet?.setMuted(muted).catch(() => undefined),
     });
     this.#hosts = hosts;
     for (const device of devices) if (device.kind === 'ostravella') hosts.know(device.key.slice('host:'.length), device.name);
@@ -129,8 +131,13 @@ export class HomeHub {
     }
   }
 
-  setMuted(key: string, _muted: boolean): void {
-    throw new Error(`${this.#nameOf(key)} cannot be muted from here`);
+  /** Mutes or unmutes a connected device that can mute; its card shows the mute the device reports. */
+  async setMuted(key: string, muted: boolean): Promise<void> {
+    const device = this.#list.find((entry) => entry.key === key);
+    if (device?.state !== 'connected' || !device.canMute) throw new Error(`${this.#nameOf(key)} cannot be muted from here now`);
+    if (key === thisDeviceKey) await this.#outputSet?.setMuted(muted);
+    else if (key.startsWith('speaker:')) await this.#speakersSet?.setMuted(key.slice('speaker:'.length), muted);
+    else if (key.startsWith('host:')) this.#hosts?.setMuted(key.slice('host:'.length), muted);
   }
 
   connect(key: string): void {
@@ -168,11 +175,13 @@ export class HomeHub {
     // Two runs: the watching one hears every change, this home's own sets included.
     this.#outputSet = control.openRun();
     this.#outputWatch = control.openRun();
-    const state = await this.#outputWatch.watch((level) => this.#outputChanged(level));
-    if (state.level !== null) this.#outputChanged(state.level);
+    const state = await this.#outputWatch.watch((level, muted) => this.#outputChanged(level, muted));
+    if (state.level !== null) this.#outputChanged(state.level, state.muted ?? false);
   }
 
-  #outputChanged(level: number): void {
+  #outputChanged(level: number, muted: boolean): void {
+    if (muted !== (this.#outputMuted ?? false)) this.#hosts?.tellControllersMute(muted);
+    this.#outputMuted = muted;
     this.#outputLevel = level;
     this.#hosts?.tellControllers(level);
     this.#changed();
@@ -245,13 +254,13 @@ export class HomeHub {
                 : 'notConnected',
         attention: host.linked ? null : host.attention,
         level: host.linked ? host.level : null,
-        muted: null,
-        canMute: false,
+        muted: host.linked ? host.muted : null,
+        canMute: host.linked && host.muted !== null,
       });
     }
     for (const speaker of this.#speakers.values()) {
       const gone = this.#gone.has(speaker.id);
-      const attention = !gone && speaker.connected && !speaker.adjustable ? noVolumeControlText : null;
+      const attention = gone ? null : (speaker.attention ?? (speaker.connected && !speaker.adjustable ? noVolumeControlText : null));
       met.push({
         key: speakerKey(speaker.id),
         kind: 'speaker',
@@ -260,8 +269,8 @@ export class HomeHub {
         state: gone ? 'offline' : attention !== null ? 'attention' : speaker.connected ? 'connected' : 'connecting',
         attention,
         level: speaker.connected && !gone ? speaker.level : null,
-        muted: null,
-        canMute: false,
+        muted: gone ? null : speaker.muted,
+        canMute: !gone && speaker.connected && speaker.muted !== null,
       });
     }
     let orderChanged = false;
@@ -276,8 +285,8 @@ export class HomeHub {
         state: 'connected',
         attention: null,
         level: this.#outputLevel,
-        muted: null,
-        canMute: false,
+        muted: this.#outputMuted,
+        canMute: this.#outputMuted !== null,
       });
     }
     for (const kept of this.#order.devices) {

@@ -10,6 +10,7 @@ import {
   type RejectReason,
 } from '../../src/platform/contract/proximity.js';
 import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } from '../../src/services/volume_text.js';
+import { formatMute, parseMute } from '../../src/services/mute_text.js';
 import type { DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
 import type { RememberedDevices } from '../identity/remembered_devices.js';
 import { LatestWins } from '../latest_wins.js';
@@ -37,6 +38,8 @@ export interface OstravellaHost {
   readonly attention: string | null;
   /** Its level as it last said, or as this home last set it over a working link; null while not known. */
   readonly level: number | null;
+  /** Whether its output is muted, as it last said; null while not linked or not told yet. */
+  readonly muted: boolean | null;
 }
 
 interface Entry {
@@ -50,6 +53,7 @@ interface Entry {
   lostLink: boolean;
   attention: string | null;
   level: number | null;
+  muted: boolean | null;
   readonly setter: LatestWins<number>;
 }
 
@@ -67,6 +71,8 @@ export interface OstravellaHostsOptions {
   readonly onChange: () => void;
   /** A level that a peer which is not one of the listed devices sent: a controller setting this machine's output. */
   readonly onControllerLevel: (level: number) => void;
+  /** A mute that such a controller asked for. */
+  readonly onControllerMute: (muted: boolean) => void;
 }
 
 const serviceId = 'com.veltrask.ostravella';
@@ -103,6 +109,7 @@ export class OstravellaHosts {
       lostLink: entry.lostLink,
       attention: entry.attention,
       level: entry.level,
+      muted: entry.muted,
     }));
   }
 
@@ -151,6 +158,19 @@ export class OstravellaHosts {
     return true;
   }
 
+  /** Asks a linked host to mute or unmute its output; its card shows the mute it reports. */
+  setMuted(fingerprint: string, muted: boolean): boolean {
+    const entry = this.#hosts.get(fingerprint);
+    if (entry?.link == null) return false;
+    this.#sendText(entry.link, formatMute(muted));
+    return true;
+  }
+
+  /** Tells the controllers linked with this machine that its output's mute changed. */
+  tellControllersMute(muted: boolean): void {
+    for (const endpointId of this.#controllers) this.#sendText(endpointId, formatMute(muted));
+  }
+
   /** Drops a host that is not there now, and forgets it if it is remembered. */
   async forget(fingerprint: string): Promise<void> {
     const entry = this.#hosts.get(fingerprint);
@@ -193,6 +213,7 @@ export class OstravellaHosts {
       lostLink: false,
       attention: null,
       level: null,
+      muted: null,
       setter: new LatestWins(
         (level) => this.#setOverLink(created, level),
         (_level, error) => this.#options.log('info', `home: ${created.name} did not take a level: ${failureText(error)}`),
@@ -215,8 +236,12 @@ export class OstravellaHosts {
   }
 
   #send(endpointId: string, level: number): void {
+    this.#sendText(endpointId, formatVolume(level));
+  }
+
+  #sendText(endpointId: string, text: string): void {
     this.#options.proximity
-      .sendBytesPayload(endpointId, textToBytes(formatVolume(level)))
+      .sendBytesPayload(endpointId, textToBytes(text))
       .catch((error: unknown) => this.#options.log('debug', `home: level not sent to ${endpointId}: ${failureText(error)}`));
   }
 
@@ -292,6 +317,7 @@ export class OstravellaHosts {
       entry.link = null;
       entry.lostLink = true;
       entry.level = null;
+      entry.muted = null;
       if (!entry.endpoints.has(endpointId)) this.#byEndpoint.delete(endpointId);
       this.#options.onChange();
     },
@@ -332,14 +358,26 @@ export class OstravellaHosts {
 
   readonly #onPayload = (endpointId: string, payload: Payload): void => {
     if (payload.type !== PayloadType.BYTES) return;
-    const level = parseVolume(bytesToText(payload.bytes));
-    if (level === null || !isValidLevel(level)) return;
+    const text = bytesToText(payload.bytes);
     const entry = this.#entryOfEndpoint(endpointId);
-    if (entry === undefined || entry.link !== endpointId) {
+    const isDevice = entry !== undefined && entry.link === endpointId;
+    const muted = parseMute(text);
+    if (muted !== null) {
+      if (isDevice) {
+        entry.muted = muted;
+        this.#options.onChange();
+      } else if (this.#controllers.has(endpointId)) this.#options.onControllerMute(muted);
+      return;
+    }
+    const level = parseVolume(text);
+    if (level === null || !isValidLevel(level)) return;
+    if (!isDevice) {
       if (this.#controllers.has(endpointId)) this.#options.onControllerLevel(level);
       return;
     }
     entry.level = level;
+    // A host says its mute before the level it explains: a level with none before it is not muted.
+    entry.muted ??= false;
     this.#options.onChange();
   };
 }

@@ -37,16 +37,18 @@ const kindIcons = { this: 'computer', ostravella: 'speaker_group', speaker: 'spe
 
 /**
  * The level a slider shows: where this page's own drag put it, for a while
- * after the last move, else the device's own reading.
+ * after the last move, else the device's own reading. A new `basis` (what
+ * the level is of, such as the devices a master moves) ends the while at once.
  */
-export function useOwnLevel(reported: number | null): [number | null, (level: number) => void] {
-  const [own, setOwn] = useState<{ level: number; at: number } | null>(null);
+export function useOwnLevel(reported: number | null, basis = ''): [number | null, (level: number) => void] {
+  const [own, setOwn] = useState<{ level: number; basis: string } | null>(null);
   useEffect(() => {
     if (own === null) return;
     const timer = setTimeout(() => setOwn(null), ownLevelHoldMs);
     return () => clearTimeout(timer);
   }, [own]);
-  return [own?.level ?? reported, (level) => setOwn({ level, at: performance.now() })];
+  const held = own !== null && own.basis === basis ? own.level : null;
+  return [held ?? reported, (level) => setOwn({ level, basis })];
 }
 
 /** One device of the home: its name, its state in words, what can be done with it, and its level. */

@@ -19,7 +19,12 @@ export const noDeviceText = 'No device';
 export function HomeMasterBar({ devices }: { readonly devices: HomeList }) {
   const home = useScope().read(homeDevicesProvider);
   const reported = masterLevel(devices);
-  const [shown, showOwn] = useOwnLevel(reported);
+  // The devices it moves: once that changes (one muted, one connected), it shows their loudest at once.
+  const moved = devices
+    .filter(movesWithMaster)
+    .map((device) => device.key)
+    .join('\n');
+  const [shown, showOwn] = useOwnLevel(reported, moved);
   const movable = reported !== null;
   const mutable = devices.filter((device) => device.canMute && device.state === 'connected');
   const allMuted = mutable.length > 0 && mutable.every((device) => device.muted === true);
@@ -71,5 +76,3 @@ export function HomeMasterBar({ devices }: { readonly devices: HomeList }) {
     </footer>
   );
 }
-
-export { movesWithMaster };

@@ -54,9 +54,11 @@ describe('the Master Volume’s moves', () => {
     expect(asMap(drag.move(home, 0.8, shownTop))).toEqual({ a: 0.2003, c: 0.8003 });
   });
 
-  it('lets a device that connects later keep its own level', () => {
+  it('starts afresh from every level when a device connects or is muted: a device that connects later keeps its own level', () => {
     const drag = new MasterDrag();
     drag.move([device('a', 0.5)], 0.25);
-    expect(asMap(drag.move([device('a', 0.25), device('late', 0.9)], 0.5))).toEqual({ a: 0.5 });
+    expect(asMap(drag.move([device('a', 0.25), device('late', 0.5)], 0.25))).toEqual({ a: 0.125, late: 0.25 });
+    drag.observe([device('a', 0.125), device('late', 0.25, { muted: true })]);
+    expect(asMap(drag.move([device('a', 0.125), device('late', 0.25, { muted: true })], 0.25))).toEqual({ a: 0.25 });
   });
 });

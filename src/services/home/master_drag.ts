@@ -35,6 +35,7 @@ export class MasterDrag {
    */
   move(devices: HomeList, v: number, shownTop: (loudest: number) => number = (level) => level): HomeLevels {
     const moved = devices.filter(movesWithMaster);
+    if (this.#start !== null && !sameKeys(this.#start, moved)) this.#start = null;
     if (this.#start === null) {
       this.#start = new Map(moved.map((device) => [device.key, device.level!]));
       this.#top = shownTop(loudest(this.#start.values()));
@@ -52,10 +53,18 @@ export class MasterDrag {
     return levels;
   }
 
-  /** Told every new list: a device whose level is none this start gave it has changed on its own. */
+  /**
+   * Told every new list: a device whose level is none this start gave it has
+   * changed on its own, and a device muted, unmuted, connected or lost changes
+   * what the master moves; either way the next move starts afresh.
+   */
   observe(devices: HomeList): void {
     const start = this.#start;
     if (start === null) return;
+    if (!sameKeys(start, devices.filter(movesWithMaster))) {
+      this.#start = null;
+      return;
+    }
     for (const device of devices) {
       const from = start.get(device.key);
       if (from === undefined || device.level === null) continue;
@@ -66,4 +75,8 @@ export class MasterDrag {
       }
     }
   }
+}
+
+function sameKeys(start: ReadonlyMap<string, number>, devices: HomeList): boolean {
+  return devices.length === start.size && devices.every((device) => start.has(device.key));
 }
