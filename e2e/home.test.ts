@@ -7,7 +7,8 @@ import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts
 import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createBridgedTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
-import { startHostIn, type HostProcess } from './support/ostravella_host.js';
+import { lineMatching, startHostIn, type HostProcess } from './support/ostravella_host.js';
+import { openPhone, printedPairingAddress } from './fixtures/lan/phone.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 import { screenshotTarget } from './support/screenshots.js';
 import { reasonToSkip } from './support/skip_reason.js';
@@ -50,8 +51,8 @@ async function stopBox(box: Box): Promise<void> {
   box.process = null;
 }
 
-async function openDashboard(network: TestNetwork, testHost: TestHost): Promise<Dashboard> {
-  const host = startHostIn(network, testHost, ['--home', '--log-level', 'debug']);
+async function openDashboard(network: TestNetwork, testHost: TestHost, more: readonly string[] = []): Promise<Dashboard> {
+  const host = startHostIn(network, testHost, ['--home', '--log-level', 'debug', ...more]);
   const browser = await launchChromium({ netns: testHost.ns });
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(await host.url());
@@ -65,7 +66,7 @@ describe.skipIf(skip !== null)('--home: two home dashboards and three speaker bo
   const levels = ['20%', '40%', '80%'];
 
   beforeAll(async () => {
-    network = createBridgedTestNetwork(5);
+    network = createBridgedTestNetwork(6);
     for (const [i, level] of levels.entries()) {
       const testHost = network.hosts[2 + i]!;
       const daemon = await startPulseDaemon(`sink_${i}`, testHost.ns);
@@ -74,7 +75,9 @@ describe.skipIf(skip !== null)('--home: two home dashboards and three speaker bo
       boxes.push(box);
       await startBox(network, box, ['--pair']);
     }
-    for (const testHost of network.hosts.slice(0, 2)) dashboards.push(await openDashboard(network, testHost));
+    dashboards.push(await openDashboard(network, network.hosts[0]!));
+    // The second one also serves its dashboard to a phone.
+    dashboards.push(await openDashboard(network, network.hosts[1]!, ['--lan']));
   }, 120_000);
 
   afterAll(async () => {
@@ -190,6 +193,22 @@ describe.skipIf(skip !== null)('--home: two home dashboards and three speaker bo
         await card(page, box.name).getByText('Connected', { exact: true }).waitFor();
         expect(await cardNames(page)).toEqual(orders[i]);
       }
+    }
+  });
+
+  it('shows a paired phone the same list as the desktop page of its host, at the same levels', async () => {
+    const { host, page: desktop } = dashboards[1]!;
+    const [, address] = await lineMatching(host.stderrLines, printedPairingAddress, 10_000);
+    const browser = await launchChromium({ netns: network.hosts[5]!.ns });
+    try {
+      const { page: phone } = await openPhone(browser);
+      await phone.goto(address!);
+      for (const box of boxes) await card(phone, box.name).getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await cardNames(phone)).toEqual(await cardNames(desktop));
+      const labels = (page: Page) => page.locator('.home-level-label').allTextContents();
+      expect(await labels(phone)).toEqual(await labels(desktop));
+    } finally {
+      await browser.close();
     }
   });
 
