@@ -134,6 +134,52 @@ describe.each(servers)('pactl against a real $name with a null sink', ({ skip, s
     }
   });
 
+  it('keeps the channels’ balance when it sets a level, and mutes and unmutes leaving the level under the mute', async () => {
+    const channelPercents = async () =>
+      [...(await daemon.pactl('get-sink-volume', '@DEFAULT_SINK@')).split('\n')[0]!.matchAll(/\/\s*(\d+)%/g)].map((match) => Number(match[1]));
+    await daemon.pactl('set-sink-volume', '@DEFAULT_SINK@', '40%', '80%');
+    expect(shown((await server.read()).volume)).toBe(80);
+    await server.set(0.79);
+    expect(await channelPercents()).toEqual([39, 79]);
+    await server.read();
+    await server.set(0.2);
+    expect(await channelPercents()).toEqual([10, 20]);
+
+    await server.setMuted(true);
+    expect(await server.read()).toEqual({ volume: levelOfUnits(unitsOfLevel(0.2)), muted: true });
+    expect(await daemon.pactl('get-sink-mute', '@DEFAULT_SINK@')).toMatch(/Mute: yes/);
+    // A level set while muted is the one it plays at once unmuted: it stays muted.
+    await server.set(0.6);
+    expect(await channelPercents()).toEqual([30, 60]);
+    await server.setMuted(false);
+    expect(await server.read()).toEqual({ volume: levelOfUnits(unitsOfLevel(0.6)), muted: false });
+    await daemon.pactl('set-sink-volume', '@DEFAULT_SINK@', '50%');
+  });
+
+  it('tells every page of the host the mute it took, the asking one too', async () => {
+    const control = await SystemVolumeControl.open(server, () => undefined);
+    let host: TestHost | null = null;
+    try {
+      host = await startTestHost(undefined, control);
+      const page = await connect(host.host);
+      if (!(page instanceof PageSocket)) throw new Error(`refused with ${page.refused}`);
+      expect(await page.ask({ method: 'systemVolume.watch' })).toMatchObject({ result: { enabled: true, muted: false } });
+      for (const muted of [true, false]) {
+        await page.ask({ method: 'systemVolume.setMuted', muted });
+        await page.next((m) => m.type === 'event' && m.event.kind === 'systemVolume.changed' && m.event.muted === muted);
+        expect(await daemon.pactl('get-sink-mute', '@DEFAULT_SINK@')).toMatch(muted ? /Mute: yes/ : /Mute: no/);
+      }
+      await daemon.pactl('set-sink-mute', '@DEFAULT_SINK@', '1');
+      const told = await page.next((m) => m.type === 'event' && m.event.kind === 'systemVolume.changed' && m.event.muted);
+      expect(told).toMatchObject({ event: { level: 0, muted: true } });
+      await daemon.pactl('set-sink-mute', '@DEFAULT_SINK@', '0');
+      await page.close();
+    } finally {
+      await host?.stop();
+      await control.close();
+    }
+  });
+
   it('reports outside changes to the control, warns once when the daemon goes, and resumes when it is back', async () => {
     const lines: string[] = [];
     const log: HostLogger = (level, message) => lines.push(`${level}: ${message}`);

@@ -97,6 +97,18 @@ describe.skipIf(skip !== null)('a Snapcast server named with --snapcast, with tw
       await expect.poll(() => cardStatus(speakerCard(dashboard.page, name)), { timeout: 20_000 }).toBe('ConnectedSnapcast');
     }
   });
+
+  it('renames a client’s card in its place when another client renames it, with no new card', async () => {
+    const countBefore = await dashboard.page.locator('.dashboard-count').textContent();
+    const bare = await snapcast.client();
+    await bare.request('Client.SetName', { id: 'kitchen-id', name: 'Kitchen Speaker' });
+    bare.close();
+    await expect.poll(() => cardStatus(speakerCard(dashboard.page, 'Kitchen Speaker')), { timeout: 5_000 }).toBe('ConnectedSnapcast');
+    expect(await speakerCard(dashboard.page, 'kitchen').count()).toBe(0);
+    const names = await dashboard.page.locator('.device-name').allTextContents();
+    expect(names.slice(0, 2)).toEqual(['Kitchen Speaker', 'Den Speaker']);
+    expect(await dashboard.page.locator('.dashboard-count').textContent()).toBe(countBefore);
+  });
 });
 
 describe.skipIf(skipAvahi !== null)('a Snapcast server announced through avahi', () => {

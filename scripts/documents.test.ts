@@ -33,7 +33,7 @@ import { defaultAdmissionLimits } from '../host/proximity/links/admission.js';
 import { defaultReconnectBudget, defaultReconnectTiming } from '../host/proximity/links/reconnector.js';
 import { nonceBytes, tokenDigits } from '../host/proximity/wire/token.js';
 import { defaultRetryMs } from '../host/system_volume/system_volume_control.js';
-import { normalVolume, unitsOfLevel } from '../host/system_volume/pulse_units.js';
+import { normalVolume, pulsePercent, unitsOfLevel } from '../host/system_volume/pulse_units.js';
 import { confirmWaitMs, maxSpeakerNameChars, maxSpeakers, maxSpeakersPerAddress } from '../host/speakers/speaker_hub.js';
 import { maxMpdLineChars } from '../host/speakers/mpd/mpd_connection.js';
 import { keepAliveMs, mpdCallTimeoutMs } from '../host/speakers/mpd/mpd_session.js';
@@ -47,6 +47,8 @@ import { maxSsdpMessageBytes, searchEveryMs } from '../host/speakers/upnp/ssdp.j
 import { maxFetching, maxLocations, refetchAfterMs } from '../host/speakers/upnp/upnp_source.js';
 import { firstReconnectMs, longestReconnectMs } from '../host/speakers/reconnect_delay.js';
 import { defaultMpdPort, defaultSnapcastControlPort } from '../host/speakers/speaker_options.js';
+import { reannounceGraceMs } from '../host/speakers/mpd/mpd_source.js';
+import { balancedChannels } from '../host/system_volume/pactl_sound_server.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The document with its line breaks and runs of spaces read as one space. */
@@ -78,6 +80,12 @@ const reconnect = defaultReconnectTiming;
  */
 const statedNumbers: readonly { document: string; pattern: RegExp; expected: string }[] = [
   // README.md
+  { document: 'README.md', pattern: /kept for (\d+) s after its goodbye/g, expected: String(reannounceGraceMs / 1000) },
+  {
+    document: 'README.md',
+    pattern: /40 %\/80 % one step down is (\d+ %\/\d+) %/g,
+    expected: balancedChannels([unitsOfLevel(0.4), unitsOfLevel(0.8)], unitsOfLevel(0.79)).map(pulsePercent).join(' %/'),
+  },
   { document: 'README.md', pattern: /ostravella-(\S+)\.tgz/g, expected: packageJson.version },
   { document: 'README.md', pattern: /Node\.js \d+ \((\S+) or newer\)/g, expected: packageJson.engines.node.replace(/^>=/, '') },
   { document: 'README.md', pattern: /http:\/\/127\.0\.0\.1:(\d+)\//g, expected: String(defaultPort) },

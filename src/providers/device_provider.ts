@@ -52,6 +52,11 @@ export class DeviceListNotifier extends StateHolder<DeviceList> {
     this.#replaceMatching(id, (d) => new DiscoveredDevice(d.id, d.name, d.volume, connected, d.lastSeen));
   }
 
+  /** A device that renamed itself keeps its place and its state under the new name. */
+  renameDevice(id: string, name: string): void {
+    this.#replaceMatching(id, (d) => (d.name === name ? d : new DiscoveredDevice(d.id, name, d.volume, d.isConnected, d.lastSeen)));
+  }
+
   updateVolume(id: string, level: number): void {
     this.#replaceMatching(id, (d) => new DiscoveredDevice(d.id, d.name, level, d.isConnected, d.lastSeen));
   }

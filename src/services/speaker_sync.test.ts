@@ -58,6 +58,18 @@ describe('speakers on the device list', () => {
     expect(sync.speakerOf(kitchen.id)).toBeNull();
   });
 
+  it('renames a speaker’s card in place when the device renames itself', async () => {
+    const speakers = new PlayedSpeakers(true, [kitchen]);
+    const { sync, store } = setUp(speakers);
+    await sync.start();
+    store.addOrUpdateDevice('AB12', 'Phone');
+    speakers.listener!({ kind: 'updated', speaker: { ...kitchen, name: 'Kitchen Speaker' } });
+    expect(shown(store)).toEqual([
+      { id: kitchen.id, name: 'Kitchen Speaker', volume: 0.3, isConnected: true },
+      { id: 'AB12', name: 'Phone', volume: 0.5, isConnected: false },
+    ]);
+  });
+
   it('sends a card’s level only to a connected speaker whose level can be set', async () => {
     const noMixer = { ...kitchen, id: 'mpd:10.0.0.3:6600', connected: false, adjustable: false };
     const speakers = new PlayedSpeakers(true, [kitchen, noMixer]);

@@ -63,6 +63,7 @@ export class SpeakerSync {
     const before = this.#speakers.get(speaker.id);
     this.#speakers.set(speaker.id, speaker);
     if (before === undefined) devices.addOrUpdateDevice(speaker.id, speaker.name);
+    else if (before.name !== speaker.name) devices.renameDevice(speaker.id, speaker.name);
     // A new record even when only `adjustable` changed, so that the card is built again.
     if (before?.connected !== speaker.connected || before.adjustable !== speaker.adjustable) {
       devices.setConnected(speaker.id, speaker.connected);

@@ -8,6 +8,12 @@ import { defaultMpdPort, type SpeakerAddress } from '../speaker_options.js';
 import { MpdSession } from './mpd_session.js';
 
 export const mpdServiceType = '_mpd._tcp';
+/**
+ * How long an announced server that said goodbye stays listed: a restarting
+ * mpd says goodbye and announces itself again (under a new name when its
+ * name carries its process id), and keeps its card when it is back in time.
+ */
+export const reannounceGraceMs = 10_000;
 
 interface Known {
   readonly session: MpdSession;
@@ -15,6 +21,8 @@ interface Known {
   readonly announced: boolean;
   /** The DNS-SD instance name it is announced under now; only a goodbye for this name loses it. */
   instanceName: string | null;
+  /** Set from its goodbye until it is announced again or dropped. */
+  dropTimer: NodeJS.Timeout | null;
 }
 
 /**
@@ -53,7 +61,10 @@ export class MpdSource implements SpeakerSource {
 
   async close(): Promise<void> {
     this.#closed = true;
-    for (const known of this.#known.values()) known.session.close();
+    for (const known of this.#known.values()) {
+      if (known.dropTimer) clearTimeout(known.dropTimer);
+      known.session.close();
+    }
     this.#known.clear();
   }
 
@@ -92,9 +103,13 @@ export class MpdSource implements SpeakerSource {
       if (!known.announced || known.instanceName !== service.name || !id.endsWith(`:${service.port}`)) continue;
       const addresses = speakerAddresses(service.addresses ?? [], this.#context.interfaceName);
       if (addresses.length > 0 && !addresses.some((address) => id === idOf(address, service.port))) continue;
-      known.session.close();
-      this.#known.delete(id);
-      this.#sink?.lost(id);
+      if (known.dropTimer) continue;
+      known.dropTimer = setTimeout(() => {
+        known.session.close();
+        this.#known.delete(id);
+        this.#sink?.lost(id);
+      }, reannounceGraceMs);
+      known.dropTimer.unref();
     }
   }
 
@@ -113,6 +128,10 @@ export class MpdSource implements SpeakerSource {
     if (this.#closed || sink === null) return;
     const known = this.#known.get(id);
     if (known !== undefined) {
+      if (announced && known.dropTimer) {
+        clearTimeout(known.dropTimer);
+        known.dropTimer = null;
+      }
       // mpd's announced name can change at every start (its default one carries its process id): the card follows.
       if (announced && known.announced && known.instanceName !== name) {
         known.instanceName = name;
@@ -134,7 +153,7 @@ export class MpdSource implements SpeakerSource {
         attention: (reason) => sink.attention(id, reason),
       },
     });
-    this.#known.set(id, { session, announced, instanceName: announced ? name : null });
+    this.#known.set(id, { session, announced, instanceName: announced ? name : null, dropTimer: null });
     session.start();
   }
 }
