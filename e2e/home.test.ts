@@ -220,4 +220,24 @@ describe.skipIf(skip !== null)('--home: two home dashboards and three speaker bo
     await page.screenshot({ path: screenshot.path });
     screenshot.written();
   });
+
+  it('mutes and unmutes every box with "Mute all"', async () => {
+    const { page } = dashboards[0]!;
+    const mutes = () => Promise.all(boxes.map(async (box) => /yes/.test(await box.daemon.pactl('get-sink-mute', '@DEFAULT_SINK@'))));
+    await page.getByRole('button', { name: 'Mute all' }).click();
+    await expect.poll(mutes, { timeout: 10_000 }).toEqual([true, true, true]);
+    await page.getByRole('button', { name: 'Unmute all' }).click();
+    await expect.poll(mutes, { timeout: 10_000 }).toEqual([false, false, false]);
+  });
+
+  it('forgets an offline box on "Forget": it is no longer listed nor remembered, and comes back as a new device', async () => {
+    const { page } = dashboards[0]!;
+    const box = boxes[0]!;
+    await stopBox(box);
+    await card(page, box.name).getByRole('button', { name: 'Forget' }).click({ timeout: 5_000 });
+    await card(page, box.name).waitFor({ state: 'detached', timeout: 5_000 });
+    await startBox(network, box);
+    await card(page, box.name).getByText('Not connected yet', { exact: true }).waitFor({ timeout: 20_000 });
+    expect((await cardNames(page)).at(-1)).toBe(box.name);
+  });
 });

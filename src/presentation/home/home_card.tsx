@@ -85,7 +85,7 @@ export function HomeCard({ device }: { readonly device: HomeDevice }) {
         <div className="device-identity">
           <span className="device-name">{device.name}</span>
           <span className={device.state === 'attention' ? 'device-status home-attention-text' : 'device-status'}>
-            {stateText(device)}
+            <span className="home-state-text">{stateText(device)}</span>
             {muted ? <span className="home-muted-mark">Muted</span> : null}
             {device.speakerKind === undefined ? null : <span className="device-kind-mark">{speakerKindMarks[device.speakerKind]}</span>}
           </span>
