@@ -171,11 +171,14 @@ export class OstravellaHosts {
     for (const endpointId of this.#controllers) this.#sendText(endpointId, formatMute(muted));
   }
 
-  /** Drops a host that is not there now, and forgets it if it is remembered. */
+  /** Drops a host that has no link now, and forgets it if it is remembered. */
   async forget(fingerprint: string): Promise<void> {
     const entry = this.#hosts.get(fingerprint);
-    if (entry !== undefined && entry.records.size === 0 && entry.endpoints.size === 0 && entry.link === null) {
+    if (entry?.link === null) {
+      // What is left of it (a record or an endpoint not yet seen to go) is dropped too: it is met anew when it is announced again.
       this.#hosts.delete(fingerprint);
+      for (const name of entry.records) this.#byRecord.delete(name);
+      for (const endpointId of entry.endpoints) this.#byEndpoint.delete(endpointId);
       void entry.setter.close();
     }
     await this.#options.remembered.forgetByFingerprint(fingerprint);
