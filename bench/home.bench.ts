@@ -1,9 +1,11 @@
 // A home's dashboard: from the page's bridge opening to every card showing
 // its device's real level, over reloads of a --home page with three speaker
-// boxes connected (each box on its own PulseAudio).
+// boxes connected (each box on its own PulseAudio); and a level set on one
+// dashboard's card to the other dashboard's card of that box showing it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startHeadlessIn, type HeadlessProcess } from '../e2e/fixtures/headless/hosts.js';
 import { launchChromium } from '../e2e/support/browser.js';
 import { createBridgedTestNetwork, type TestNetwork } from '../e2e/support/netns.js';
@@ -16,6 +18,43 @@ const boxCount = 3;
 const reloads = 20;
 const goalMs = 300;
 const waitMs = 20_000;
+const crossSamples = 30;
+const crossGoalMs = 100;
+
+/** Sets the card's slider as one step of a drag does; resolves with the page's wall clock then. */
+function moveCardSlider(page: Page, name: string, level: number): Promise<number> {
+  return page.locator(`article[aria-label="${name}"] md-slider`).evaluate((host, value) => {
+    const input = (host as HTMLElement).shadowRoot!.querySelector('input.end') as HTMLInputElement;
+    const at = performance.timeOrigin + performance.now();
+    input.value = String(value);
+    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    return at;
+  }, level);
+}
+
+/** The page's wall clock when the card first reads the text. */
+function whenShown(page: Page, name: string, text: string): Promise<number> {
+  return page.evaluate(
+    ([n, t, limit]) =>
+      new Promise<number>((resolve, reject) => {
+        const label = document.querySelector(`article[aria-label="${n}"] .home-level-label`)!;
+        const timer = setTimeout(() => reject(new Error(`${n} never read ${t}`)), limit);
+        const check = () => {
+          if (label.textContent === t) {
+            clearTimeout(timer);
+            resolve(performance.timeOrigin + performance.now());
+            return true;
+          }
+          return false;
+        };
+        if (check()) return;
+        new MutationObserver((_m, observer) => {
+          if (check()) observer.disconnect();
+        }).observe(label, { subtree: true, childList: true, characterData: true });
+      }),
+    [name, text, waitMs] as const,
+  );
+}
 
 /** Notes when the page's bridge socket opens, and when every card first shows a percentage. */
 const timingScript = `(() => {
@@ -40,15 +79,17 @@ const timingScript = `(() => {
 })();`;
 
 const suite: BenchSuite = {
-  title: 'A home: page opened to every card at its real level',
+  title: 'A home: page opened to every card at its real level, and a level from one dashboard on the other',
   skipReason: () => reasonToSkip() ?? pulseAudioMissing(),
   async run(): Promise<BenchRow[]> {
-    const network: TestNetwork = createBridgedTestNetwork(boxCount + 1);
+    const network: TestNetwork = createBridgedTestNetwork(boxCount + 2);
     const daemons: PulseDaemon[] = [];
     const boxes: HeadlessProcess[] = [];
     const dataDirs: string[] = [];
     const dashboard = startHostIn(network, network.hosts[0]!, ['--home']);
     const browser = await launchChromium({ netns: network.hosts[0]!.ns });
+    const other = startHostIn(network, network.hosts[boxCount + 1]!, ['--home']);
+    const otherBrowser = await launchChromium({ netns: network.hosts[boxCount + 1]!.ns });
     try {
       for (let i = 0; i < boxCount; i++) {
         const testHost = network.hosts[1 + i]!;
@@ -60,6 +101,8 @@ const suite: BenchSuite = {
         boxes.push(await startHeadlessIn(network, testHost, dataDir, ['--system-volume', '--pair', '--name', `Box ${i + 1}`], daemon.env));
       }
       const page = await browser.newPage();
+      // Functions handed to the page may carry the name helper that tsx (esbuild) adds.
+      await page.addInitScript('globalThis.__name = (target) => target;');
       await page.addInitScript(timingScript);
       await page.goto(await dashboard.url());
       for (let i = 0; i < boxCount; i++) {
@@ -84,13 +127,38 @@ const suite: BenchSuite = {
       }
       const sorted = [...times].sort((x, y) => x - y);
       const p99 = percentile(sorted, 99);
+      const otherPage = await otherBrowser.newPage();
+      await otherPage.addInitScript('globalThis.__name = (target) => target;');
+      await otherPage.goto(await other.url());
+      const otherCard = otherPage.getByRole('article', { name: 'Box 1', exact: true });
+      await otherCard.getByRole('button', { name: 'Connect' }).click({ timeout: waitMs });
+      await otherCard.getByText('Connected', { exact: true }).waitFor({ timeout: waitMs });
+      const cross: number[] = [];
+      for (let i = 0; i < crossSamples; i++) {
+        const percent = 30 + (i % 2) * 20 + (i % 5);
+        const shown = whenShown(otherPage, 'Box 1', `${percent}%`);
+        shown.catch(() => undefined);
+        const since = await moveCardSlider(page, 'Box 1', percent / 100 + 0.001);
+        cross.push((await shown) - since);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const crossP99 = percentile([...cross].sort((x, y) => x - y), 99);
       return [
+        {
+          name: `a level set on one dashboard -> the other dashboard's card shows it, p99 of ${crossSamples}`,
+          value: crossP99,
+          unit: 'ms',
+          goal: `<= ${crossGoalMs} ms`,
+          met: crossP99 <= crossGoalMs,
+        },
         { name: `bridge open to ${boxCount} cards at their levels, median of ${reloads} reloads`, value: percentile(sorted, 50), unit: 'ms' },
         { name: `bridge open to ${boxCount} cards at their levels, p99`, value: p99, unit: 'ms', goal: `<= ${goalMs} ms`, met: p99 <= goalMs },
       ];
     } finally {
       await browser.close().catch(() => undefined);
+      await otherBrowser.close().catch(() => undefined);
       dashboard.destroy();
+      other.destroy();
       for (const box of boxes) box.child.kill('SIGKILL');
       network.destroy();
       for (const daemon of daemons) await daemon.destroy();
