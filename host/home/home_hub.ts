@@ -152,7 +152,10 @@ export class HomeHub {
     this.#order.forget(key);
     void this.#kept?.keep(this.#order.devices);
     if (key.startsWith('host:')) await this.#hosts?.forget(key.slice('host:'.length));
-    if (key.startsWith('speaker:')) this.#speakers.delete(key.slice('speaker:'.length));
+    if (key.startsWith('speaker:')) {
+      this.#speakers.delete(key.slice('speaker:'.length));
+      this.#gone.delete(key.slice('speaker:'.length));
+    }
     this.#publish();
   }
 
