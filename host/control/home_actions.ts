@@ -1,0 +1,155 @@
+import type { Home, HomeDevice, HomeList } from '../../src/platform/contract/home.js';
+import { levelsForMaster, loudest } from '../../src/services/home/master_rule.js';
+import type { RunFacility } from '../facilities.js';
+
+/** How long a change may take before the device is said not to have confirmed it. */
+export const confirmationTimeoutMs = 2_000;
+
+/** A change that cannot be made; its message is one line for a person. */
+export class HomeActionError extends Error {}
+
+/** A level asked for: a whole one, or a change of the level now in percentage points. */
+export type LevelRequest = { readonly kind: 'absolute'; readonly percent: number } | { readonly kind: 'relative'; readonly percent: number };
+
+/** The card's whole percentage of a level. */
+export const percentOf = (level: number) => Math.trunc(level * 100 + 1e-9);
+
+/**
+ * What scripts and hubs do to a home: one run of the home facility, with
+ * each change waiting until the device has confirmed it (its level or mute
+ * on the list), or saying why it cannot be made.
+ */
+export class HomeActions {
+  readonly #run: Home & RunFacility;
+  readonly #listeners = new Set<(devices: HomeList) => void>();
+  #devices: HomeList = [];
+  #started: Promise<void> | null = null;
+
+  constructor(run: Home & RunFacility) {
+    this.#run = run;
+  }
+
+  get devices(): HomeList {
+    return this.#devices;
+  }
+
+  start(): Promise<void> {
+    this.#started ??= this.#run
+      .watch((devices) => {
+        this.#devices = devices;
+        for (const listener of [...this.#listeners]) listener(devices);
+      })
+      .then((devices) => void (this.#devices = devices));
+    return this.#started;
+  }
+
+  /** Calls the listener with every new list; returns the call that stops it. */
+  onChange(listener: (devices: HomeList) => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  /** The device a person names: its key, or its name in any case; one line saying why when none or several match. */
+  find(named: string): HomeDevice {
+    const byKey = this.#devices.find((device) => device.key === named);
+    if (byKey !== undefined) return byKey;
+    const wanted = named.trim().toLocaleLowerCase('en-US');
+    const matching = this.#devices.filter((device) => device.name.toLocaleLowerCase('en-US') === wanted);
+    if (matching.length === 1) return matching[0]!;
+    if (matching.length > 1) {
+      throw new HomeActionError(`two devices are named ${quoted(named)}: ${matching.map((d) => `${d.name} (${d.key})`).join(', ')}; name one by its id`);
+    }
+    const names = this.#devices.map((device) => device.name);
+    throw new HomeActionError(
+      `no device is named ${quoted(named)}; ${names.length === 0 ? 'this home has no devices yet' : `the devices are ${names.map(quoted).join(', ')}`}`,
+    );
+  }
+
+  /** Sets a device's level; resolves with the level it confirmed. */
+  async setLevel(named: string, request: LevelRequest): Promise<number> {
+    const device = this.#settable(this.find(named));
+    if (request.kind === 'relative' && device.level === null) throw new HomeActionError(`${device.name}'s level is still being read`);
+    const percent = clampPercent(request.kind === 'absolute' ? request.percent : percentOf(device.level ?? 0) + request.percent);
+    const confirmed = this.#until(device.key, (d) => d.level !== null && percentOf(d.level) === percent, `${device.name} did not confirm ${percent}%`);
+    await this.#run.setLevels([{ key: device.key, level: percent / 100 }]);
+    return (await confirmed).level!;
+  }
+
+  /** Mutes or unmutes a device; resolves once it says so. */
+  async setMuted(named: string, muted: boolean): Promise<HomeDevice> {
+    const device = this.find(named);
+    if (!device.canMute) throw new HomeActionError(`${device.name} cannot be muted`);
+    this.#settable(device, { muting: true });
+    const confirmed = this.#until(device.key, (d) => d.muted === muted, `${device.name} did not confirm it is ${muted ? 'muted' : 'unmuted'}`);
+    await this.#run.setMuted(device.key, muted);
+    return confirmed;
+  }
+
+  /** Moves every device the Master Volume moves, keeping their balance; resolves with the master level confirmed. */
+  async setMaster(request: LevelRequest): Promise<number> {
+    const moved = this.#devices.filter(movedByMaster);
+    if (moved.length === 0) throw new HomeActionError('no connected device can be set now');
+    const start = new Map(moved.map((device) => [device.key, device.level!]));
+    const top = percentOf(loudest(start.values()));
+    const percent = clampPercent(request.kind === 'absolute' ? request.percent : top + request.percent);
+    const targets = levelsForMaster(start, percent / 100);
+    const confirmations = [...targets].map(([key, level]) =>
+      this.#until(key, (d) => d.level !== null && percentOf(d.level) === percentOf(level), `${nameIn(this.#devices, key)} did not confirm the master level`),
+    );
+    await this.#run.setLevels([...targets].map(([key, level]) => ({ key, level })));
+    const confirmed = await Promise.all(confirmations);
+    return loudest(confirmed.map((device) => device.level ?? 0));
+  }
+
+  close(): Promise<void> {
+    this.#listeners.clear();
+    return this.#run.close();
+  }
+
+  #settable(device: HomeDevice, { muting = false } = {}): HomeDevice {
+    if (device.state === 'attention') throw new HomeActionError(`${device.name} needs attention: ${device.attention ?? 'it cannot be set now'}`);
+    if (device.state === 'offline') throw new HomeActionError(`${device.name} is offline`);
+    if (device.state !== 'connected') throw new HomeActionError(`${device.name} is not connected: connect it from the dashboard first`);
+    if (!muting && device.muted === true) throw new HomeActionError(`${device.name} is muted: unmute it first`);
+    return device;
+  }
+
+  /** Resolves with the device once the list shows it as wanted; rejects after the confirmation time. */
+  #until(key: string, wanted: (device: HomeDevice) => boolean, failure: string): Promise<HomeDevice> {
+    return new Promise((resolve, reject) => {
+      const check = (devices: HomeList) => {
+        const device = devices.find((entry) => entry.key === key);
+        if (device === undefined || !wanted(device)) return false;
+        done();
+        resolve(device);
+        return true;
+      };
+      const stop = this.onChange(check);
+      const timer = setTimeout(() => {
+        done();
+        reject(new HomeActionError(`${failure} within ${confirmationTimeoutMs / 1000} s`));
+      }, confirmationTimeoutMs);
+      const done = () => {
+        stop();
+        clearTimeout(timer);
+      };
+      // Already so: a set to the level it has is confirmed by the list as it is.
+      queueMicrotask(() => check(this.#devices));
+    });
+  }
+}
+
+/** What the Master Volume moves: connected devices that are neither muted nor in need of attention, with a known level. */
+export function movedByMaster(device: HomeDevice): boolean {
+  return device.state === 'connected' && device.muted !== true && device.level !== null;
+}
+
+function clampPercent(percent: number): number {
+  return Math.min(100, Math.max(0, Math.round(percent)));
+}
+
+function nameIn(devices: HomeList, key: string): string {
+  return devices.find((device) => device.key === key)?.name ?? key;
+}
+
+const quoted = (text: string) => JSON.stringify(text);
