@@ -24,6 +24,7 @@ export class HomeActions {
   readonly #listeners = new Set<(devices: HomeList) => void>();
   #devices: HomeList = [];
   #started: Promise<void> | null = null;
+  #lastMaster: { readonly start: ReadonlyMap<string, number>; readonly set: ReadonlyMap<string, number> } | null = null;
 
   constructor(run: Home & RunFacility) {
     this.#run = run;
@@ -89,16 +90,29 @@ export class HomeActions {
   async setMaster(request: LevelRequest): Promise<number> {
     const moved = this.#devices.filter(movedByMaster);
     if (moved.length === 0) throw new HomeActionError('no connected device can be set now');
-    const start = new Map(moved.map((device) => [device.key, device.level!]));
-    const top = percentOf(loudest(start.values()));
-    const percent = clampPercent(request.kind === 'absolute' ? request.percent : top + request.percent);
+    const start = this.#masterStart(moved);
+    const now = percentOf(loudest(moved.map((device) => device.level!)));
+    const percent = clampPercent(request.kind === 'absolute' ? request.percent : now + request.percent);
     const targets = levelsForMaster(start, percent / 100);
+    this.#lastMaster = { start, set: new Map([...targets].map(([key, level]) => [key, percentOf(level)])) };
     const confirmations = [...targets].map(([key, level]) =>
       this.#until(key, (d) => d.level !== null && percentOf(d.level) === percentOf(level), `${nameIn(this.#devices, key)} did not confirm the master level`),
     );
     await this.#run.setLevels([...targets].map(([key, level]) => ({ key, level })));
     const confirmed = await Promise.all(confirmations);
     return loudest(confirmed.map((device) => device.level ?? 0));
+  }
+
+  /**
+   * The levels a master move starts from: those of the moves before while every
+   * device still has what they set (so going back restores each level exactly),
+   * else the levels now.
+   */
+  #masterStart(moved: readonly HomeDevice[]): ReadonlyMap<string, number> {
+    const last = this.#lastMaster;
+    const unchanged =
+      last !== null && last.set.size === moved.length && moved.every((device) => last.set.get(device.key) === percentOf(device.level!));
+    return unchanged ? last.start : new Map(moved.map((device) => [device.key, device.level!]));
   }
 
   close(): Promise<void> {
