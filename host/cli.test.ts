@@ -68,7 +68,7 @@ describe('a bad command line', () => {
     [['--headless', '--name', ''], '--name must not be empty'],
     [['--headless', '--name', '  '], '--name must not be empty'],
     [['--headless', '--name', 'é'.repeat(65) + 'xy'], `--name must be at most ${maxHeadlessNameBytes} bytes of UTF-8 (the most a DNS-SD instance name holds)`],
-    [['--name', 'Speaker'], '--name works only with --headless'],
+    [['--headless', '--home'], "--home with --headless needs --lan (its dashboards are its phones')"],
     [['--pair'], '--pair works only with --headless'],
     [['--peer', 'not an address'], '--peer "not an address" is not a host name or an IPv4 address'],
     [['--peer', '224.0.0.251'], "--peer 224.0.0.251 cannot be another device's address"],
@@ -179,6 +179,14 @@ describe('a good command line', () => {
     expect(parseCommandLine(['--peer', '10.1.2.3', '--peer', ' speaker.local '], environment)).toMatchObject({
       options: { peers: ['10.1.2.3', 'speaker.local'] },
     });
+  });
+
+  it.each([
+    [['--name', 'Kitchen'], { name: 'Kitchen' }],
+    [['--home'], { home: true }],
+    [['--home', '--name', 'Den'], { name: 'Den', home: true }],
+  ])('%j takes a name and the home in every mode', (argv, options) => {
+    expect(parseCommandLine(argv, environment)).toMatchObject({ kind: 'run', options: { ...options, headless: null } });
   });
 
   it('cuts a host name longer than an instance name may be at a whole character', () => {

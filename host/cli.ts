@@ -35,6 +35,7 @@ import {
 } from './speakers/speaker_options.js';
 import { openSpeakers } from './speakers/open_speakers.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
+import type { HomeHub } from './home/home_hub.js';
 import { speakerKindFactories } from './speakers/speaker_kinds.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
@@ -68,8 +69,12 @@ Options:
   --snapcast host[:port]      with --speakers: a Snapcast server's control port (repeatable; default 1705)
   --headless                  run without a page or HTTP server, as a device to be controlled
                               (with --lan, it serves only phones' dashboards)
-  --name <text>               with --headless: the name it is found under, at most ${maxHeadlessNameBytes} bytes
-                              of UTF-8 (default: the host name)
+  --name <text>               the name every run of this host is found under, at most ${maxHeadlessNameBytes} bytes
+                              of UTF-8 (default: the host name; without --home and --headless, each
+                              page is found under a name of its own unless this is given)
+  --home                      the dashboard lists the home's devices: one card per device, states in
+                              words, real levels, and a Master Volume that moves them all (also with
+                              --headless --lan, for its phones)
   --pair                      with --headless: accept and remember the first ${maxPairedPerWindow} devices (one per address)
                               that ask in the first ${pairingWindowMs / 1000} s
                               (and, with --lan, phones that pair in that time)
@@ -102,6 +107,10 @@ export interface RunOptions {
   readonly headless: HeadlessOptions | null;
   /** Set with `--lan`: the dashboard served to paired phones on the local network. */
   readonly lan: LanOptions | null;
+  /** `--name`, when given: the name this host is found under (else the host name; a plain dashboard's pages keep names of their own). */
+  readonly name?: string;
+  /** Set with `--home`: the dashboard lists the home's devices. */
+  readonly home?: true;
 }
 
 export interface HeadlessOptions {
@@ -183,6 +192,7 @@ const flagsSchema = z.object({
   mpd: z.array(z.string()).default([]),
   snapcast: z.array(z.string()).default([]),
   headless: z.boolean().default(false),
+  home: z.boolean().default(false),
   name: headlessNameSchema.optional(),
   pair: z.boolean().default(false),
   'reset-permissions': z.boolean().default(false),
@@ -215,6 +225,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         mpd: { type: 'string', multiple: true },
         snapcast: { type: 'string', multiple: true },
         headless: { type: 'boolean' },
+        home: { type: 'boolean' },
         name: { type: 'string' },
         pair: { type: 'boolean' },
         'reset-permissions': { type: 'boolean' },
@@ -247,9 +258,9 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
     };
   }
   if (!flags.headless) {
-    const onlyHeadless = flags.name !== undefined ? '--name' : flags.pair ? '--pair' : null;
-    if (onlyHeadless !== null) throw new UsageError(`${onlyHeadless} works only with --headless`);
+    if (flags.pair) throw new UsageError('--pair works only with --headless');
   } else {
+    if (flags.home && !flags.lan) throw new UsageError('--home with --headless needs --lan (its dashboards are its phones\')');
     // Both are about the page and its HTTP server, which the headless mode has neither of (but with --lan, the port of its phones' one).
     const onlyWithPage = values.port !== undefined && !flags.lan ? '--port' : flags['no-open'] ? '--no-open' : null;
     if (onlyWithPage !== null) throw new UsageError(`${onlyWithPage} does not work with --headless (it serves no page)`);
@@ -272,6 +283,8 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       systemVolume: flags['system-volume'],
       speakers,
       headless: flags.headless ? { name: flags.name ?? defaultHeadlessName(environment.hostname), pair: flags.pair } : null,
+      ...(flags.name === undefined ? {} : { name: flags.name }),
+      ...(flags.home ? { home: true as const } : {}),
     },
   };
 }
@@ -561,6 +574,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       log,
       identity,
       peers: { commandLine: options.peers, dataDir: options.dataDir },
+      output: systemVolume !== null,
     });
   } catch (error) {
     await releasePort();
@@ -569,17 +583,28 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     return 1;
   }
   const speakers = options.speakers === null ? null : startSpeakers(options, networks, log);
+  let home: HomeHub | null = null;
   const opened: Opened = {
     networks,
     systemVolume,
     log,
     io,
+    home: () => home,
     close: async () => {
+      await home?.close();
       await speakers?.close();
       await closeNetworks(networks, log);
       await systemVolume?.close();
     },
   };
+  if (options.home === true) {
+    try {
+      home = await startHome(options, identity, opened, speakers);
+    } catch (error) {
+      await releasePort();
+      return failAfterOpening(opened, `cannot start the home: ${failureText(error)}`);
+    }
+  }
   if (options.headless !== null) return runHeadless(options, options.headless, opened);
   let host;
   try {
@@ -592,6 +617,8 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       systemVolume,
       speakers,
       lan,
+      home,
+      name: options.name ?? null,
       ...(io.resumeGraceMs === undefined ? {} : { resumeGraceMs: io.resumeGraceMs }),
     });
   } catch (error) {
@@ -623,6 +650,28 @@ async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, 
     ...(opened.io.pairingCodeValidityMs !== undefined ? { codeValidityMs: opened.io.pairingCodeValidityMs } : {}),
     ...(pairingOpen ? { pairingOpen } : {}),
   });
+}
+
+async function startHome(options: RunOptions, identity: ProximityIdentity, opened: Opened, speakers: SpeakerHub | null): Promise<HomeHub> {
+  const { HomeHub } = await import('./home/home_hub.js');
+  const home = new HomeHub({
+    name: options.name ?? defaultHeadlessName(opened.io.environment.hostname),
+    dataDir: options.dataDir,
+    networks: opened.networks,
+    identity,
+    systemVolume: opened.systemVolume,
+    speakers,
+    // A headless host's own core is what others find; the home only looks, for its phones.
+    advertise: options.headless === null,
+    log: opened.log,
+  });
+  try {
+    await home.start();
+  } catch (error) {
+    await home.close();
+    throw error;
+  }
+  return home;
 }
 
 function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): SpeakerHub {
@@ -671,6 +720,8 @@ interface Opened {
   readonly systemVolume: SystemVolumeControl | null;
   readonly log: HostLogger;
   readonly io: CliIo;
+  /** The home's device list, with --home. */
+  readonly home: () => HomeHub | null;
   /** Closes the networks (goodbyes sent), then lets go of the audio output. */
   readonly close: () => Promise<void>;
 }
@@ -739,6 +790,7 @@ async function servePhonesHeadless(run: RunOptions, lan: LanOptions, pair: boole
     systemVolume: opened.systemVolume,
     lan: config,
     local: false,
+    home: opened.home(),
     ...(opened.io.resumeGraceMs === undefined ? {} : { resumeGraceMs: opened.io.resumeGraceMs }),
   });
   opened.log('info', `serving paired phones at ${host.lan!.origins.join(', ')}`);

@@ -16,6 +16,10 @@ import type { TlsIdentity } from './lan/tls_identity.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import { RefusalWarning } from './permissions/refusal_warning.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
+import type { HomeHub } from './home/home_hub.js';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { homeModeMeta, hostNameMeta } from '../src/platform/contract/home.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostConfig {
@@ -39,6 +43,10 @@ export interface HostConfig {
   readonly resumeGraceMs?: number;
   /** The speakers the host drives, with `--speakers`; absent, none. */
   readonly speakers?: SpeakerHub | null;
+  /** With `--home`: the home's device list, which every page shows instead of its own. */
+  readonly home?: HomeHub | null;
+  /** `--name`, when given: every page's run is found under it. */
+  readonly name?: string | null;
 }
 
 export interface LanConfig {
@@ -104,11 +112,15 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const refusalWarning = new RefusalWarning(log);
   const token = randomBytes(launchTokenBytes).toString('base64url');
   const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
-  const serve = (request: IncomingMessage, response: ServerResponse) =>
+  const marks = { home: config.home != null, name: config.name ?? null };
+  const homePage = marks.home || marks.name !== null ? await markedPage(config.appDir, marks) : null;
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
+    if (homePage !== null && isPagePath(request.url)) return servePage(response, homePage);
     serveApp(request, response, () => {
       response.statusCode = 404;
       response.end('Not found');
     });
+  };
   // A headless host serves phones only: its 127.0.0.1 server never listens.
   const server = serveLocal ? (config.server ?? (await listenOn(config.port))) : createServer();
   server.on('request', serve);
@@ -145,6 +157,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
           // A phone is a remote control: the machine's own output is driven only by its own pages (and its headless core).
           systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
           speakers: config.speakers ?? null,
+          home: config.home ?? null,
           phones: phoneId === null ? phones : null,
           send,
           log,
@@ -223,4 +236,30 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     lan,
     close: () => (closing ??= close()),
   };
+}
+
+/** The built page, marked as a home's and with the host's name: the app reads the marks before it draws anything. */
+async function markedPage(appDir: string, marks: { readonly home: boolean; readonly name: string | null }): Promise<Buffer> {
+  const page = await readFile(join(appDir, 'index.html'), 'utf8');
+  const tags = [
+    ...(marks.home ? [`<meta name="${homeModeMeta}" content="1" />`] : []),
+    ...(marks.name === null ? [] : [`<meta name="${hostNameMeta}" content="${escapeAttribute(marks.name)}" />`]),
+  ];
+  return Buffer.from(page.replace('<head>', `<head>\n    ${tags.join('\n    ')}`), 'utf8');
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function isPagePath(url: string | undefined): boolean {
+  const path = new URL(url ?? '/', 'http://placeholder').pathname;
+  return path === '/' || path === '/index.html';
+}
+
+function servePage(response: ServerResponse, page: Buffer): void {
+  response.statusCode = 200;
+  response.setHeader('Content-Type', 'text/html; charset=utf-8');
+  response.setHeader('Cache-Control', 'no-cache');
+  response.end(page);
 }

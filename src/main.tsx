@@ -10,21 +10,35 @@ import { installUncaughtErrorLog } from './presentation/app/uncaught_error_log.j
 import { ServiceScope } from './providers/service_scope.js';
 import { speakerSyncProvider } from './services/speaker_sync.js';
 import { systemVolumeSyncProvider } from './services/system_volume_sync.js';
+import { BridgeHome } from './platform/bridge/bridge_home.js';
+import { homeModeMeta, hostNameMeta } from './platform/contract/home.js';
+import { homeProvider, hostNameProvider } from './platform/platform_providers.js';
+import { runHomeApp } from './presentation/home/home_app.js';
 
 // The one app-wide scope, on the real platform: the host that served this page.
 const bridge = connectHostBridge();
 mountPermissionPrompt(bridge);
 noticeWhenHostStops(bridge);
 showReconnectingStatus(bridge);
+// A `--home` host marks its page: the page shows the home the host keeps, and runs no discovery of its own.
+const isHome = document.querySelector(`meta[name="${homeModeMeta}"]`) !== null;
+const hostName = document.querySelector(`meta[name="${hostNameMeta}"]`)?.getAttribute('content') ?? null;
 const scope = new ServiceScope([
   platformProvider.overrideWith(hostPlatform(bridge)),
   // The host answers that only the dashboard on its own machine pairs phones; a phone's page shows no pairing.
   phonePairingProvider.overrideWith(new BridgePhonePairing(bridge)),
+  ...(isHome ? [homeProvider.overrideWith(new BridgeHome(bridge))] : []),
+  ...(hostName === null ? [] : [hostNameProvider.overrideWith(hostName)]),
 ]);
 installUncaughtErrorLog(window, (line) => scope.read(debugLogProvider).log(line));
-runApp(scope);
-registerShellWorker(window);
-// Finds out whether the host drives this machine's output; nothing happens if it does not.
-void scope.read(systemVolumeSyncProvider).start();
-// Finds out whether the host drives speakers (--speakers); nothing happens if it does not.
-void scope.read(speakerSyncProvider).start();
+if (isHome) {
+  runHomeApp(scope);
+  registerShellWorker(window);
+} else {
+  runApp(scope);
+  registerShellWorker(window);
+  // Finds out whether the host drives this machine's output; nothing happens if it does not.
+  void scope.read(systemVolumeSyncProvider).start();
+  // Finds out whether the host drives speakers (--speakers); nothing happens if it does not.
+  void scope.read(speakerSyncProvider).start();
+}

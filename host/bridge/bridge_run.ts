@@ -20,6 +20,7 @@ import type { PermissionStore } from '../permissions/permission_store.js';
 import type { RefusalWarning } from '../permissions/refusal_warning.js';
 import { RunPermissions } from '../permissions/run_permissions.js';
 import type { SpeakerHub, SpeakersRun } from '../speakers/speaker_hub.js';
+import type { HomeRun } from '../home/home_hub.js';
 import type { SystemVolumeControl, SystemVolumeRun } from '../system_volume/system_volume_control.js';
 import { PageDeliveryWindow } from './page_delivery_window.js';
 import { encodePayloadEvent, type OutgoingMessage } from './payload_event.js';
@@ -37,6 +38,8 @@ export interface BridgeRunOptions {
   readonly phones?: PhoneDirectory | null;
   /** The speakers the host drives (`--speakers`); null when it drives none. */
   readonly speakers?: Pick<SpeakerHub, 'openRun'> | null;
+  /** The home's device list, with --home; null without. */
+  readonly home?: { openRun(): HomeRun } | null;
   /** Sends one message to the page; does nothing once the socket is gone. */
   readonly send: (message: OutgoingMessage) => void;
   readonly log: HostLogger;
@@ -90,6 +93,7 @@ export class BridgeRun {
   #proximityRun: ProximityRun | null = null;
   #systemVolumeRun: SystemVolumeRun | null = null;
   #speakersRun: SpeakersRun | null = null;
+  #homeRun: HomeRun | null = null;
   readonly #deliveryWindow = new PageDeliveryWindow(pageWindowPayloads, pageWindowBytes);
   #waitingSendBytes = 0;
   #closing: Promise<void> | null = null;
@@ -153,7 +157,9 @@ export class BridgeRun {
     this.#stopWatchingPhones?.();
     for (const prompt of this.#prompts.values()) prompt.reject(new Error('the page went away'));
     this.#prompts.clear();
-    const facilities = [this.#dnsSdRun, this.#proximityRun, this.#systemVolumeRun, this.#speakersRun].filter((run) => run !== null);
+    const facilities = [this.#dnsSdRun, this.#proximityRun, this.#systemVolumeRun, this.#speakersRun, this.#homeRun].filter(
+      (run) => run !== null,
+    );
     const results = await Promise.allSettled(facilities.map((run) => run.close()));
     for (const result of results) {
       if (result.status === 'rejected') this.#log('warn', `closing a facility failed: ${failureText(result.reason)}`);
@@ -284,6 +290,27 @@ export class BridgeRun {
       const state = await run.watch((change) => this.#event({ kind: 'speakers.changed', change }));
       return { enabled: state.enabled, speakers: [...state.speakers] };
     },
+    'home.watch': async () => {
+      const run = this.#home(false);
+      if (run === null) return { enabled: false, devices: [] };
+      return { enabled: true, devices: [...(await run.watch((devices) => this.#event({ kind: 'home.changed', devices: [...devices] })))] };
+    },
+    'home.setLevels': async ({ levels }) => {
+      await this.#home(true)!.setLevels(levels);
+      return null;
+    },
+    'home.setMuted': async ({ key, muted }) => {
+      await this.#homeCall(() => this.#home(true)!.setMuted(key, muted));
+      return null;
+    },
+    'home.connect': async ({ key }) => {
+      await this.#homeCall(() => this.#home(true)!.connect(key));
+      return null;
+    },
+    'home.forget': async ({ key }) => {
+      await this.#homeCall(() => this.#home(true)!.forget(key));
+      return null;
+    },
     'speakers.setLevel': async ({ speakerId, level }) => {
       const run = this.#speakers();
       if (run === null) throw new RefusedCall('this host drives no speakers (start it with --speakers)');
@@ -332,6 +359,26 @@ export class BridgeRun {
     if (speakers === null) return null;
     this.#speakersRun ??= speakers.openRun();
     return this.#speakersRun;
+  }
+
+  /** This run's view of the home; null without --home, or a refusal when `needed`. */
+  #home(needed: boolean): HomeRun | null {
+    const home = this.#options.home ?? null;
+    if (home === null) {
+      if (needed) throw new RefusedCall('this host lists no home (start it with --home)');
+      return null;
+    }
+    this.#homeRun ??= home.openRun();
+    return this.#homeRun;
+  }
+
+  async #homeCall(call: () => Promise<void>): Promise<void> {
+    try {
+      await call();
+    } catch (error) {
+      if (error instanceof RefusedCall) throw error;
+      throw new RefusedCall(failureText(error), 'failed');
+    }
   }
 
   #known<T>(items: ReadonlyMap<number, T>, id: number, what: string): T {

@@ -23,6 +23,8 @@ export interface MdnsNetworkOptions {
   readonly log: HostLogger;
   /** Addresses to ask directly: `--peer`'s, and those added before, kept in the data folder (none kept without one). */
   readonly peers?: { readonly commandLine: readonly string[]; readonly dataDir: string | null };
+  /** TXT attributes this host adds to every record of a service type it names (its own device's facts). */
+  readonly hostAttributes?: (serviceType: string) => Readonly<Record<string, string>>;
 }
 
 /**
@@ -85,6 +87,7 @@ export async function openMdnsNetwork(options: MdnsNetworkOptions): Promise<DnsS
         transport,
         leaseResponder: (key) => responders.lease(key),
         log,
+        ...(options.hostAttributes === undefined ? {} : { hostAttributes: options.hostAttributes }),
         repeatGoodbye: (withdrawn) =>
           repeatGoodbye(withdrawn, {
             isAnnounced: (fqdn) =>

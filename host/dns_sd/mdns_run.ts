@@ -15,6 +15,8 @@ export interface MdnsRunContext {
   /** Sends the goodbye of a withdrawn service once more, after ciao's own. */
   readonly repeatGoodbye: (withdrawn: WithdrawnService) => Promise<void>;
   readonly onClosed: () => void;
+  /** TXT attributes added to every record of the types it names; a record's own attributes win. */
+  readonly hostAttributes?: (serviceType: string) => Readonly<Record<string, string>>;
 }
 
 /** One run's browsers and registrations, which its close stops and withdraws. */
@@ -38,7 +40,9 @@ export class MdnsRun implements DnsSdRun {
 
   createRegistration(record: ServiceRecord): DnsSdRegistration {
     this.#assertOpen();
-    const registration = new CiaoRegistration(record, this.#context.leaseResponder, this.#context.log);
+    const added = this.#context.hostAttributes?.(record.type) ?? {};
+    const stamped = Object.keys(added).length === 0 ? record : { ...record, txt: { ...added, ...record.txt } };
+    const registration = new CiaoRegistration(stamped, this.#context.leaseResponder, this.#context.log);
     this.#registrations.add(registration);
     return registration;
   }

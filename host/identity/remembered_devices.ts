@@ -116,6 +116,16 @@ export class RememberedDevices {
     return this.#write();
   }
 
+  /** Forgets the one device whose key has this fingerprint; resolves once that is on disk. */
+  forgetByFingerprint(fingerprint: string): Promise<void> {
+    this.#catchUp();
+    const key = this.#keyByFingerprint.get(fingerprint);
+    if (key === undefined) return this.#writes;
+    this.#devices.delete(key);
+    this.#keyByFingerprint.delete(fingerprint);
+    return this.#write();
+  }
+
   /**
    * Notes the IPv4 address a remembered device was reached at; anything else
    * is left as it is. Resolves once the devices are on disk, a write already

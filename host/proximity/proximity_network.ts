@@ -19,6 +19,8 @@ export interface ProximityNetworkOptions {
   readonly limits?: Partial<ProximityLimits>;
   /** The device key and remembered devices; a new key, remembering nothing, when absent. */
   readonly identity?: ProximityIdentity;
+  /** Whether this host has a real output, said in every run's advertisement. */
+  readonly output?: boolean;
 }
 
 /**
@@ -54,6 +56,7 @@ export async function openProximityNetwork(options: ProximityNetworkOptions): Pr
         onClosed: () => runs.delete(endpointId),
         window,
         identity,
+        ...(options.output === undefined ? {} : { output: options.output }),
         peers: options.dnsSd.peers,
         accepted,
         hostAddresses,

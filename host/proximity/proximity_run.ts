@@ -36,6 +36,8 @@ export interface ProximityRunOptions {
   /** Room at the consumer of this run's payloads; unbounded when absent. */
   readonly window?: DeliveryWindow;
   readonly identity: ProximityIdentity;
+  /** Whether this host has a real output, said in the advertisement. */
+  readonly output?: boolean;
   /** The addresses asked directly by unicast, where the host has them. */
   readonly peers?: UnicastPeers;
   /** Peers this host accepted before, shared by its runs. */
@@ -162,6 +164,7 @@ export class LanProximityRun implements ProximityRun {
           endpointName: name,
           strategy: checkedStrategy,
           fingerprint: fingerprintOf(options.identity.keyPair.publicKey),
+          ...(options.output === undefined ? {} : { output: options.output }),
         }),
       });
       await registration.prepare();

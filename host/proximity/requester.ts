@@ -102,7 +102,9 @@ export class Requester {
       {
         onFound: (endpoint) => {
           if (endpoint.fingerprint !== undefined) this.#foundFingerprints.add(endpoint.fingerprint);
-          links.notify(() => handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, serviceId));
+          const { fingerprint, output } = endpoint;
+          const advertised = { ...(fingerprint === undefined ? {} : { fingerprint }), ...(output === undefined ? {} : { output }) };
+          links.notify(() => handlers.onEndpointFound(endpoint.endpointId, endpoint.endpointName, serviceId, advertised));
           this.#reconnector.found(endpoint);
         },
         onLost: (endpointId) => {

@@ -1,6 +1,7 @@
 import { provider } from '../providers/service_scope.js';
 import { systemClock } from '../providers/clock.js';
 import type { ConfirmationPrompt } from './confirmation_prompt.js';
+import type { Home } from './contract/home.js';
 import { ConnectionPromptQueue } from './connection_prompt_queue.js';
 import type { PhonePairing } from './phone_pairing.js';
 import type { Platform } from './platform.js';
@@ -31,3 +32,9 @@ export const confirmationPromptProvider = provider<ConfirmationPrompt>('confirma
 
 /** Pairing phones over the local network; null where this page cannot (tests, and until the entry point gives it). */
 export const phonePairingProvider = provider<PhonePairing | null>('phonePairingProvider', () => null);
+
+/** The home's device list kept by a `--home` host; null on a plain dashboard. */
+export const homeProvider = provider<Home | null>('homeProvider', () => null);
+
+/** The host's `--name`, which this page's run is found under; null for a name of the page's own. */
+export const hostNameProvider = provider<string | null>('hostNameProvider', () => null);

@@ -12,6 +12,9 @@ import { speakerKindSchema } from './speakers.js';
 /** The page's `<meta>` name that marks a home's page: the host serves it with `--home`. */
 export const homeModeMeta = 'ostravella-home';
 
+/** The page's `<meta>` name that carries the host's `--name`, which every page's run is found under. */
+export const hostNameMeta = 'ostravella-name';
+
 /** The service type every Ostravella host registers under. */
 export const ostravellaServiceType = '_ostravella._tcp';
 /** The TXT attribute that carries the fingerprint of the host's device key. */

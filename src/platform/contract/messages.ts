@@ -11,6 +11,7 @@ import { allPermissions, permissionSchema, permissionStatusSchema } from './perm
 import { maxPeerAddressChars, maxPeerAddresses } from './peer_addresses.js';
 import { connectionStatusSchema, rejectReasonSchema, strategySchema } from './proximity.js';
 import { speakerKindSchema } from './speakers.js';
+import { homeKeySchema, homeLevelsSchema, homeListSchema } from './home.js';
 
 /** The path of the bridge's WebSocket on the host. */
 export const bridgePath = '/bridge';
@@ -132,6 +133,12 @@ const callSchema = z.discriminatedUnion('method', [
   z.strictObject({ method: z.literal('systemVolume.apply'), level: levelSchema }),
   z.strictObject({ method: z.literal('speakers.watch') }),
   z.strictObject({ method: z.literal('speakers.setLevel'), speakerId: speakerIdSchema, level: levelSchema }),
+  /** With --home: the home's device list, then every new list as an event. */
+  z.strictObject({ method: z.literal('home.watch') }),
+  z.strictObject({ method: z.literal('home.setLevels'), levels: homeLevelsSchema }),
+  z.strictObject({ method: z.literal('home.setMuted'), key: homeKeySchema, muted: z.boolean() }),
+  z.strictObject({ method: z.literal('home.connect'), key: homeKeySchema }),
+  z.strictObject({ method: z.literal('home.forget'), key: homeKeySchema }),
   /** Flow control: the page has handled this many more payload events, oldest first. */
   z.strictObject({ method: z.literal('proximity.payloadsTaken'), count: z.int().min(1).max(maxPayloadsTakenAtOnce) }),
   /** Phones on the local network (pages served on 127.0.0.1 only): the list, then its changes as events. */
@@ -185,6 +192,12 @@ export const resultSchemas = {
   'speakers.watch': z.strictObject({ enabled: z.boolean(), speakers: z.array(speakerStateSchema).max(1024) }),
   'speakers.setLevel': noResult,
   'proximity.payloadsTaken': noResult,
+  /** `enabled` is false on a host started without --home. */
+  'home.watch': z.strictObject({ enabled: z.boolean(), devices: homeListSchema }),
+  'home.setLevels': noResult,
+  'home.setMuted': noResult,
+  'home.connect': noResult,
+  'home.forget': noResult,
   /** `available` is false on a phone's own page and on a host started without --lan. */
   'phones.list': z.strictObject({ available: z.boolean(), phones: phoneListSchema }),
   'phones.openPairing': z.strictObject({
@@ -257,6 +270,7 @@ export const eventSchema = z.discriminatedUnion('kind', [
   }),
   z.strictObject({ kind: z.literal('systemVolume.changed'), level: levelSchema }),
   z.strictObject({ kind: z.literal('phones.changed'), phones: phoneListSchema }),
+  z.strictObject({ kind: z.literal('home.changed'), devices: homeListSchema }),
   z.strictObject({
     kind: z.literal('speakers.changed'),
     change: z.discriminatedUnion('kind', [

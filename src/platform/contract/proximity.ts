@@ -54,8 +54,16 @@ export interface AcceptOptions {
   readonly remember?: boolean;
 }
 
+/** What an endpoint's advertisement says of its host, where the service can read it (the host's own runs). */
+export interface AdvertisedHost {
+  /** The fingerprint of the host's device key: the same for every run of that host. */
+  readonly fingerprint?: string;
+  /** Whether the host has a real output whose level can be set. */
+  readonly output?: boolean;
+}
+
 export interface DiscoveryHandlers {
-  onEndpointFound(endpointId: string, endpointName: string, serviceId: string): void;
+  onEndpointFound(endpointId: string, endpointName: string, serviceId: string, advertised?: AdvertisedHost): void;
   /** The endpoint id may be absent. */
   onEndpointLost(endpointId?: string): void;
 }

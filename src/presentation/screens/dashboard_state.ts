@@ -1,4 +1,4 @@
-import { clockProvider } from '../../platform/platform_providers.js';
+import { clockProvider, hostNameProvider } from '../../platform/platform_providers.js';
 import type { ScopeRef } from '../../providers/service_scope.js';
 import { allPermissionsGranted, pageEndpointName, startUp } from '../../services/start_up.js';
 
@@ -18,7 +18,7 @@ export class DashboardState {
   readonly startUpStep = async (_frameTime?: number): Promise<void> => {
     const started = await startUp(
       this.ref,
-      () => pageEndpointName(this.ref.read(clockProvider).now()),
+      () => this.ref.read(hostNameProvider) ?? pageEndpointName(this.ref.read(clockProvider).now()),
       () => this._checkPermissions(),
     );
     // Not awaited: its failures go to the platform's uncaught-error handling.

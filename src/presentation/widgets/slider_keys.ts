@@ -29,7 +29,7 @@ export function levelAfterKey(key: string, level: number): number | null {
  * truncates, and for some percentages (29, 57, ...) percent / 100 times 100 is
  * just below the whole number, so the next double up is taken instead.
  */
-function levelShowing(percent: number): number {
+export function levelShowing(percent: number): number {
   const level = percent / 100;
   return volumePercentage(level) >= percent ? level : nextDoubleUp(level);
 }

@@ -23,9 +23,12 @@ export function levelForMaster(c: number, v: number, top: number): number {
   return clamp(c + (1 - c) * ((v - top) / (1 - top)));
 }
 
-/** Every device's level for master `v`, from the levels at the start of the move. */
-export function levelsForMaster<K>(start: ReadonlyMap<K, number>, v: number): Map<K, number> {
-  const top = loudest(start.values());
+/**
+ * Every device's level for master `v`, from the levels at the start of the
+ * move; `top` is where the master stood then (by default the loudest level;
+ * a master that shows whole percentages stands at the one it shows).
+ */
+export function levelsForMaster<K>(start: ReadonlyMap<K, number>, v: number, top = loudest(start.values())): Map<K, number> {
   const master = clamp(v);
   return new Map([...start].map(([key, c]) => [key, levelForMaster(c, master, top)]));
 }
