@@ -28,6 +28,9 @@ export function isControlCommand(argv: readonly string[]): boolean {
   return (controlCommandNames as readonly string[]).includes(argv[0] ?? '');
 }
 
+/** The exit code when no host runs with that data folder. */
+export const noHostExitCode = 3;
+
 class ControlUsageError extends Error {}
 
 interface ParsedControl {
@@ -50,7 +53,7 @@ export async function runControlCommand(argv: readonly string[], io: ControlIo):
     answer = await askHost(parsed.dataDir, parsed.request);
   } catch (error) {
     io.stderr(`ostravella: ${failureText(error)}\n`);
-    return error instanceof NoHostError ? 3 : 1;
+    return error instanceof NoHostError ? noHostExitCode : 1;
   }
   if (!answer.ok) {
     io.stderr(`ostravella: ${answer.error}\n`);

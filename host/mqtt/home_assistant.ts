@@ -12,9 +12,12 @@ export const topicPrefix = 'ostravella';
 export const onlinePayload = 'online';
 export const offlinePayload = 'offline';
 
+/** How many hexadecimal digits a short id has. */
+export const shortIdDigits = 12;
+
 /** A short id made only of letters and digits: Home Assistant's ids and topics take no other characters. */
 export function shortId(text: string): string {
-  return createHash('sha256').update(text).digest('hex').slice(0, 12);
+  return createHash('sha256').update(text).digest('hex').slice(0, shortIdDigits);
 }
 
 /** The topics of one host: its availability and the master's. */

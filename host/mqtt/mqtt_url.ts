@@ -8,7 +8,7 @@ export interface MqttTarget {
   readonly password?: string;
 }
 
-const defaultPorts = { 'mqtt:': 1883, 'mqtts:': 8883 } as const;
+export const defaultMqttPorts = { 'mqtt:': 1883, 'mqtts:': 8883 } as const;
 
 /** `mqtt[s]://[user[:password]@]host[:port]`; one line saying what is wrong otherwise (never with the password). */
 export function parseMqttUrl(text: string): MqttTarget {
@@ -21,7 +21,7 @@ export function parseMqttUrl(text: string): MqttTarget {
   if (url.protocol !== 'mqtt:' && url.protocol !== 'mqtts:') throw new Error(`must begin with mqtt:// or mqtts://, not ${url.protocol}//`);
   if (url.hostname === '') throw new Error('names no host');
   if ((url.pathname !== '' && url.pathname !== '/') || url.search !== '' || url.hash !== '') throw new Error('must hold only the user, the host and the port');
-  const port = url.port === '' ? defaultPorts[url.protocol] : Number(url.port);
+  const port = url.port === '' ? defaultMqttPorts[url.protocol] : Number(url.port);
   const username = decodeURIComponent(url.username);
   const password = decodeURIComponent(url.password);
   return {
