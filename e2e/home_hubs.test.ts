@@ -85,7 +85,7 @@ describe.skipIf(skip !== null)('a --home host driven from the command, the API a
     snapcast = await SnapcastServer.start(network, network.hosts[1]!, clients);
     await snapcast.setVolume('kitchen-id', 20);
     await snapcast.setVolume('study-id', 80);
-    writeFileSync(join(brokerDir, 'mosquitto.conf'), `listener 1883 ${brokerAddress()}\nallow_anonymous true\npersistence false\n`);
+    writeFileSync(join(brokerDir, 'mosquitto.conf'), `listener 1883 ${brokerAddress()}\nallow_anonymous true\npersistence false\nset_tcp_nodelay true\n`);
     broker = network.spawnIn(network.hosts[1]!, 'mosquitto', ['-c', join(brokerDir, 'mosquitto.conf')]);
     host = startHostIn(network, network.hosts[0]!, [
       '--home',

@@ -4,11 +4,11 @@ import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import { maxPeerAddresses } from '../src/platform/contract/peer_addresses.js';
 import { prepareDataFolder } from './data_folder.js';
+import { defaultDataDir } from './default_data_dir.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import { parsePeerAddress } from './dns_sd/peer_address_text.js';
 import type { HostLogger } from './facilities.js';
@@ -167,7 +167,7 @@ export function defaultCliEnvironment(): CliEnvironment {
   const { MPD_HOST, MPD_PORT, MQTT_URL } = process.env;
   return {
     interfaces: networkInterfaces(),
-    defaultDataDir: envPaths('ostravella', { suffix: '' }).config,
+    defaultDataDir: defaultDataDir(),
     hostname: hostname(),
     mpdEnvironment: { ...(MPD_HOST === undefined ? {} : { MPD_HOST }), ...(MPD_PORT === undefined ? {} : { MPD_PORT }) },
     ...(MQTT_URL === undefined || MQTT_URL === '' ? {} : { mqttUrl: MQTT_URL }),

@@ -48,7 +48,7 @@ import { maxFetching, maxLocations, refetchAfterMs } from '../host/speakers/upnp
 import { firstReconnectMs, longestReconnectMs } from '../host/speakers/reconnect_delay.js';
 import { defaultMpdPort, defaultSnapcastControlPort } from '../host/speakers/speaker_options.js';
 
-import { confirmationTimeoutMs } from '../host/control/home_actions.js';
+import { confirmationTimeoutMs } from '../host/control/control_timing.js';
 import { noHostExitCode } from '../host/control/control_command.js';
 import { maxApiBodyBytes, maxApiEventStreams } from '../host/api/home_api.js';
 import { defaultMqttPorts } from '../host/mqtt/mqtt_url.js';

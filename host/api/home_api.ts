@@ -2,8 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
 import type { HomeList } from '../../src/platform/contract/home.js';
-import { deviceJson } from '../control/device_lines.js';
-import { HomeActionError, type HomeActions, type LevelRequest } from '../control/home_actions.js';
+import type { LevelRequest } from '../control/control_request.js';
+import { deviceJson, readableLevel } from '../control/device_json.js';
+import { HomeActionError, type HomeActions } from '../control/home_actions.js';
 import { carriesToken } from './api_token.js';
 
 export const apiPrefix = '/api/';
@@ -80,7 +81,7 @@ async function handle(request: IncomingMessage, response: ServerResponse, path: 
   if (path === '/api/master') {
     allow(method, ['PUT']);
     const change = parseBody(await readBody(request), masterChangeSchema);
-    return reply(response, 200, { level: await actions.setMaster(levelRequest(change)) });
+    return reply(response, 200, { level: readableLevel(await actions.setMaster(levelRequest(change))) });
   }
   if (path === '/api/events') {
     allow(method, ['GET']);

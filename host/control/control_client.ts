@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
-import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
-import { controlAnswerSchema, type ControlAnswer, type ControlRequest } from './control_protocol.js';
-import { confirmationTimeoutMs } from './home_actions.js';
+import { failureText } from '../../src/platform/contract/error_text.js';
+import { readControlAnswer, type ControlAnswer, type ControlRequest } from './control_request.js';
+import { confirmationTimeoutMs } from './control_timing.js';
 import { controlSocketPath, socketPathState } from './socket_path.js';
 
 /** How long the command waits for the host's answer: the confirmation's time and some. */
@@ -37,11 +37,9 @@ export async function askHost(dataDir: string, request: ControlRequest): Promise
       if (end === -1) return;
       finish(() => {
         try {
-          const parsed = controlAnswerSchema.safeParse(JSON.parse(text.slice(0, end)));
-          if (parsed.success) resolve(parsed.data);
-          else reject(new Error(`the host's answer is not understood (${issuesText(parsed.error)})`));
-        } catch {
-          reject(new Error("the host's answer is not JSON"));
+          resolve(readControlAnswer(JSON.parse(text.slice(0, end))));
+        } catch (error) {
+          reject(new Error(`the host's answer is not understood (${failureText(error)})`));
         }
       });
     });

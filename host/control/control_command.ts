@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import { askHost, NoHostError } from './control_client.js';
-import type { ControlAnswer, ControlRequest } from './control_protocol.js';
-import { deviceJson, deviceTable, levelText } from './device_lines.js';
+import type { ControlAnswer, ControlRequest } from './control_request.js';
+import { deviceTable, levelText } from './device_table.js';
 import { parseLevelArgument } from './level_argument.js';
 
 /** The words that make the command talk to a running host instead of starting one. */
@@ -112,7 +112,7 @@ function answerText({ request, json }: ParsedControl, answer: Extract<ControlAns
   switch (request.command) {
     case 'devices': {
       const devices = answer.devices ?? [];
-      return json ? `${JSON.stringify(devices.map(deviceJson), null, 2)}\n` : deviceTable(devices);
+      return json ? `${JSON.stringify(devices, null, 2)}\n` : deviceTable(devices);
     }
     case 'set':
       return `${answer.device?.name ?? request.device}: ${levelText(answer.level ?? null)}\n`;

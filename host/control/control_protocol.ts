@@ -1,9 +1,11 @@
 /**
  * The lines the command and a running host exchange over the control
- * socket: one JSON request a line, one JSON answer a line.
+ * socket: one JSON request a line, one JSON answer a line. The host checks
+ * requests with zod; the command, which starts anew for every call, checks
+ * answers with `readControlAnswer` and never loads zod.
  */
 import { z } from 'zod';
-import { homeDeviceSchema } from '../../src/platform/contract/home.js';
+import type { ControlRequest } from './control_request.js';
 
 /** The longest request line a host reads; a longer one closes the connection. */
 export const maxControlLineBytes = 4_096;
@@ -15,19 +17,9 @@ const levelRequestSchema = z.discriminatedUnion('kind', [
 
 const deviceNameSchema = z.string().min(1).max(600);
 
-export const controlRequestSchema = z.discriminatedUnion('command', [
+export const controlRequestSchema: z.ZodType<ControlRequest> = z.discriminatedUnion('command', [
   z.strictObject({ command: z.literal('devices') }),
   z.strictObject({ command: z.literal('set'), device: deviceNameSchema, level: levelRequestSchema }),
   z.strictObject({ command: z.literal('mute'), device: deviceNameSchema, muted: z.boolean() }),
   z.strictObject({ command: z.literal('master'), level: levelRequestSchema }),
 ]);
-export type ControlRequest = z.infer<typeof controlRequestSchema>;
-
-export const controlAnswerSchema = z.union([
-  z.strictObject({ ok: z.literal(true), devices: z.array(homeDeviceSchema).optional(), device: homeDeviceSchema.optional(), level: z.number().min(0).max(1).optional() }),
-  z.strictObject({ ok: z.literal(false), error: z.string().max(4_096) }),
-]);
-export type ControlAnswer = z.infer<typeof controlAnswerSchema>;
-
-/** The socket's name in the data folder. */
-export const controlSocketName = 'control.sock';

@@ -2,7 +2,9 @@ import { chmod, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger } from '../facilities.js';
-import { controlRequestSchema, maxControlLineBytes, type ControlAnswer, type ControlRequest } from './control_protocol.js';
+import { controlRequestSchema, maxControlLineBytes } from './control_protocol.js';
+import type { ControlAnswer, ControlRequest } from './control_request.js';
+import { deviceJson, readableLevel } from './device_json.js';
 import { HomeActionError, type HomeActions } from './home_actions.js';
 import { controlSocketPath, socketPathState } from './socket_path.js';
 
@@ -98,15 +100,15 @@ async function answer(line: string, actions: HomeActions): Promise<ControlAnswer
 async function perform(request: ControlRequest, actions: HomeActions): Promise<ControlAnswer> {
   switch (request.command) {
     case 'devices':
-      return { ok: true, devices: [...actions.devices] };
+      return { ok: true, devices: actions.devices.map(deviceJson) };
     case 'set': {
       const level = await actions.setLevel(request.device, request.level);
-      return { ok: true, device: actions.find(request.device), level };
+      return { ok: true, device: deviceJson(actions.find(request.device)), level: readableLevel(level) };
     }
     case 'mute':
-      return { ok: true, device: await actions.setMuted(request.device, request.muted) };
+      return { ok: true, device: deviceJson(await actions.setMuted(request.device, request.muted)) };
     case 'master':
-      return { ok: true, level: await actions.setMaster(request.level) };
+      return { ok: true, level: readableLevel(await actions.setMaster(request.level)) };
   }
 }
 

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runControlCommand } from './control_command.js';
+import { controlCommandNames, runControlCommand } from './control_command.js';
 import { openControlServer, type ControlServer } from './control_server.js';
 import { HomeActions } from './home_actions.js';
 import { controlSocketPath } from './socket_path.js';
@@ -90,6 +90,11 @@ describe('the command and a running host', () => {
     const result = await command(...argv);
     expect(result.code).toBe(code);
     expect(result.err.startsWith(line)).toBe(true);
+  });
+
+  it('is started by the command for exactly these words, without loading the whole host', () => {
+    const bin = readFileSync(join(import.meta.dirname, '../../bin/ostravella.js'), 'utf8');
+    expect(bin).toContain(`const controlWords = ${JSON.stringify(controlCommandNames).replace(/"/g, "'").replace(/,/g, ', ')};`);
   });
 
   it('says how to start a host when none is running', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HomeActions, type LevelRequest } from './home_actions.js';
+import { scaleFromLevel } from '../../src/platform/contract/speakers.js';
+import type { LevelRequest } from './control_request.js';
+import { HomeActions } from './home_actions.js';
 import { parseLevelArgument } from './level_argument.js';
 import { MemoryHome, type MemoryDevice } from './testing/memory_home.js';
 
@@ -38,6 +40,12 @@ describe('levels as a person types them', () => {
     if (typeof expected === 'string') expect(() => parseLevelArgument(text)).toThrow(expected);
     else expect(parseLevelArgument(text)).toEqual(expected);
   });
+});
+
+it('asks for levels that every device scale reads back as the percentage asked for', async () => {
+  const { home, actions } = await started([{ key: 'k', name: 'K', level: 0 }]);
+  for (let percent = 0; percent <= 100; percent++) await actions.setLevel('K', { kind: 'absolute', percent });
+  expect(home.asked.map(({ level }) => scaleFromLevel(level, 0, 100))).toEqual(Array.from({ length: 101 }, (_, i) => i));
 });
 
 describe('a home driven by name', () => {

@@ -1,18 +1,13 @@
 import type { Home, HomeDevice, HomeList } from '../../src/platform/contract/home.js';
+import { levelFromScale } from '../../src/platform/contract/speakers.js';
 import { levelsForMaster, loudest } from '../../src/services/home/master_rule.js';
 import type { RunFacility } from '../facilities.js';
-
-/** How long a change may take before the device is said not to have confirmed it. */
-export const confirmationTimeoutMs = 2_000;
+import { confirmationTimeoutMs } from './control_timing.js';
+import type { LevelRequest } from './control_request.js';
+import { percentOf } from './device_table.js';
 
 /** A change that cannot be made; its message is one line for a person. */
 export class HomeActionError extends Error {}
-
-/** A level asked for: a whole one, or a change of the level now in percentage points. */
-export type LevelRequest = { readonly kind: 'absolute'; readonly percent: number } | { readonly kind: 'relative'; readonly percent: number };
-
-/** The card's whole percentage of a level. */
-export const percentOf = (level: number) => Math.trunc(level * 100 + 1e-9);
 
 /**
  * What scripts and hubs do to a home: one run of the home facility, with
@@ -72,7 +67,7 @@ export class HomeActions {
     if (request.kind === 'relative' && device.level === null) throw new HomeActionError(`${device.name}'s level is still being read`);
     const percent = clampPercent(request.kind === 'absolute' ? request.percent : percentOf(device.level ?? 0) + request.percent);
     const confirmed = this.#until(device.key, (d) => d.level !== null && percentOf(d.level) === percent, `${device.name} did not confirm ${percent}%`);
-    await this.#run.setLevels([{ key: device.key, level: percent / 100 }]);
+    await this.#run.setLevels([{ key: device.key, level: levelOfPercent(percent) }]);
     return (await confirmed).level!;
   }
 
@@ -93,7 +88,7 @@ export class HomeActions {
     const start = this.#masterStart(moved);
     const now = percentOf(loudest(moved.map((device) => device.level!)));
     const percent = clampPercent(request.kind === 'absolute' ? request.percent : now + request.percent);
-    const targets = levelsForMaster(start, percent / 100);
+    const targets = levelsForMaster(start, levelOfPercent(percent));
     this.#lastMaster = { start, set: new Map([...targets].map(([key, level]) => [key, percentOf(level)])) };
     const confirmations = [...targets].map(([key, level]) =>
       this.#until(key, (d) => d.level !== null && percentOf(d.level) === percentOf(level), `${nameIn(this.#devices, key)} did not confirm the master level`),
@@ -156,6 +151,11 @@ export class HomeActions {
 /** What the Master Volume moves: connected devices that are neither muted nor in need of attention, with a known level. */
 export function movedByMaster(device: HomeDevice): boolean {
   return device.state === 'connected' && device.muted !== true && device.level !== null;
+}
+
+/** A whole percentage as a level that every device's scale reads back as that percentage (0.29 * 100 is 28.999...). */
+export function levelOfPercent(percent: number): number {
+  return levelFromScale(percent, 0, 100);
 }
 
 function clampPercent(percent: number): number {

@@ -1,4 +1,4 @@
-import type { LevelRequest } from './home_actions.js';
+import type { LevelRequest } from './control_request.js';
 
 /**
  * A level as a person types it: `30` or `30%` sets 30 %, `+5` and `-5` move

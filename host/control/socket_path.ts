@@ -1,6 +1,8 @@
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { controlSocketName } from './control_protocol.js';
+
+/** The socket's name in the data folder. */
+export const controlSocketName = 'control.sock';
 
 /** The longest path a Unix socket can have on Linux (sun_path holds 108 bytes with its final NUL). */
 export const maxSocketPathBytes = 107;

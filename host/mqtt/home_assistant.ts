@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { HomeDevice } from '../../src/platform/contract/home.js';
-import { kindText } from '../control/device_lines.js';
+import { kindText } from '../control/device_json.js';
 
 export const discoveryPrefix = 'homeassistant';
 export const topicPrefix = 'ostravella';

@@ -1,7 +1,10 @@
+import type { Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import type { HomeDevice, HomeList } from '../../src/platform/contract/home.js';
-import { HomeActionError, movedByMaster, percentOf, type HomeActions, type LevelRequest } from '../control/home_actions.js';
+import type { LevelRequest } from '../control/control_request.js';
+import { percentOf } from '../control/device_table.js';
+import { HomeActionError, movedByMaster, type HomeActions } from '../control/home_actions.js';
 import type { HostLogger } from '../facilities.js';
 import { LatestWins } from '../latest_wins.js';
 import { rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
@@ -97,6 +100,8 @@ export class MqttHome {
   #onConnect(): void {
     const { log, target, host } = this.#options;
     this.#connected = true;
+    // Each state is one small packet that should leave at once, not wait for the broker's acknowledgement of the one before.
+    (this.#client.stream as Partial<Socket>).setNoDelay?.(true);
     this.#client.options.reconnectPeriod = firstReconnectMs;
     log('info', `MQTT: connected to ${target.url}`);
     const topics = hostTopics(host.hostId);
