@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -102,10 +103,19 @@ describe('the command and a running host', () => {
     expect(result).toEqual({ code: 3, out: '', err: `ostravella: no Ostravella home is running with the data folder ${dataDir}: start it with \`ostravella --home\`\n` });
   });
 
+  /** A socket at the path, left by a process that is gone, owned by nobody (only root can give a file away). */
+  const anotherUsersSocket = () => {
+    const made = spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(controlSocketPath(dataDir))}, () => process.exit(0))`]);
+    expect(made.status).toBe(0);
+    chownSync(controlSocketPath(dataDir), 65534, 65534);
+  };
+
   it.each([
     ['a link', () => symlinkSync('/tmp', controlSocketPath(dataDir)), 'it is a symbolic link'],
     ['a file', () => writeFileSync(controlSocketPath(dataDir), 'x'), 'something that is not a socket is there'],
-  ])('leaves %s at its path alone and serves nothing', async (_what, put, why) => {
+    ["another user's socket", () => anotherUsersSocket(), 'it belongs to another user (uid 65534)'],
+  ])('leaves %s at its path alone and serves nothing', async (what, put, why) => {
+    if (what.startsWith('another') && process.getuid?.() !== 0) return;
     put();
     await serve();
     expect(server).toBeNull();
