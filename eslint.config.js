@@ -128,7 +128,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['host/headless/**', 'host/home/**'],
+    files: ['host/headless/**', 'host/home/**', 'host/control/**'],
     rules: { 'no-restricted-imports': restrict(forbidden.headlessBeyondCore, forbidden.presentation, forbidden.bridge) },
   },
 );

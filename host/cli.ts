@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
+import { isIPv4, type AddressInfo } from 'node:net';
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import { maxPeerAddresses } from '../src/platform/contract/peer_addresses.js';
 import { prepareDataFolder } from './data_folder.js';
+import { defaultDataDir } from './default_data_dir.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import { parsePeerAddress } from './dns_sd/peer_address_text.js';
 import type { HostLogger } from './facilities.js';
@@ -30,6 +30,11 @@ import { mpdSocketNote, parseSpeakerKinds, type SpeakerAddress, type SpeakerOpti
 import { openSpeakers } from './speakers/open_speakers.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { HomeHub } from './home/home_hub.js';
+import { apiToken } from './api/api_token.js';
+import { isControlCommand, runControlCommand } from './control/control_command.js';
+import type { HubOptions, OpenHubs } from './hubs/open_hubs.js';
+import { fingerprintOf } from './identity/fingerprint.js';
+import { mqttUrlSchema, parseMqttUrl } from './mqtt/mqtt_url.js';
 import { speakerHelpRows } from './speakers/speaker_help.js';
 import { speakerAddressFlags, speakerKindRegistry } from './speakers/speaker_kinds.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
@@ -65,6 +70,10 @@ ${speakerHelpRows()}  --headless                  run without a page or HTTP ser
   --home                      the dashboard lists the home's devices: one card per device, states in
                               words, real levels, and a Master Volume that moves them all (also with
                               --headless --lan, for its phones)
+  --api                       with --home: serve a local API for scripts at the dashboard's 127.0.0.1
+                              address, behind a bearer token (ostravella api-token prints it)
+  --mqtt <url>                with --home: put the home on an MQTT broker, with Home Assistant discovery
+                              (mqtt[s]://[user[:password]@]host[:port]; MQTT_URL is read too)
   --pair                      with --headless: accept and remember the first ${maxPairedPerWindow} devices (one per address)
                               that ask in the first ${pairingWindowMs / 1000} s
                               (and, with --lan, phones that pair in that time)
@@ -79,6 +88,13 @@ ${speakerHelpRows()}  --headless                  run without a page or HTTP ser
   --forget-phones             forget every paired phone, then exit
   -h, --help                  show this help
   -v, --version               show the version
+
+Commands for a running host (--home), named by its --data-dir:
+  devices [--json]            list its devices: name, kind, state, level, muted
+  set <device> <level>        set a device (30, 30%, +5, -5) and print the level it confirmed
+  mute <device>, unmute <device>
+  master <level>              move the Master Volume
+  api-token                   print the API's bearer token
 `;
 
 export interface RunOptions {
@@ -101,6 +117,8 @@ export interface RunOptions {
   readonly name?: string;
   /** Set with `--home`: the dashboard lists the home's devices. */
   readonly home?: true;
+  /** With `--home`: the local API and the MQTT broker. */
+  readonly hubs?: HubOptions;
 }
 
 export interface HeadlessOptions {
@@ -117,6 +135,7 @@ export type Command =
       readonly devices: boolean;
       readonly phones: boolean;
     }
+  | { readonly kind: 'api-token'; readonly dataDir: string }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -130,15 +149,19 @@ export interface CliEnvironment {
   readonly hostname: string;
   /** The environment variables the kinds read (`MPD_HOST`, `MPD_PORT`), read with `--speakers` that includes their kind. */
   readonly speakerEnvironment?: Readonly<Record<string, string | undefined>>;
+  /** `MQTT_URL`: the broker, where `--mqtt` is not given (a password there stays out of the process list). */
+  readonly mqttUrl?: string;
 }
 
 export function defaultCliEnvironment(): CliEnvironment {
   const names = speakerKindRegistry.flatMap((kind) => kind.environment);
+  const { MQTT_URL } = process.env;
   return {
     interfaces: networkInterfaces(),
-    defaultDataDir: envPaths('ostravella', { suffix: '' }).config,
+    defaultDataDir: defaultDataDir(),
     hostname: hostname(),
     speakerEnvironment: Object.fromEntries(names.flatMap((name) => (process.env[name] === undefined ? [] : [[name, process.env[name]]]))),
+    ...(MQTT_URL === undefined || MQTT_URL === '' ? {} : { mqttUrl: MQTT_URL }),
   };
 }
 
@@ -181,6 +204,8 @@ const flagsSchema = z.object({
   speakers: z.string().optional(),
   headless: z.boolean().default(false),
   home: z.boolean().default(false),
+  api: z.boolean().default(false),
+  mqtt: mqttUrlSchema.optional(),
   name: headlessNameSchema.optional(),
   pair: z.boolean().default(false),
   'reset-permissions': z.boolean().default(false),
@@ -195,10 +220,11 @@ const flagsSchema = z.object({
 });
 
 export function parseCommandLine(argv: readonly string[], environment: CliEnvironment): Command {
+  const apiTokenAsked = argv[0] === 'api-token';
   let values: Record<string, unknown>;
   try {
     values = parseArgs({
-      args: withNegativePort(withSpeakersValue(argv)),
+      args: withNegativePort(withSpeakersValue(apiTokenAsked ? argv.slice(1) : argv)),
       strict: true,
       allowPositionals: false,
       options: {
@@ -213,6 +239,8 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
         ...Object.fromEntries(speakerAddressFlags.map(({ flag }) => [flag.name, { type: 'string', multiple: true } as const])),
         headless: { type: 'boolean' },
         home: { type: 'boolean' },
+        api: { type: 'boolean' },
+        mqtt: { type: 'string' },
         name: { type: 'string' },
         pair: { type: 'boolean' },
         'reset-permissions': { type: 'boolean' },
@@ -235,6 +263,11 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (flags.help) return { kind: 'help' };
   if (flags.version) return { kind: 'version' };
   const dataDir = resolve(flags['data-dir'] ?? environment.defaultDataDir);
+  if (apiTokenAsked) return { kind: 'api-token', dataDir };
+  if (!flags.home) {
+    const onlyHome = flags.api ? '--api' : flags.mqtt !== undefined ? '--mqtt' : null;
+    if (onlyHome !== null) throw new UsageError(`${onlyHome} works only with --home`);
+  }
   if (flags['reset-permissions'] || flags['forget-devices'] || flags['forget-phones']) {
     return {
       kind: 'forget',
@@ -271,9 +304,23 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
       speakers,
       headless: flags.headless ? { name: flags.name ?? defaultHeadlessName(environment.hostname), pair: flags.pair } : null,
       ...(flags.name === undefined ? {} : { name: flags.name }),
-      ...(flags.home ? { home: true as const } : {}),
+      ...(flags.home ? { home: true as const, hubs: hubOptions(flags, environment) } : {}),
     },
   };
+}
+
+/** `--api` and `--mqtt` (or `MQTT_URL`); both need --home, the api a page. */
+function hubOptions(flags: Flags, environment: CliEnvironment): HubOptions {
+  if (flags.api && flags.headless) throw new UsageError('--api is served at the dashboard\'s 127.0.0.1 address: it does not work with --headless');
+  let mqtt = flags.mqtt ?? null;
+  if (mqtt === null && environment.mqttUrl !== undefined) {
+    try {
+      mqtt = parseMqttUrl(environment.mqttUrl);
+    } catch (error) {
+      throw new UsageError(`MQTT_URL ${failureText(error)}`);
+    }
+  }
+  return { api: flags.api, mqtt };
 }
 
 type Flags = z.infer<typeof flagsSchema>;
@@ -444,6 +491,7 @@ export interface CliIo {
 
 /** Runs the command; resolves with the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  if (isControlCommand(argv)) return runControlCommand(argv, { ...io, defaultDataDir: io.environment.defaultDataDir });
   let command: Command;
   try {
     command = parseCommandLine(argv, io.environment);
@@ -461,6 +509,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       return 0;
     case 'forget':
       return forgetAll(command, io);
+    case 'api-token':
+      return printApiToken(command.dataDir, io);
     case 'run':
       return serve(command.options, io);
   }
@@ -536,6 +586,19 @@ async function forget(dataDir: string, io: CliIo, how: Forgettable): Promise<num
   return 0;
 }
 
+/** Prints the API's bearer token, making it (and the data folder) when there is none yet. */
+async function printApiToken(dataDir: string, io: CliIo): Promise<number> {
+  const log = createLogger('warn', io.stderr);
+  try {
+    await prepareDataFolder(dataDir, log);
+    io.stdout(`${await apiToken(dataDir, log)}\n`);
+    return 0;
+  } catch (error) {
+    io.stderr(`ostravella: cannot keep the API token in ${dataDir}: ${failureText(error)}\n`);
+    return 1;
+  }
+}
+
 async function serve(options: RunOptions, io: CliIo): Promise<number> {
   const log = createLogger(options.logLevel, io.stderr);
   if ((options.headless === null || options.lan !== null) && !existsSync(join(io.appDir, 'index.html'))) {
@@ -596,6 +659,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
   }
   const speakers = options.speakers === null ? null : startSpeakers(options, networks, log);
   let home: HomeHub | null = null;
+  let hubs: OpenHubs | null = null;
   const opened: Opened = {
     networks,
     systemVolume,
@@ -603,6 +667,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io,
     home: () => home,
     close: async () => {
+      await hubs?.close();
       await home?.close();
       await speakers?.close();
       await closeNetworks(networks, log);
@@ -615,6 +680,22 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     } catch (error) {
       await releasePort();
       return failAfterOpening(opened, `cannot start the home: ${failureText(error)}`);
+    }
+    try {
+      const { openHubs } = await import('./hubs/open_hubs.js');
+      hubs = await openHubs({
+        home,
+        options: options.hubs ?? { api: false, mqtt: null },
+        dataDir: options.dataDir,
+        fingerprint: fingerprintOf(identity.keyPair.publicKey),
+        hostName: options.name ?? defaultHeadlessName(io.environment.hostname),
+        version: io.version,
+        port: () => page?.port ?? 0,
+        log,
+      });
+    } catch (error) {
+      await releasePort();
+      return failAfterOpening(opened, `cannot open the home to scripts and hubs: ${failureText(error)}`);
     }
   }
   if (options.headless !== null) return runHeadless(options, options.headless, opened);
@@ -630,6 +711,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
       speakers,
       lan,
       home,
+      api: hubs?.api ?? null,
       name: options.name ?? null,
       ...(io.resumeGraceMs === undefined ? {} : { resumeGraceMs: io.resumeGraceMs }),
     });
@@ -701,6 +783,8 @@ function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLog
 
 /** The page's port, taken; `start` serves on it, `release` gives it back unused. */
 interface PagePort {
+  /** The port it listens on (the one picked, for --port 0). */
+  readonly port: number;
   start(config: Omit<HostConfig, 'port' | 'server'>): Promise<RunningHost>;
   release(): Promise<void>;
 }
@@ -710,6 +794,7 @@ async function takePagePort(port: number): Promise<PagePort> {
   const { listenOn, startHost } = await import('./host.js');
   const server = await listenOn(port);
   return {
+    port: (server.address() as AddressInfo).port,
     start: (config) => startHost({ ...config, port, server }),
     release: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -42,6 +42,8 @@ export interface HostConfig {
   readonly local?: boolean;
   /** How long a run waits for a page that lost its socket (tests shorten it; never above the default). */
   readonly resumeGraceMs?: number;
+  /** With `--api`: the local API's routes, served on 127.0.0.1 only, never to the local network. */
+  readonly api?: ((request: IncomingMessage, response: ServerResponse) => boolean) | null;
   /** The speakers the host drives, with `--speakers`; absent, none. */
   readonly speakers?: SpeakerHub | null;
   /** With `--home`: the home's device list, which every page shows instead of its own. */
@@ -124,7 +126,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   };
   // A headless host serves phones only: its 127.0.0.1 server never listens.
   const server = serveLocal ? (config.server ?? (await listenOn(config.port))) : createServer();
-  server.on('request', serve);
+  const api = config.api ?? null;
+  server.on('request', api === null ? serve : (request: IncomingMessage, response: ServerResponse) => api(request, response) || serve(request, response));
   // Any page the browser opens may try the WebSocket, and accepting fails when descriptors run out: neither may flood the log or reach the process.
   const outsiderLog = rateLimitedLog(log, { perMinute: outsiderLinesPerMinute });
   server.on('error', (error) => {

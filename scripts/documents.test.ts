@@ -55,6 +55,18 @@ import { kodiCallTimeoutMs, kodiPingEveryMs, maxKodiMessageChars } from '../host
 import { reannounceGraceMs } from '../host/speakers/mpd/mpd_source.js';
 import { balancedChannels } from '../host/system_volume/pactl_sound_server.js';
 
+import { confirmationTimeoutMs } from '../host/control/control_timing.js';
+import { noHostExitCode } from '../host/control/control_command.js';
+import { maxApiBodyBytes, maxApiEventStreams } from '../host/api/home_api.js';
+import { defaultMqttPorts } from '../host/mqtt/mqtt_url.js';
+import { shortIdDigits } from '../host/mqtt/home_assistant.js';
+import {
+  firstReconnectMs as firstMqttReconnectMs,
+  maxCommandPayloadBytes,
+  maxReconnectMs as maxMqttReconnectMs,
+  mqttWarningsPerMinute,
+} from '../host/mqtt/mqtt_home.js';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The document with its line breaks and runs of spaces read as one space. */
 const read = (document: string) => readFileSync(join(root, document), 'utf8').replace(/\s+/g, ' ');
@@ -303,6 +315,18 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/speakers.md', pattern: /one unicast search, answered within (\d+) ms/g, expected: String(unicastSearchTimeoutMs) },
   // docs/benchmarks.md
   { document: 'docs/benchmarks.md', pattern: /over at most (\d+) responders/g, expected: String(maxResponders) },
+  // docs/api.md
+  { document: 'docs/api.md', pattern: /did not confirm within (\d+ s)/g, expected: seconds(confirmationTimeoutMs) },
+  { document: 'docs/api.md', pattern: /No host running: exit code (\d)/g, expected: String(noHostExitCode) },
+  { document: 'docs/api.md', pattern: /of at most (\d+) bytes\. Every error/g, expected: String(maxApiBodyBytes) },
+  { document: 'docs/api.md', pattern: /503 when (\d+) event streams/g, expected: String(maxApiEventStreams) },
+  { document: 'docs/api.md', pattern: /default ports (\d+) and \d+/g, expected: String(defaultMqttPorts['mqtt:']) },
+  { document: 'docs/api.md', pattern: /default ports \d+ and (\d+)/g, expected: String(defaultMqttPorts['mqtts:']) },
+  { document: 'docs/api.md', pattern: /are (\d+) hexadecimal digits/g, expected: String(shortIdDigits) },
+  { document: 'docs/api.md', pattern: /is longer than (\d+) bytes/g, expected: String(maxCommandPayloadBytes) },
+  { document: 'docs/api.md', pattern: /at most (\d+) such lines a minute/g, expected: String(mqttWarningsPerMinute) },
+  { document: 'docs/api.md', pattern: /Reconnecting waits (\d+ s)/g, expected: seconds(firstMqttReconnectMs) },
+  { document: 'docs/api.md', pattern: /doubling up to (\d+ s)\./g, expected: seconds(maxMqttReconnectMs) },
 ];
 
 describe('the numbers the documents state', () => {
