@@ -8,6 +8,7 @@ import envPaths from 'env-paths';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import { maxPeerAddresses } from '../src/platform/contract/peer_addresses.js';
+import { configFileName, configKey, ConfigFileError, readConfigFile, type ConfigRules, type ConfigValues, type FlagDefinition } from './config_file.js';
 import { prepareDataFolder } from './data_folder.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import { parsePeerAddress } from './dns_sd/peer_address_text.js';
@@ -82,6 +83,10 @@ Options:
   --reset-permissions         forget the permission answers, then exit
   --forget-devices            forget every remembered device, then exit (a running host too)
   --forget-phones             forget every paired phone, then exit
+  --config <file>             read the settings from this JSON file (default: config.json in the
+                              data folder, when there is one): the long flags' names in camelCase,
+                              {"headless": true, "name": "Kitchen"}; a flag given here wins
+  --print-config              print the settings in force (config file and flags), then exit
   -h, --help                  show this help
   -v, --version               show the version
 `;
@@ -118,6 +123,7 @@ export type Command =
       readonly devices: boolean;
       readonly phones: boolean;
     }
+  | { readonly kind: 'print-config'; readonly settings: Readonly<Record<string, unknown>> }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -192,47 +198,85 @@ const flagsSchema = z.object({
   'tls-cert': z.string().min(1, 'must be a file').optional(),
   'tls-key': z.string().min(1, 'must be a file').optional(),
   'forget-phones': z.boolean().default(false),
+  config: z.string().optional(),
+  'print-config': z.boolean().default(false),
   help: z.boolean().default(false),
   version: z.boolean().default(false),
 });
 
-export function parseCommandLine(argv: readonly string[], environment: CliEnvironment): Command {
-  let values: Record<string, unknown>;
+/** The flags, as parseArgs reads them; the config file's keys are made from these too. */
+export const flagDefinitions = {
+  port: { type: 'string' },
+  interface: { type: 'string' },
+  peer: { type: 'string', multiple: true },
+  'data-dir': { type: 'string' },
+  'log-level': { type: 'string' },
+  'no-open': { type: 'boolean' },
+  'system-volume': { type: 'boolean' },
+  speakers: { type: 'string' },
+  mpd: { type: 'string', multiple: true },
+  snapcast: { type: 'string', multiple: true },
+  headless: { type: 'boolean' },
+  name: { type: 'string' },
+  pair: { type: 'boolean' },
+  'reset-permissions': { type: 'boolean' },
+  'forget-devices': { type: 'boolean' },
+  lan: { type: 'boolean' },
+  https: { type: 'boolean' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'forget-phones': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'v' },
+  config: { type: 'string' },
+  'print-config': { type: 'boolean' },
+} as const satisfies Readonly<Record<string, FlagDefinition>>;
+
+/** The config file's keys: every flag but those that act once and exit. */
+function configRules(): ConfigRules {
+  return {
+    definitions: flagDefinitions,
+    notInConfig: ['help', 'version', 'config', 'print-config', 'reset-permissions', 'forget-devices', 'forget-phones'],
+    lists: { speakers: allSpeakerKinds },
+  };
+}
+
+/** The flags given on the command line, not checked yet beyond their kinds. */
+function readFlags(argv: readonly string[]): Record<string, unknown> {
   try {
-    values = parseArgs({
+    return parseArgs({
       args: withSpeakersValue(argv),
       strict: true,
       allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        interface: { type: 'string' },
-        peer: { type: 'string', multiple: true },
-        'data-dir': { type: 'string' },
-        'log-level': { type: 'string' },
-        'no-open': { type: 'boolean' },
-        'system-volume': { type: 'boolean' },
-        speakers: { type: 'string' },
-        mpd: { type: 'string', multiple: true },
-        snapcast: { type: 'string', multiple: true },
-        headless: { type: 'boolean' },
-        name: { type: 'string' },
-        pair: { type: 'boolean' },
-        'reset-permissions': { type: 'boolean' },
-        'forget-devices': { type: 'boolean' },
-        lan: { type: 'boolean' },
-        https: { type: 'boolean' },
-        'tls-cert': { type: 'string' },
-        'tls-key': { type: 'string' },
-        'forget-phones': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean', short: 'v' },
-      },
+      options: flagDefinitions,
     }).values;
   } catch (error) {
     throw new UsageError(firstLine(failureText(error)));
   }
+}
+
+/**
+ * The config file the command line names with `--config`, or else the data
+ * folder's `config.json` when there is one; null for none (and for --help
+ * and --version, which read nothing).
+ */
+export async function loadConfig(argv: readonly string[], environment: CliEnvironment): Promise<ConfigValues | null> {
+  const given = readFlags(argv);
+  if (given.help === true || given.version === true) return null;
+  const named = typeof given.config === 'string' ? given.config : undefined;
+  if (named === '') throw new UsageError('--config must be a file');
+  const dataDir = typeof given['data-dir'] === 'string' && given['data-dir'] !== '' ? given['data-dir'] : environment.defaultDataDir;
+  const path = named === undefined ? join(resolve(dataDir), configFileName) : resolve(named);
+  return readConfigFile(path, configRules(), named !== undefined);
+}
+
+/** The command a command line asks for; a config file's settings apply where the command line gives none. */
+export function parseCommandLine(argv: readonly string[], environment: CliEnvironment, config: ConfigValues | null = null): Command {
+  const given = readFlags(argv);
+  const values: Record<string, unknown> = { ...config?.values, ...given };
   const parsed = flagsSchema.safeParse(values);
-  if (!parsed.success) throw new UsageError(describeFlagIssues(parsed.error));
+  const fromConfig = (flag: string) => (config !== null && !(flag in given) ? config.file : null);
+  if (!parsed.success) throw new UsageError(describeFlagIssues(parsed.error, fromConfig));
   const flags = parsed.data;
   if (flags.help) return { kind: 'help' };
   if (flags.version) return { kind: 'version' };
@@ -259,6 +303,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (speakers !== null && flags.headless) {
     throw new UsageError('--speakers needs a dashboard: it does not work with --headless');
   }
+  if (flags['print-config']) return { kind: 'print-config', settings: effectiveSettings(flags, dataDir) };
   return {
     kind: 'run',
     options: {
@@ -277,6 +322,26 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
 }
 
 type Flags = z.infer<typeof flagsSchema>;
+
+/** The settings in force, as a config file would hold them; passwords masked. */
+function effectiveSettings(flags: Flags, dataDir: string): Record<string, unknown> {
+  const { notInConfig } = configRules();
+  const settings: Record<string, unknown> = {};
+  for (const flag of Object.keys(flagDefinitions)) {
+    if (notInConfig.includes(flag)) continue;
+    let value = flag === 'data-dir' ? dataDir : (flags as Record<string, unknown>)[flag];
+    if (flag === 'speakers' && typeof value === 'string') value = value.split(',');
+    if (flag === 'mpd') value = flags.mpd.map(withPasswordMasked);
+    if (value !== undefined) settings[configKey(flag)] = value;
+  }
+  return settings;
+}
+
+/** `password@host:port` as `********@host:port`. */
+function withPasswordMasked(address: string): string {
+  const at = address.lastIndexOf('@');
+  return at < 0 ? address : `********${address.slice(at)}`;
+}
 
 function lanOptions(flags: Flags, chosen: SelectedInterface | null, interfaces: CliEnvironment['interfaces']): LanOptions | null {
   const tls = flags['tls-cert'] !== undefined || flags['tls-key'] !== undefined;
@@ -389,8 +454,16 @@ function chosenInterface(nameOrAddress: string | undefined, interfaces: CliEnvir
   }
 }
 
-function describeFlagIssues(error: z.ZodError): string {
-  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path.split('.')[0]} ${message}` });
+/** Each issue named by its flag, or by its key and the config file that gave it. */
+function describeFlagIssues(error: z.ZodError, fromConfig: (flag: string) => string | null): string {
+  return issuesText(error, {
+    limit: Infinity,
+    line: (path, message) => {
+      const flag = path.split('.')[0]!;
+      const file = fromConfig(flag);
+      return file === null ? `--${flag} ${message}` : `${file}: ${JSON.stringify(configKey(flag))} ${message}`;
+    },
+  });
 }
 
 function firstLine(text: string): string {
@@ -421,9 +494,9 @@ export interface CliIo {
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   let command: Command;
   try {
-    command = parseCommandLine(argv, io.environment);
+    command = parseCommandLine(argv, io.environment, await loadConfig(argv, io.environment));
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof UsageError || error instanceof ConfigFileError)) throw error;
     io.stderr(`ostravella: ${error.message} (see ostravella --help)\n`);
     return 2;
   }
@@ -433,6 +506,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       return 0;
     case 'version':
       io.stdout(`${io.version}\n`);
+      return 0;
+    case 'print-config':
+      io.stdout(`${JSON.stringify(command.settings, null, 2)}\n`);
       return 0;
     case 'forget':
       return forgetAll(command, io);

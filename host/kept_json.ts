@@ -87,6 +87,22 @@ export async function writeKeptJson(dir: string, name: string, content: unknown)
   }
 }
 
+/**
+ * The text of a file read the way kept files are: never through a link, only
+ * a regular file, at most `maxKeptFileBytes`; null when there is none. Throws
+ * why it cannot be read, for a caller that refuses such a file rather than
+ * setting it aside.
+ */
+export async function readKeptText(path: string): Promise<string | null> {
+  const handle = await openKept(path);
+  if (handle === null) return null;
+  try {
+    return await readBounded(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The open file, never through a link; null when there is none. */
 async function openKept(path: string): Promise<FileHandle | null> {
   try {
