@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
-import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { hostname, networkInterfaces, userInfo, type NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
@@ -10,6 +10,8 @@ import { failureText, issuesText } from '../src/platform/contract/error_text.js'
 import { maxPeerAddresses } from '../src/platform/contract/peer_addresses.js';
 import { configFileName, configKey, ConfigFileError, readConfigFile, type ConfigRules, type ConfigValues, type FlagDefinition } from './config_file.js';
 import { prepareDataFolder } from './data_folder.js';
+import type { ServiceState } from './service/readiness.js';
+import type { ServiceAction, ServiceHost } from './service/service_command.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import { parsePeerAddress } from './dns_sd/peer_address_text.js';
 import type { HostLogger } from './facilities.js';
@@ -47,6 +49,7 @@ export const defaultPort = 7373;
 export const maxHeadlessNameBytes = maxInstanceNameBytes;
 
 export const usage = `Usage: ostravella [options]
+       ostravella service install [options] | uninstall | status
 
 Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 
@@ -87,6 +90,10 @@ Options:
                               data folder, when there is one): the long flags' names in camelCase,
                               {"headless": true, "name": "Kitchen"}; a flag given here wins
   --print-config              print the settings in force (config file and flags), then exit
+
+ostravella service install [options] runs the host with these options (or its config file) as a
+systemd user service, started now and at each login; service uninstall removes it; service status
+shows it.
   -h, --help                  show this help
   -v, --version               show the version
 `;
@@ -488,10 +495,53 @@ export interface CliIo {
   readonly resumeGraceMs?: number;
   /** Standard input, and where questions are written, when standard input is a terminal; else null. */
   readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
+  /** Tells a service manager that the host serves or stops (systemd's `NOTIFY_SOCKET`); nothing when absent. */
+  readonly notifyService?: (state: ServiceState, log: HostLogger) => Promise<void>;
+  /** What `ostravella service` runs against; this process and its environment when absent. */
+  readonly serviceHost?: ServiceHost;
+}
+
+const serviceActions: readonly ServiceAction[] = ['install', 'uninstall', 'status'];
+
+/** Flags whose value is a path: made absolute for a service, which runs elsewhere. */
+const pathFlags = ['data-dir', 'config', 'tls-cert', 'tls-key'];
+
+/** `ostravella service install|uninstall|status [flags]`: the systemd user service that runs these flags. */
+async function serviceCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const [action, ...flags] = argv;
+  try {
+    if (!serviceActions.includes(action as ServiceAction)) throw new UsageError('service needs one of install, uninstall, status');
+    if (action !== 'install' && flags.length > 0) throw new UsageError(`service ${action} takes no flags`);
+    const command = parseCommandLine(flags, io.environment, await loadConfig(flags, io.environment));
+    if (command.kind !== 'run') throw new UsageError('service install takes the flags of a run of the host, not of a command that exits');
+  } catch (error) {
+    if (!(error instanceof UsageError || error instanceof ConfigFileError)) throw error;
+    io.stderr(`ostravella: ${error.message} (see ostravella --help)\n`);
+    return 2;
+  }
+  const { runServiceAction } = await import('./service/service_command.js');
+  const host = io.serviceHost ?? {
+    environment: process.env,
+    nodePath: process.execPath,
+    commandPath: resolve(process.argv[1] ?? 'ostravella'),
+    user: userInfo().username,
+  };
+  return runServiceAction(action as ServiceAction, absoluteFlags(flags), host, { stdout: io.stdout, stderr: io.stderr });
+}
+
+/** The flags as given, each path among them made absolute. */
+function absoluteFlags(argv: readonly string[]): string[] {
+  const { tokens } = parseArgs({ args: withSpeakersValue(argv), strict: true, allowPositionals: false, options: flagDefinitions, tokens: true });
+  return tokens.flatMap((token) => {
+    if (token.kind !== 'option') return [];
+    if (token.value === undefined) return [token.rawName];
+    return [token.rawName, pathFlags.includes(token.name) ? resolve(token.value) : token.value];
+  });
 }
 
 /** Runs the command; resolves with the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  if (argv[0] === 'service') return serviceCommand(argv.slice(1), io);
   let command: Command;
   try {
     command = parseCommandLine(argv, io.environment, await loadConfig(argv, io.environment));
@@ -675,6 +725,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     return failAfterOpening(opened, `cannot serve on ${servedWhere(options)}: ${failureText(error)}`);
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);
+  void io.notifyService?.('READY=1', log);
   if (host.lan !== null) {
     log('info', `serving paired phones at ${host.lan.origins.join(', ')}`);
     host.lan.invite();
@@ -761,8 +812,10 @@ async function failAfterOpening(opened: Opened, message: string): Promise<number
 async function runUntilStopped(service: { close(): Promise<void> }, opened: Opened): Promise<number> {
   const signal = await opened.io.stopRequested;
   opened.log('info', `${signal}: stopping`);
+  const told = opened.io.notifyService?.('STOPPING=1', opened.log);
   await service.close();
   await opened.close();
+  await told;
   return 0;
 }
 
@@ -791,6 +844,7 @@ async function runHeadless(run: RunOptions, options: HeadlessOptions, opened: Op
     }
   }
   io.stdout(`Ostravella is running headless as ${JSON.stringify(options.name)}\n`);
+  void io.notifyService?.('READY=1', log);
   const running = headless;
   return runUntilStopped({ close: async () => void (await Promise.all([phones?.close(), running.close()])) }, opened);
 }

@@ -4,6 +4,7 @@ import { defaultCliEnvironment, runCli } from './cli.js';
 import { openNetworks } from './networks.js';
 import { openSystemVolume } from './system_volume/open_system_volume.js';
 import { findPackage } from './package_root.js';
+import { serviceNotifier } from './service/readiness.js';
 
 /** How long a stop may take (goodbyes sent) before the process exits anyway. */
 const stopDeadlineMs = 5_000;
@@ -48,6 +49,7 @@ const code = await runCli(process.argv.slice(2), {
   stopRequested,
   ...(Number.isInteger(codeMs) && codeMs > 0 ? { pairingCodeValidityMs: codeMs } : {}),
   ...(Number.isInteger(graceMs) && graceMs > 0 ? { resumeGraceMs: graceMs } : {}),
+  notifyService: (state, log) => serviceNotifier(process.env, log)(state),
   terminal: process.stdin.isTTY ? { input: process.stdin, write: (text) => process.stderr.write(text) } : null,
 }).catch((error: unknown) => {
   // A rejected top-level await would reach the handler above and end the process with code 0.
