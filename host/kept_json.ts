@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import type { HostLogger } from './facilities.js';
 
@@ -19,6 +19,27 @@ export interface KeptJson<T> {
   readonly private?: boolean;
   /** A file that cannot be read or holds no valid content is set aside (kept, renamed) too, not only one refused unread. */
   readonly setAsideUnusable?: boolean;
+}
+
+/** The format version of each kept file's schema made by `keptFormat`. */
+const formatVersions = new WeakMap<z.ZodType, number>();
+
+/**
+ * A kept file's schema in its format `version`, which the file holds as
+ * `"version"`. A reader that meets a newer version (the file was written by a
+ * newer release) sets the file aside untouched rather than writing over it.
+ */
+export function keptFormat<Shape extends z.ZodRawShape>(version: number, shape: Shape) {
+  const schema = z.strictObject({ version: z.literal(version), ...shape });
+  formatVersions.set(schema, version);
+  return schema;
+}
+
+/** The format version a file's JSON names, when it is newer than the schema's own. */
+function newerVersion(json: unknown, schema: z.ZodType): { readonly found: number; readonly known: number } | null {
+  const known = formatVersions.get(schema);
+  const found = typeof json === 'object' && json !== null ? (json as { version?: unknown }).version : undefined;
+  return known !== undefined && typeof found === 'number' && found > known ? { found, known } : null;
 }
 
 /** Why a kept file is not read at all. */
@@ -53,6 +74,12 @@ export async function readKeptJson<T>(path: string, file: KeptJson<T>, log: Host
       json = JSON.parse(text);
     } catch {
       return await unusable(path, 'is not valid JSON', file, log);
+    }
+    const newer = newerVersion(json, file.schema);
+    if (newer !== null) {
+      const why = `was written by a newer release of Ostravella (format ${newer.found}; this release reads up to ${newer.known})`;
+      await setAside(path, why, file, log);
+      return null;
     }
     const parsed = file.schema.safeParse(json);
     if (!parsed.success) return await unusable(path, `is not ${file.kind} (${issuesText(parsed.error)})`, file, log);
