@@ -36,10 +36,7 @@ import {
   parseSpeakerKinds,
   type SpeakerOptions,
 } from './speakers/speaker_options.js';
-import { openSpeakers } from './speakers/open_speakers.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
-import { speakerKindFactories } from './speakers/speaker_kinds.js';
-import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 /** The port served on when `--port` is not given. */
@@ -668,6 +665,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     } catch (error) {
       await releasePort();
       io.stderr(`ostravella: ${failureText(error)}\n`);
+      const { SystemVolumeUnavailable } = await import('./system_volume/open_system_volume.js');
       return error instanceof SystemVolumeUnavailable ? error.exitCode : 1;
     }
   }
@@ -694,7 +692,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
   }
-  const speakers = options.speakers === null ? null : startSpeakers(options, networks, log);
+  const speakers = options.speakers === null ? null : await startSpeakers(options, networks, log);
   const opened: Opened = {
     networks,
     systemVolume,
@@ -752,8 +750,13 @@ async function openLanFor(options: RunOptions, lan: LanOptions, opened: Opened, 
   });
 }
 
-function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): SpeakerHub {
+/** Loaded here: a run without --speakers never needs the speakers' code in memory. */
+async function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): Promise<SpeakerHub> {
   const chosen = options.networkInterface;
+  const [{ openSpeakers }, { speakerKindFactories }] = await Promise.all([
+    import('./speakers/open_speakers.js'),
+    import('./speakers/speaker_kinds.js'),
+  ]);
   return openSpeakers({
     options: options.speakers!,
     dnsSd: networks.dnsSd,
