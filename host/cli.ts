@@ -506,24 +506,27 @@ const pathFlags = ['data-dir', 'config', 'tls-cert', 'tls-key'];
 /** `ostravella service install|uninstall|status [flags]`: the systemd user service that runs these flags. */
 async function serviceCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const [action, ...flags] = argv;
+  let headless = false;
   try {
     if (!serviceActions.includes(action as ServiceAction)) throw new UsageError('service needs one of install, uninstall, status');
     if (action !== 'install' && flags.length > 0) throw new UsageError(`service ${action} takes no flags`);
     const command = parseCommandLine(flags, io.environment, await loadConfig(flags, io.environment));
     if (command.kind !== 'run') throw new UsageError('service install takes the flags of a run of the host, not of a command that exits');
+    headless = command.options.headless !== null;
   } catch (error) {
     if (!(error instanceof UsageError || error instanceof ConfigFileError)) throw error;
     io.stderr(`ostravella: ${error.message} (see ostravella --help)\n`);
     return 2;
   }
-  const { runServiceAction } = await import('./service/service_command.js');
+  const { headlessNodeFlags, runServiceAction } = await import('./service/service_command.js');
   const host = io.serviceHost ?? {
     environment: process.env,
     nodePath: process.execPath,
     commandPath: resolve(process.argv[1] ?? 'ostravella'),
     user: userInfo().username,
   };
-  return runServiceAction(action as ServiceAction, absoluteFlags(flags), host, { stdout: io.stdout, stderr: io.stderr });
+  const run = { nodeFlags: headless ? headlessNodeFlags : [], flags: absoluteFlags(flags) };
+  return runServiceAction(action as ServiceAction, run, host, { stdout: io.stdout, stderr: io.stderr });
 }
 
 /** The flags as given, each path among them made absolute. */

@@ -93,7 +93,7 @@ describe('ostravella service', () => {
     expect(await runCli(['service', 'install', '--headless', '--name', 'Kitchen', '--data-dir', 'box-data'], io)).toBe(0);
     expect(err).toEqual([]);
     expect(readFileSync(systemd.unit, 'utf8')).toContain(
-      `ExecStart=${process.execPath} ${command} --headless --name Kitchen --data-dir ${resolve('box-data')}\n`,
+      `ExecStart=${process.execPath} --lite-mode ${command} --headless --name Kitchen --data-dir ${resolve('box-data')}\n`,
     );
     expect(systemd.calls()).toEqual([
       'systemctl --user daemon-reload',

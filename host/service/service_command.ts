@@ -22,6 +22,18 @@ export interface ServiceOutput {
 
 export type ServiceAction = 'install' | 'uninstall' | 'status';
 
+/** What the service runs: node's own flags, and the command's (checked, paths absolute). */
+export interface ServiceRun {
+  readonly nodeFlags: readonly string[];
+  readonly flags: readonly string[];
+}
+
+/**
+ * A headless box runs Node without its optimising compiler: it idles in far
+ * less memory, and does little JavaScript work (its crypto is native).
+ */
+export const headlessNodeFlags = ['--lite-mode'];
+
 /** How long one systemctl or loginctl call may take. */
 const toolTimeoutMs = 60_000;
 
@@ -36,13 +48,18 @@ export function unitPath(environment: NodeJS.ProcessEnv): string {
  * `flags` (already checked, paths absolute). Exit code 2 without systemd, 1
  * when systemctl fails.
  */
-export async function runServiceAction(action: ServiceAction, flags: readonly string[], host: ServiceHost, out: ServiceOutput): Promise<number> {
+export async function runServiceAction(
+  action: ServiceAction,
+  service: ServiceRun,
+  host: ServiceHost,
+  out: ServiceOutput,
+): Promise<number> {
   if (!onPath('systemctl', host.environment)) {
     out.stderr('ostravella: systemd is not available here (no systemctl on the PATH): start ostravella by the system’s own means\n');
     return 2;
   }
   try {
-    if (action === 'install') return await install(flags, host, out);
+    if (action === 'install') return await install(service, host, out);
     if (action === 'uninstall') return await uninstall(host, out);
     const status = await run('systemctl', ['--user', 'status', '--no-pager', serviceName], host, true);
     out.stdout(status.stdout);
@@ -53,9 +70,9 @@ export async function runServiceAction(action: ServiceAction, flags: readonly st
   }
 }
 
-async function install(flags: readonly string[], host: ServiceHost, out: ServiceOutput): Promise<number> {
+async function install(service: ServiceRun, host: ServiceHost, out: ServiceOutput): Promise<number> {
   const path = unitPath(host.environment);
-  const unit = userUnit([host.nodePath, host.commandPath, ...flags]);
+  const unit = userUnit([host.nodePath, ...service.nodeFlags, host.commandPath, ...service.flags]);
   await mkdir(join(path, '..'), { recursive: true });
   await writeFile(path, unit, { mode: 0o644 });
   await run('systemctl', ['--user', 'daemon-reload'], host);
