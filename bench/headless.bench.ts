@@ -51,7 +51,7 @@ async function openMorePages(host: PageHost, count: number): Promise<Page[]> {
 }
 
 /** Connects the page to the Speaker while it pairs, remembering it. */
-async function pair(page: Page, speaker: HeadlessProcess): Promise<void> {
+export async function pair(page: Page, speaker: HeadlessProcess): Promise<void> {
   const card = await cardOfEndpoint(page, 'Speaker', speaker.endpointId);
   await card.getByRole('button', { name: 'Connect' }).click();
   const prompt = page.locator('md-dialog.connection-prompt[open]');

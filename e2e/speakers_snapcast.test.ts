@@ -100,13 +100,15 @@ describe.skipIf(skip !== null)('a Snapcast server named with --snapcast, with tw
 
   it('renames a client’s card in its place when another client renames it, with no new card', async () => {
     const countBefore = await dashboard.page.locator('.dashboard-count').textContent();
+    // The server lists its clients in an order of its own: the one met first keeps its place, whichever it is.
+    const namesBefore = (await dashboard.page.locator('.device-name').allTextContents()).slice(0, 2);
     const bare = await snapcast.client();
     await bare.request('Client.SetName', { id: 'kitchen-id', name: 'Kitchen Speaker' });
     bare.close();
     await expect.poll(() => cardStatus(speakerCard(dashboard.page, 'Kitchen Speaker')), { timeout: 5_000 }).toBe('Connected · Snapcast');
     expect(await speakerCard(dashboard.page, 'kitchen').count()).toBe(0);
     const names = await dashboard.page.locator('.device-name').allTextContents();
-    expect(names.slice(0, 2)).toEqual(['Kitchen Speaker', 'Den Speaker']);
+    expect(names.slice(0, 2)).toEqual(namesBefore.map((name) => (name === 'kitchen' ? 'Kitchen Speaker' : name)));
     expect(await dashboard.page.locator('.dashboard-count').textContent()).toBe(countBefore);
   });
 });

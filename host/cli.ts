@@ -1,14 +1,17 @@
 import { existsSync } from 'node:fs';
 import { isIPv4, type AddressInfo } from 'node:net';
-import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { hostname, networkInterfaces, userInfo, type NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import { maxPeerAddresses } from '../src/platform/contract/peer_addresses.js';
+import { configFileName, configKey, ConfigFileError, readConfigFile, type ConfigRules, type ConfigValues, type FlagDefinition } from './config_file.js';
 import { prepareDataFolder } from './data_folder.js';
 import { defaultDataDir } from './default_data_dir.js';
+import type { ServiceState } from './service/readiness.js';
+import type { ServiceAction, ServiceHost } from './service/service_command.js';
 import { resolveInterface, type SelectedInterface } from './network_interfaces/network_interface.js';
 import { parsePeerAddress } from './dns_sd/peer_address_text.js';
 import type { HostLogger } from './facilities.js';
@@ -27,17 +30,15 @@ import { permissionFileName, PermissionStore } from './permissions/permission_st
 import { maxInstanceNameBytes } from './dns_sd/service_names.js';
 import { speakerKinds, type SpeakerKind } from '../src/platform/contract/speakers.js';
 import { mpdSocketNote, parseSpeakerKinds, type SpeakerAddress, type SpeakerOptions } from './speakers/speaker_options.js';
-import { openSpeakers } from './speakers/open_speakers.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { HomeHub } from './home/home_hub.js';
 import { apiToken } from './api/api_token.js';
 import { isControlCommand, runControlCommand } from './control/control_command.js';
 import type { HubOptions, OpenHubs } from './hubs/open_hubs.js';
 import { fingerprintOf } from './identity/fingerprint.js';
-import { mqttUrlSchema, parseMqttUrl } from './mqtt/mqtt_url.js';
+import { mqttUrlSchema, parseMqttUrl, type MqttTarget } from './mqtt/mqtt_url.js';
 import { speakerHelpRows } from './speakers/speaker_help.js';
 import { speakerAddressFlags, speakerKindRegistry } from './speakers/speaker_kinds.js';
-import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 /** The port served on when `--port` is not given. */
@@ -47,6 +48,7 @@ export const defaultPort = 7373;
 export const maxHeadlessNameBytes = maxInstanceNameBytes;
 
 export const usage = `Usage: ostravella [options]
+       ostravella service install [options] | uninstall | status
 
 Serves the Ostravella dashboard on http://127.0.0.1 and opens it in the browser.
 
@@ -86,6 +88,14 @@ ${speakerHelpRows()}  --headless                  run without a page or HTTP ser
   --reset-permissions         forget the permission answers, then exit
   --forget-devices            forget every remembered device, then exit (a running host too)
   --forget-phones             forget every paired phone, then exit
+  --config <file>             read the settings from this JSON file (default: config.json in the
+                              data folder, when there is one): the long flags' names in camelCase,
+                              {"headless": true, "name": "Kitchen"}; a flag given here wins
+  --print-config              print the settings in force (config file and flags), then exit
+
+ostravella service install [options] runs the host with these options (or its config file) as a
+systemd user service, started now and at each login; service uninstall removes it; service status
+shows it.
   -h, --help                  show this help
   -v, --version               show the version
 
@@ -136,6 +146,7 @@ export type Command =
       readonly phones: boolean;
     }
   | { readonly kind: 'api-token'; readonly dataDir: string }
+  | { readonly kind: 'print-config'; readonly settings: Readonly<Record<string, unknown>> }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -215,50 +226,95 @@ const flagsSchema = z.object({
   'tls-cert': z.string().min(1, 'must be a file').optional(),
   'tls-key': z.string().min(1, 'must be a file').optional(),
   'forget-phones': z.boolean().default(false),
+  config: z.string().optional(),
+  'print-config': z.boolean().default(false),
   help: z.boolean().default(false),
   version: z.boolean().default(false),
 });
 
-export function parseCommandLine(argv: readonly string[], environment: CliEnvironment): Command {
-  const apiTokenAsked = argv[0] === 'api-token';
-  let values: Record<string, unknown>;
+/** The flags, as parseArgs reads them; the config file's keys are made from these too. */
+export const flagDefinitions = {
+  port: { type: 'string' },
+  interface: { type: 'string' },
+  peer: { type: 'string', multiple: true },
+  'data-dir': { type: 'string' },
+  'log-level': { type: 'string' },
+  'no-open': { type: 'boolean' },
+  'system-volume': { type: 'boolean' },
+  speakers: { type: 'string' },
+  ...(Object.fromEntries(speakerAddressFlags.map(({ flag }) => [flag.name, { type: 'string', multiple: true } as const])) as Readonly<
+    Record<string, { readonly type: 'string'; readonly multiple: true }>
+  >),
+  headless: { type: 'boolean' },
+  home: { type: 'boolean' },
+  api: { type: 'boolean' },
+  mqtt: { type: 'string' },
+  name: { type: 'string' },
+  pair: { type: 'boolean' },
+  'reset-permissions': { type: 'boolean' },
+  'forget-devices': { type: 'boolean' },
+  lan: { type: 'boolean' },
+  https: { type: 'boolean' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'forget-phones': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'v' },
+  config: { type: 'string' },
+  'print-config': { type: 'boolean' },
+} as const satisfies Readonly<Record<string, FlagDefinition>>;
+
+/** The config file's keys: every flag but those that act once and exit. */
+function configRules(): ConfigRules {
+  return {
+    definitions: flagDefinitions,
+    notInConfig: ['help', 'version', 'config', 'print-config', 'reset-permissions', 'forget-devices', 'forget-phones'],
+    lists: { speakers: speakerKinds.join(',') },
+  };
+}
+
+/** The flags after a command word that takes them (`api-token`). */
+function withoutCommandWord(argv: readonly string[]): readonly string[] {
+  return argv[0] === 'api-token' ? argv.slice(1) : argv;
+}
+
+/** The flags given on the command line, not checked yet beyond their kinds. */
+function readFlags(argv: readonly string[]): Record<string, unknown> {
   try {
-    values = parseArgs({
-      args: withNegativePort(withSpeakersValue(apiTokenAsked ? argv.slice(1) : argv)),
+    return parseArgs({
+      args: withNegativePort(withSpeakersValue(argv)),
       strict: true,
       allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        interface: { type: 'string' },
-        peer: { type: 'string', multiple: true },
-        'data-dir': { type: 'string' },
-        'log-level': { type: 'string' },
-        'no-open': { type: 'boolean' },
-        'system-volume': { type: 'boolean' },
-        speakers: { type: 'string' },
-        ...Object.fromEntries(speakerAddressFlags.map(({ flag }) => [flag.name, { type: 'string', multiple: true } as const])),
-        headless: { type: 'boolean' },
-        home: { type: 'boolean' },
-        api: { type: 'boolean' },
-        mqtt: { type: 'string' },
-        name: { type: 'string' },
-        pair: { type: 'boolean' },
-        'reset-permissions': { type: 'boolean' },
-        'forget-devices': { type: 'boolean' },
-        lan: { type: 'boolean' },
-        https: { type: 'boolean' },
-        'tls-cert': { type: 'string' },
-        'tls-key': { type: 'string' },
-        'forget-phones': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean', short: 'v' },
-      },
+      options: flagDefinitions,
     }).values;
   } catch (error) {
     throw new UsageError(firstLine(failureText(error)));
   }
+}
+
+/**
+ * The config file the command line names with `--config`, or else the data
+ * folder's `config.json` when there is one; null for none (and for --help
+ * and --version, which read nothing).
+ */
+export async function loadConfig(argv: readonly string[], environment: CliEnvironment): Promise<ConfigValues | null> {
+  const given = readFlags(withoutCommandWord(argv));
+  if (given.help === true || given.version === true) return null;
+  const named = typeof given.config === 'string' ? given.config : undefined;
+  if (named === '') throw new UsageError('--config must be a file');
+  const dataDir = typeof given['data-dir'] === 'string' && given['data-dir'] !== '' ? given['data-dir'] : environment.defaultDataDir;
+  const path = named === undefined ? join(resolve(dataDir), configFileName) : resolve(named);
+  return readConfigFile(path, configRules(), named !== undefined);
+}
+
+/** The command a command line asks for; a config file's settings apply where the command line gives none. */
+export function parseCommandLine(argv: readonly string[], environment: CliEnvironment, config: ConfigValues | null = null): Command {
+  const apiTokenAsked = argv[0] === 'api-token';
+  const given = readFlags(withoutCommandWord(argv));
+  const values: Record<string, unknown> = { ...config?.values, ...given };
   const parsed = flagsSchema.safeParse(values);
-  if (!parsed.success) throw new UsageError(describeFlagIssues(parsed.error));
+  const fromConfig = (flag: string) => (config !== null && !(flag in given) ? config.file : null);
+  if (!parsed.success) throw new UsageError(describeFlagIssues(parsed.error, fromConfig));
   const flags = parsed.data;
   if (flags.help) return { kind: 'help' };
   if (flags.version) return { kind: 'version' };
@@ -290,6 +346,7 @@ export function parseCommandLine(argv: readonly string[], environment: CliEnviro
   if (speakers !== null && flags.headless) {
     throw new UsageError('--speakers needs a dashboard: it does not work with --headless');
   }
+  if (flags['print-config']) return { kind: 'print-config', settings: effectiveSettings(flags, dataDir, addressFlagValues(values)) };
   return {
     kind: 'run',
     options: {
@@ -324,6 +381,34 @@ function hubOptions(flags: Flags, environment: CliEnvironment): HubOptions {
 }
 
 type Flags = z.infer<typeof flagsSchema>;
+
+/** The settings in force, as a config file would hold them; passwords masked. */
+function effectiveSettings(flags: Flags, dataDir: string, addresses: ReadonlyMap<string, readonly string[]>): Record<string, unknown> {
+  const { notInConfig } = configRules();
+  const settings: Record<string, unknown> = {};
+  for (const flag of Object.keys(flagDefinitions)) {
+    if (notInConfig.includes(flag)) continue;
+    let value = flag === 'data-dir' ? dataDir : addresses.has(flag) ? addresses.get(flag) : (flags as Record<string, unknown>)[flag];
+    if (flag === 'speakers' && typeof value === 'string') value = value.split(',');
+    if (Array.isArray(value) && addresses.has(flag)) value = value.length === 0 ? undefined : value.map((address: string) => withPasswordMasked(address));
+    if (flag === 'mqtt' && flags.mqtt !== undefined) value = mqttUrlMasked(flags.mqtt);
+    if (value !== undefined) settings[configKey(flag)] = value;
+  }
+  return settings;
+}
+
+/** The broker's URL as given, with its password (if any) masked. */
+function mqttUrlMasked(target: MqttTarget): string {
+  if (target.username === undefined) return target.url;
+  const [scheme, rest] = target.url.split('//') as [string, string];
+  return `${scheme}//${encodeURIComponent(target.username)}${target.password === undefined ? '' : ':********'}@${rest}`;
+}
+
+/** `password@host:port` as `********@host:port`. */
+function withPasswordMasked(address: string): string {
+  const at = address.lastIndexOf('@');
+  return at < 0 ? address : `********${address.slice(at)}`;
+}
 
 function lanOptions(flags: Flags, chosen: SelectedInterface | null, interfaces: CliEnvironment['interfaces']): LanOptions | null {
   const tls = flags['tls-cert'] !== undefined || flags['tls-key'] !== undefined;
@@ -459,8 +544,16 @@ function chosenInterface(nameOrAddress: string | undefined, interfaces: CliEnvir
   }
 }
 
-function describeFlagIssues(error: z.ZodError): string {
-  return issuesText(error, { limit: Infinity, line: (path, message) => `--${path.split('.')[0]} ${message}` });
+/** Each issue named by its flag, or by its key and the config file that gave it. */
+function describeFlagIssues(error: z.ZodError, fromConfig: (flag: string) => string | null): string {
+  return issuesText(error, {
+    limit: Infinity,
+    line: (path, message) => {
+      const flag = path.split('.')[0]!;
+      const file = fromConfig(flag);
+      return file === null ? `--${flag} ${message}` : `${file}: ${JSON.stringify(configKey(flag))} ${message}`;
+    },
+  });
 }
 
 function firstLine(text: string): string {
@@ -487,16 +580,62 @@ export interface CliIo {
   readonly terminal?: { readonly input: Readable; readonly write: (text: string) => void } | null;
   /** Whether standard error is a terminal (the QR code is drawn only there); not when absent. */
   readonly stderrIsTerminal?: boolean;
+  /** Tells a service manager that the host serves or stops (systemd's `NOTIFY_SOCKET`); nothing when absent. */
+  readonly notifyService?: (state: ServiceState, log: HostLogger) => Promise<void>;
+  /** What `ostravella service` runs against; this process and its environment when absent. */
+  readonly serviceHost?: ServiceHost;
+}
+
+const serviceActions: readonly ServiceAction[] = ['install', 'uninstall', 'status'];
+
+/** Flags whose value is a path: made absolute for a service, which runs elsewhere. */
+const pathFlags = ['data-dir', 'config', 'tls-cert', 'tls-key'];
+
+/** `ostravella service install|uninstall|status [flags]`: the systemd user service that runs these flags. */
+async function serviceCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const [action, ...flags] = argv;
+  let headless = false;
+  try {
+    if (!serviceActions.includes(action as ServiceAction)) throw new UsageError('service needs one of install, uninstall, status');
+    if (action !== 'install' && flags.length > 0) throw new UsageError(`service ${action} takes no flags`);
+    const command = parseCommandLine(flags, io.environment, await loadConfig(flags, io.environment));
+    if (command.kind !== 'run') throw new UsageError('service install takes the flags of a run of the host, not of a command that exits');
+    headless = command.options.headless !== null;
+  } catch (error) {
+    if (!(error instanceof UsageError || error instanceof ConfigFileError)) throw error;
+    io.stderr(`ostravella: ${error.message} (see ostravella --help)\n`);
+    return 2;
+  }
+  const { headlessNodeFlags, runServiceAction } = await import('./service/service_command.js');
+  const host = io.serviceHost ?? {
+    environment: process.env,
+    nodePath: process.execPath,
+    commandPath: resolve(process.argv[1] ?? 'ostravella'),
+    user: userInfo().username,
+  };
+  const run = { nodeFlags: headless ? headlessNodeFlags : [], flags: absoluteFlags(flags) };
+  return runServiceAction(action as ServiceAction, run, host, { stdout: io.stdout, stderr: io.stderr });
+}
+
+/** The flags as given, each path among them made absolute. */
+function absoluteFlags(argv: readonly string[]): string[] {
+  const { tokens } = parseArgs({ args: withSpeakersValue(argv), strict: true, allowPositionals: false, options: flagDefinitions, tokens: true });
+  return tokens.flatMap((token) => {
+    if (token.kind !== 'option') return [];
+    if (token.value === undefined) return [token.rawName];
+    return [token.rawName, pathFlags.includes(token.name) ? resolve(token.value) : token.value];
+  });
 }
 
 /** Runs the command; resolves with the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   if (isControlCommand(argv)) return runControlCommand(argv, { ...io, defaultDataDir: io.environment.defaultDataDir });
+  if (argv[0] === 'service') return serviceCommand(argv.slice(1), io);
   let command: Command;
   try {
-    command = parseCommandLine(argv, io.environment);
+    command = parseCommandLine(argv, io.environment, await loadConfig(argv, io.environment));
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof UsageError || error instanceof ConfigFileError)) throw error;
     io.stderr(`ostravella: ${error.message} (see ostravella --help)\n`);
     return 2;
   }
@@ -506,6 +645,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       return 0;
     case 'version':
       io.stdout(`${io.version}\n`);
+      return 0;
+    case 'print-config':
+      io.stdout(`${JSON.stringify(command.settings, null, 2)}\n`);
       return 0;
     case 'forget':
       return forgetAll(command, io);
@@ -630,6 +772,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     } catch (error) {
       await releasePort();
       io.stderr(`ostravella: ${failureText(error)}\n`);
+      const { SystemVolumeUnavailable } = await import('./system_volume/open_system_volume.js');
       return error instanceof SystemVolumeUnavailable ? error.exitCode : 1;
     }
   }
@@ -657,7 +800,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     io.stderr(`ostravella: cannot open the network: ${failureText(error)}\n`);
     return 1;
   }
-  const speakers = options.speakers === null ? null : startSpeakers(options, networks, log);
+  const speakers = options.speakers === null ? null : await startSpeakers(options, networks, log);
   let home: HomeHub | null = null;
   let hubs: OpenHubs | null = null;
   const opened: Opened = {
@@ -720,6 +863,7 @@ async function serve(options: RunOptions, io: CliIo): Promise<number> {
     return failAfterOpening(opened, `cannot serve on ${servedWhere(options)}: ${failureText(error)}`);
   }
   io.stdout(`Ostravella is running at ${host.url}\n`);
+  void io.notifyService?.('READY=1', log);
   if (host.lan !== null) {
     log('info', `serving paired phones at ${host.lan.origins.join(', ')}`);
     host.lan.invite();
@@ -769,9 +913,11 @@ async function startHome(options: RunOptions, identity: ProximityIdentity, opene
   return home;
 }
 
-function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): SpeakerHub {
+/** Loaded here: a run without --speakers never needs the speakers' hub in memory. */
+async function startSpeakers(options: RunOptions, networks: HostNetworks, log: HostLogger): Promise<SpeakerHub> {
   const chosen = options.networkInterface;
   for (const note of options.speakers!.notes ?? []) log('warn', note);
+  const { openSpeakers } = await import('./speakers/open_speakers.js');
   return openSpeakers({
     options: options.speakers!,
     dnsSd: networks.dnsSd,
@@ -835,8 +981,10 @@ async function failAfterOpening(opened: Opened, message: string): Promise<number
 async function runUntilStopped(service: { close(): Promise<void> }, opened: Opened): Promise<number> {
   const signal = await opened.io.stopRequested;
   opened.log('info', `${signal}: stopping`);
+  const told = opened.io.notifyService?.('STOPPING=1', opened.log);
   await service.close();
   await opened.close();
+  await told;
   return 0;
 }
 
@@ -865,6 +1013,7 @@ async function runHeadless(run: RunOptions, options: HeadlessOptions, opened: Op
     }
   }
   io.stdout(`Ostravella is running headless as ${JSON.stringify(options.name)}\n`);
+  void io.notifyService?.('READY=1', log);
   const running = headless;
   return runUntilStopped({ close: async () => void (await Promise.all([phones?.close(), running.close()])) }, opened);
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { failureText, issuesText } from '../src/platform/contract/error_text.js';
 import type { HostLogger } from './facilities.js';
 
@@ -19,6 +19,27 @@ export interface KeptJson<T> {
   readonly private?: boolean;
   /** A file that cannot be read or holds no valid content is set aside (kept, renamed) too, not only one refused unread. */
   readonly setAsideUnusable?: boolean;
+}
+
+/** The format version of each kept file's schema made by `keptFormat`. */
+const formatVersions = new WeakMap<z.ZodType, number>();
+
+/**
+ * A kept file's schema in its format `version`, which the file holds as
+ * `"version"`. A reader that meets a newer version (the file was written by a
+ * newer release) sets the file aside untouched rather than writing over it.
+ */
+export function keptFormat<Shape extends z.ZodRawShape>(version: number, shape: Shape) {
+  const schema = z.strictObject({ version: z.literal(version), ...shape });
+  formatVersions.set(schema, version);
+  return schema;
+}
+
+/** The format version a file's JSON names, when it is newer than the schema's own. */
+function newerVersion(json: unknown, schema: z.ZodType): { readonly found: number; readonly known: number } | null {
+  const known = formatVersions.get(schema);
+  const found = typeof json === 'object' && json !== null ? (json as { version?: unknown }).version : undefined;
+  return known !== undefined && typeof found === 'number' && found > known ? { found, known } : null;
 }
 
 /** Why a kept file is not read at all. */
@@ -54,6 +75,12 @@ export async function readKeptJson<T>(path: string, file: KeptJson<T>, log: Host
     } catch {
       return await unusable(path, 'is not valid JSON', file, log);
     }
+    const newer = newerVersion(json, file.schema);
+    if (newer !== null) {
+      const why = `was written by a newer release of Ostravella (format ${newer.found}; this release reads up to ${newer.known})`;
+      await setAside(path, why, file, log);
+      return null;
+    }
     const parsed = file.schema.safeParse(json);
     if (!parsed.success) return await unusable(path, `is not ${file.kind} (${issuesText(parsed.error)})`, file, log);
     if (file.private === true) await keepPrivate(handle, path, log);
@@ -84,6 +111,22 @@ export async function writeKeptJson(dir: string, name: string, content: unknown)
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  }
+}
+
+/**
+ * The text of a file read the way kept files are: never through a link, only
+ * a regular file, at most `maxKeptFileBytes`; null when there is none. Throws
+ * why it cannot be read, for a caller that refuses such a file rather than
+ * setting it aside.
+ */
+export async function readKeptText(path: string): Promise<string | null> {
+  const handle = await openKept(path);
+  if (handle === null) return null;
+  try {
+    return await readBounded(handle);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,11 +1,10 @@
 import { join } from 'node:path';
-import open from 'open';
 import { defaultCliEnvironment, runCli } from './cli.js';
 import { openNetworks } from './networks.js';
-import { openSystemVolume } from './system_volume/open_system_volume.js';
 import { findPackage } from './package_root.js';
 import { stderrFormOf, withJournalPriorities } from './stderr_form.js';
 import { sharedLine } from './headless/shared_line.js';
+import { serviceNotifier } from './service/readiness.js';
 
 /** How long a stop may take (goodbyes sent) before the process exits anyway. */
 const stopDeadlineMs = 5_000;
@@ -52,11 +51,13 @@ const code = await runCli(process.argv.slice(2), {
   appDir: join(pkg.root, 'dist', 'app'),
   version: pkg.version,
   openNetworks,
-  openBrowser: (url) => open(url),
-  openSystemVolume: (log) => openSystemVolume(log),
+  // Loaded when used: a headless box never opens a browser, and sets its volume only with --system-volume.
+  openBrowser: async (url) => (await import('open')).default(url),
+  openSystemVolume: async (log) => (await import('./system_volume/open_system_volume.js')).openSystemVolume(log),
   stopRequested,
   ...(Number.isInteger(codeMs) && codeMs > 0 ? { pairingCodeValidityMs: codeMs } : {}),
   ...(Number.isInteger(graceMs) && graceMs > 0 ? { resumeGraceMs: graceMs } : {}),
+  notifyService: (state, log) => serviceNotifier(process.env, log)(state),
   terminal: process.stdin.isTTY ? { input: process.stdin, write: stderrLine.asking } : null,
   stderrIsTerminal: stderrForm.terminal,
 }).catch((error: unknown) => {

@@ -2,12 +2,11 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { maxPeerAddressChars, maxPeerAddresses } from '../../src/platform/contract/peer_addresses.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson, writeKeptJson } from '../kept_json.js';
+import { keptFormat, readKeptJson, writeKeptJson } from '../kept_json.js';
 
 export const peerAddressesFileName = 'peer-addresses.json';
 
-const fileSchema = z.strictObject({
-  version: z.literal(1),
+const fileSchema = keptFormat(1, {
   addresses: z.array(z.string().min(1).max(maxPeerAddressChars)).max(maxPeerAddresses),
 });
 

@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import SecretStream from '@hyperswarm/secret-stream';
-import { z } from 'zod';
 import type { HostLogger } from '../facilities.js';
 import { hexBytesSchema } from '../hex_schema.js';
-import { readKeptJson, writeKeptJson } from '../kept_json.js';
+import { keptFormat, readKeptJson, writeKeptJson } from '../kept_json.js';
 
 /** The Noise static key pair this host uses for every proximity link. */
 export interface DeviceKeyPair {
@@ -13,7 +12,7 @@ export interface DeviceKeyPair {
 
 export const deviceKeyFileName = 'device-key.json';
 
-const fileSchema = z.strictObject({ version: z.literal(1), publicKey: hexBytesSchema(32), secretKey: hexBytesSchema(64) });
+const fileSchema = keptFormat(1, { publicKey: hexBytesSchema(32), secretKey: hexBytesSchema(64) });
 
 /** A fresh key pair, for a host that keeps none (tests) and for the first start. */
 export function newDeviceKeyPair(): DeviceKeyPair {

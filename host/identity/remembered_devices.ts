@@ -4,7 +4,7 @@ import { isIPv4 } from 'node:net';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson, writeKeptJson, type KeptJson } from '../kept_json.js';
+import { keptFormat, readKeptJson, writeKeptJson, type KeptJson } from '../kept_json.js';
 import { endpointNameSchema } from '../endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
 import { hexBytesSchema } from '../hex_schema.js';
@@ -31,7 +31,7 @@ const deviceSchema = z.strictObject({
   asked: z.boolean(),
   lastAddress: z.ipv4().optional(),
 });
-const fileSchema = z.strictObject({ version: z.literal(1), devices: z.array(deviceSchema).max(maxRemembered) });
+const fileSchema = keptFormat(1, { devices: z.array(deviceSchema).max(maxRemembered) });
 
 /**
  * The remembered devices, kept in the data folder. Every change is written

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { HostLogger } from '../facilities.js';
 import { hexBytesSchema } from '../hex_schema.js';
-import { readKeptJson, writeKeptJson } from '../kept_json.js';
+import { keptFormat, readKeptJson, writeKeptJson } from '../kept_json.js';
 import { secretHash } from './secret_hash.js';
 
 /** A phone (any browser on the local network) that holds a session on this host. */
@@ -39,7 +39,7 @@ const phoneSchema = z.strictObject({
   lastSeen: z.number().int().min(0),
   pairedAt: z.number().int().min(0).optional(),
 });
-const fileSchema = z.strictObject({ version: z.literal(1), phones: z.array(phoneSchema).max(maxPairedPhones) });
+const fileSchema = keptFormat(1, { phones: z.array(phoneSchema).max(maxPairedPhones) });
 
 /**
  * The paired phones, kept in the data folder. Read once when opened; a

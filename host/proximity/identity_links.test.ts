@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceRecord } from '../../src/platform/contract/dns_sd.js';
-import type { DnsSdNetwork } from '../facilities.js';
+import type { DnsSdNetwork, HostLogger } from '../facilities.js';
 import { openProximityNetwork } from './proximity_network.js';
 import { MemoryDnsSdNetwork } from './testing/memory_dns_sd.js';
 import { Recorder } from './testing/recorder.js';
@@ -35,14 +35,14 @@ function claimingFingerprint(dns: MemoryDnsSdNetwork, fingerprint: string): DnsS
 }
 
 /** One host: its own proximity network and identity, on the shared in-memory DNS-SD. */
-async function host(name: string, dnsSd: DnsSdNetwork, identity: ProximityIdentity = ephemeralIdentity()) {
-  const network = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log: () => undefined, identity });
+async function host(name: string, dnsSd: DnsSdNetwork, identity: ProximityIdentity = ephemeralIdentity(), log: HostLogger = () => undefined) {
+  const network = await openProximityNetwork({ dnsSd, listenHost: '127.0.0.1', log, identity });
   closers.push(() => network.close());
   const run = network.openRun();
   const events = new Recorder();
   await run.startAdvertising(name, 'P2P_STAR', serviceId, events.connection);
   await run.startDiscovery(name, 'P2P_STAR', serviceId, events.discovery);
-  return { name, run, events, identity };
+  return { name, run, events, identity, network };
 }
 type Host = Awaited<ReturnType<typeof host>>;
 
@@ -186,6 +186,32 @@ describe('device keys on proximity links', () => {
     await b.run.acceptConnection(a.run.endpointId, b.events.onPayload);
     expect((await a.events.waitFor('result', (event) => event.endpointId === b.run.endpointId)).status).toBe('CONNECTED');
     expect(a.events.of('initiated').filter((event) => event.endpointId === forger.run.endpointId)).toEqual([]);
+  }, 15_000);
+});
+
+describe('a remembered device that restarts', () => {
+  it('is asked at its new endpoint as soon as that is found, however often its dead endpoint failed meanwhile', async () => {
+    const dns = new MemoryDnsSdNetwork();
+    const failures: string[] = [];
+    const a = await host('Dashboard', dns, ephemeralIdentity(), (_level, message) => {
+      if (/asking \S+ again failed/.test(message)) failures.push(message);
+    });
+    const b = await host('Speaker', dns);
+    await ask(a, b);
+    await b.run.acceptConnection((await b.events.waitFor('initiated')).endpointId, b.events.onPayload, { remember: true });
+    await a.run.acceptConnection(b.run.endpointId, a.events.onPayload, { remember: true });
+    expect((await a.events.waitFor('result')).status).toBe('CONNECTED');
+
+    // Killed: no goodbye, so its old record stands and the dead endpoint is asked again and again.
+    dns.sayGoodbyes = false;
+    await b.network.close();
+    await until(() => failures.length >= 3, 8_000);
+    const b2 = await host('Speaker', dns, b.identity);
+    // Three failures put the next try at the old endpoint 4 s away; the new endpoint is not made to wait for it.
+    await b2.events.waitFor('initiated', () => true, 2_000);
+    await b2.run.acceptConnection(a.run.endpointId, b2.events.onPayload);
+    await a.run.acceptConnection(b2.run.endpointId, a.events.onPayload);
+    expect((await a.events.waitFor('result', (event) => event.endpointId === b2.run.endpointId)).status).toBe('CONNECTED');
   }, 15_000);
 });
 

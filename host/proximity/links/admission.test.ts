@@ -97,6 +97,20 @@ describe('incoming admission', () => {
     expect(admission.mayAsk(address, open(address)!, acceptedBefore)).toBe(allowed);
   });
 
+  it('lets every run of a device accepted before ask at once, past its address’s waiting request and rate, taking nothing from a stranger there', () => {
+    const { admission, open } = fixture();
+    const asking = Array.from({ length: 4 }, () => admission.mayAsk('10.0.0.1', open('10.0.0.1')!, true));
+    // More than the address's burst, each answered at once (remembered: no prompt).
+    const answered = Array.from({ length: 6 }, () => {
+      const link = open('10.0.0.1')!;
+      const allowed = admission.mayAsk('10.0.0.1', link, true);
+      link.abort('accepted');
+      return allowed;
+    });
+    expect([...asking, ...answered]).toEqual(Array(10).fill(true));
+    expect(admission.mayAsk('10.0.0.1', open('10.0.0.1')!)).toBe(true);
+  });
+
   it('lets a device accepted before ask when strangers hold every prompt', () => {
     const { admission, open } = fixture({ maxPromptsPerRun: 2 });
     for (const i of [1, 2]) admission.mayAsk(`10.0.0.${i}`, open(`10.0.0.${i}`)!);

@@ -41,8 +41,9 @@ interface Budget {
  * the slot of a link still in setup from the address that holds the most,
  * so links that only wait never lock out a real peer. An address whose
  * request the user declined is held back for a while. A device the user
- * accepted before (its key proven) asks past both the hold and the bound on
- * waiting requests: strangers cannot keep it out.
+ * accepted before (its key proven) asks past the hold, the bounds on waiting
+ * requests and the address's rate, every run of it at once: strangers cannot
+ * keep it out, and its requests stay bounded by the links in setup.
  */
 export class IncomingAdmission {
   /** Incoming links not yet answered, by remote address, oldest first. */
@@ -83,8 +84,10 @@ export class IncomingAdmission {
    * and the address has budget left.
    */
   mayAsk(address: string, link: AdmittedLink, acceptedBefore = false): boolean {
+    // Its key is proven already: each of its runs (one per page of that host) may ask at once, a restart reaching them all.
+    if (acceptedBefore) return true;
     if (this.#asking.has(address)) return false;
-    if (!acceptedBefore && (this.#isHeld(address) || this.#asking.size >= this.limits.maxPromptsPerRun)) return false;
+    if (this.#isHeld(address) || this.#asking.size >= this.limits.maxPromptsPerRun) return false;
     if (!this.#spend(address)) return false;
     this.#asking.set(address, link);
     return true;

@@ -88,6 +88,31 @@ describe('asking a remembered device again', () => {
     expect(waits).toEqual([1_000, 2_000, 4_000, 4_000, 4_000]);
   });
 
+  it('asks a device back with a new endpoint after the first delay, its old record’s back-off left behind', async () => {
+    const f = setUp();
+    f.reconnector.ready(appHandlers);
+    f.reconnector.found(speaker);
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < 2; i++) {
+      f.calls.at(-1)!.fail(new Error('connection refused'));
+      await vi.advanceTimersByTimeAsync(2 ** i * 1_000);
+    }
+    f.calls.at(-1)!.fail(new Error('connection refused'));
+    await vi.advanceTimersByTimeAsync(0);
+    // The old endpoint's next try is 4 s away; the restarted device's new record does not wait for it.
+    const foundAt = Date.now();
+    f.reconnector.found({ ...speaker, endpointId: 'SPK2' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.calls.at(-1)).toMatchObject({ endpointId: 'SPK2', at: foundAt + 100 });
+    // Restarted again while that attempt is on its way: the newest record is next, as soon as the budget has room.
+    f.reconnector.found({ ...speaker, endpointId: 'SPK3' });
+    const failedAt = Date.now();
+    f.calls.at(-1)!.fail(new Error('connection refused'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.calls.at(-1)!.endpointId).toBe('SPK3');
+    expect(f.calls.at(-1)!.at - failedAt).toBeLessThanOrEqual(1_000);
+  });
+
   it.each([
     ['the device rejects', 'REJECTED', undefined, 0],
     ['the answer time ran out', 'ERROR', undefined, 1],

@@ -7,7 +7,7 @@ import { OtherKeyError } from './link.js';
 export interface ReconnectTiming {
   /** From the endpoint being found (or its link dropping) to the first attempt. */
   readonly firstDelayMs: number;
-  /** The wait after the first failure; it doubles with each failure after that, up to the most. */
+  /** The wait after a record's first failure; it doubles with each failure of that record after that, up to the most. */
   readonly retryMs: number;
   readonly maxRetryMs: number;
 }
@@ -65,7 +65,6 @@ interface Pursuit {
   connected: string | null;
   /** This side declined the attempt's connection itself (no proven key): not the device's answer. */
   refused: boolean;
-  failures: number;
 }
 
 /**
@@ -122,13 +121,15 @@ export class Reconnector {
     if (publicKey === undefined || this.#declined.has(publicKey)) return;
     let pursuit = this.#pursuits.get(publicKey);
     if (!pursuit) {
-      pursuit = { publicKey, candidates: new Map(), timer: null, attempting: null, connected: null, refused: false, failures: 0 };
+      pursuit = { publicKey, candidates: new Map(), timer: null, attempting: null, connected: null, refused: false };
       this.#pursuits.set(publicKey, pursuit);
     }
     const candidate = pursuit.candidates.get(endpoint.endpointId);
     if (candidate) candidate.endpoint = endpoint;
     else pursuit.candidates.set(endpoint.endpointId, { endpoint, failures: 0, excluded: false, order: this.#arrivals++ });
     this.#keyOf.set(endpoint.endpointId, publicKey);
+    // A new record (the device restarted, with a new endpoint) is asked at once, not after the old one's back-off.
+    if (!candidate) this.#hurry(pursuit);
     this.#schedule(pursuit, this.#timing.firstDelayMs);
   }
 
@@ -154,6 +155,13 @@ export class Reconnector {
     pursuit.timer = null;
     if (this.#pursuits.get(pursuit.publicKey) === pursuit) this.#pursuits.delete(pursuit.publicKey);
     for (const endpointId of pursuit.candidates.keys()) this.#keyOf.delete(endpointId);
+  }
+
+  /** Drops a back-off wait in favour of the first delay. */
+  #hurry(pursuit: Pursuit): void {
+    if (pursuit.timer === null) return;
+    clearTimeout(pursuit.timer);
+    pursuit.timer = null;
   }
 
   #schedule(pursuit: Pursuit, delayMs: number): void {
@@ -246,7 +254,6 @@ export class Reconnector {
         handlers.onDisconnected(id);
         if (pursuit.connected !== id) return;
         pursuit.connected = null;
-        pursuit.failures = 0;
         if (pursuit.candidates.size === 0) this.#drop(pursuit);
         else this.#schedule(pursuit, this.#timing.firstDelayMs);
       },
@@ -260,7 +267,6 @@ export class Reconnector {
     this.#inFlight.delete(endpointId);
     if (status === 'CONNECTED') {
       pursuit.connected = endpointId;
-      pursuit.failures = 0;
       candidate.failures = 0;
       return;
     }
@@ -273,9 +279,18 @@ export class Reconnector {
     // A record that is not the device costs nothing but the budget: the next one is tried soon.
     if (candidate.excluded) return this.#schedule(pursuit, this.#timing.firstDelayMs);
     candidate.failures += 1;
-    const wait = Math.min(this.#timing.maxRetryMs, this.#timing.retryMs * 2 ** pursuit.failures);
-    pursuit.failures += 1;
-    this.#schedule(pursuit, wait);
+    this.#schedule(pursuit, this.#retryWait(pursuit));
+  }
+
+  /**
+   * The back-off is the next candidate's own: it grows with that record's
+   * failures, so a record not tried yet (the device back with a new endpoint)
+   * waits only the first delay, however often the old one failed.
+   */
+  #retryWait(pursuit: Pursuit): number {
+    const failures = this.#next(pursuit)?.failures ?? 0;
+    if (failures === 0) return this.#timing.firstDelayMs;
+    return Math.min(this.#timing.maxRetryMs, this.#timing.retryMs * 2 ** (failures - 1));
   }
 }
 
