@@ -92,10 +92,6 @@ ${speakerHelpRows()}  --headless                  run without a page or HTTP ser
                               data folder, when there is one): the long flags' names in camelCase,
                               {"headless": true, "name": "Kitchen"}; a flag given here wins
   --print-config              print the settings in force (config file and flags), then exit
-
-ostravella service install [options] runs the host with these options (or its config file) as a
-systemd user service, started now and at each login; service uninstall removes it; service status
-shows it.
   -h, --help                  show this help
   -v, --version               show the version
 
@@ -105,6 +101,10 @@ Commands for a running host (--home), named by its --data-dir:
   mute <device>, unmute <device>
   master <level>              move the Master Volume
   api-token                   print the API's bearer token
+
+ostravella service install [options] runs the host with these options (or its config file) as a
+systemd user service, started now and at each login; service uninstall removes it; service status
+shows it.
 `;
 
 export interface RunOptions {
