@@ -9,9 +9,15 @@ import { serviceNotifier } from './service/readiness.js';
 /** How long a stop may take (goodbyes sent) before the process exits anyway. */
 const stopDeadlineMs = 5_000;
 
+// A standard stream whose reader went away (`ostravella | head -1`) is written no more: the error
+// of writing to it would come back as an uncaught one, written to it again, without end.
+const closedStreams = new Set<NodeJS.WriteStream>();
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => closedStreams.add(stream));
+const writeTo = (stream: NodeJS.WriteStream, text: string) => void (closedStreams.has(stream) || stream.write(text));
+
 const stderrForm = stderrFormOf(process.stderr, process.env);
 /** Every line to standard error goes through here: under the journal each one carries its priority. */
-const writeStderr = (text: string) => process.stderr.write(stderrForm.journal ? withJournalPriorities(text) : text);
+const writeStderr = (text: string) => writeTo(process.stderr, stderrForm.journal ? withJournalPriorities(text) : text);
 
 // The headless prompt's question waits on an open line; other lines must not land on it.
 const stderrLine = sharedLine(writeStderr);
@@ -45,7 +51,7 @@ const codeMs = Number(process.env.OSTRAVELLA_PAIRING_CODE_MS);
 // And a run's wait for a page that lost its socket, likewise never longer than usual.
 const graceMs = Number(process.env.OSTRAVELLA_RESUME_GRACE_MS);
 const code = await runCli(process.argv.slice(2), {
-  stdout: (text) => process.stdout.write(text),
+  stdout: (text) => writeTo(process.stdout, text),
   stderr: stderrLine.others,
   environment: defaultCliEnvironment(),
   appDir: join(pkg.root, 'dist', 'app'),
