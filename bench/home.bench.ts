@@ -13,6 +13,7 @@ import { startHostIn } from '../e2e/support/ostravella_host.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from '../e2e/support/pulseaudio.js';
 import { reasonToSkip } from '../e2e/support/skip_reason.js';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
+import { stepSlider } from './slider_step.js';
 
 const boxCount = 3;
 const reloads = 20;
@@ -23,13 +24,7 @@ const crossGoalMs = 100;
 
 /** Sets the card's slider as one step of a drag does; resolves with the page's wall clock then. */
 function moveCardSlider(page: Page, name: string, level: number): Promise<number> {
-  return page.locator(`article[aria-label="${name}"] md-slider`).evaluate((host, value) => {
-    const input = (host as HTMLElement).shadowRoot!.querySelector('input.end') as HTMLInputElement;
-    const at = performance.timeOrigin + performance.now();
-    input.value = String(value);
-    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-    return at;
-  }, level);
+  return stepSlider(page.locator(`article[aria-label="${name}"] md-slider`), level);
 }
 
 /** The page's wall clock when the card first reads the text. */

@@ -8,6 +8,7 @@ import { launchChromium } from '../e2e/support/browser.js';
 import { startHostIn } from '../e2e/support/ostravella_host.js';
 import { waitUntil } from '../e2e/support/wait_until.js';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
+import { stepSlider } from './slider_step.js';
 
 const clientCount = 20;
 const samples = 30;
@@ -19,13 +20,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sets the slider (the master's, or a card's) as one step of a drag does; resolves with the page's wall clock then. */
 function moveSlider(page: Page, selector: string, level: number): Promise<number> {
-  return page.locator(selector).first().evaluate((host, value) => {
-    const input = (host as HTMLElement).shadowRoot!.querySelector('input.end') as HTMLInputElement;
-    const at = performance.timeOrigin + performance.now();
-    input.value = String(value);
-    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-    return at;
-  }, level);
+  return stepSlider(page.locator(selector).first(), level);
 }
 
 /** Resolves with how long after `since` the server had told a volume change of every client named. */

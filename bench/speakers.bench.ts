@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
+import { stepSlider } from './slider_step.js';
 import { waitUntil } from '../e2e/support/wait_until.js';
 import { BareMpdClient, MpdServer, mpdMissing } from '../e2e/fixtures/speakers/mpd_server.js';
 import { SnapcastServer, snapcastMissing, type BareSnapcastClient } from '../e2e/fixtures/speakers/snapcast_server.js';
@@ -54,15 +55,8 @@ function watchLabels(): void {
 }
 
 /** Sets a card's slider to the level, as one step of a drag does; resolves with the page's time of the change. */
-async function moveSlider(page: Page, name: string, level: number): Promise<number> {
-  const slider = (await speakerCard(page, name).locator('md-slider').elementHandle())!;
-  return slider.evaluate((host, value) => {
-    const input = (host as HTMLElement).shadowRoot!.querySelector('input.end') as HTMLInputElement;
-    const at = performance.timeOrigin + performance.now();
-    input.value = String(value);
-    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-    return at;
-  }, level);
+function moveSlider(page: Page, name: string, level: number): Promise<number> {
+  return stepSlider(speakerCard(page, name).locator('md-slider'), level);
 }
 
 /** When the card first showed the text at or after `since`. */

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { flagDefinitions, runCli, type CliEnvironment, type CliIo } from './cli.js';
+import { flagDefinitions, runCli, type CliEnvironment } from './cli.js';
 import { configFileName, configKey } from './config_file.js';
-import { fakeNetworks } from './testing/fake_networks.js';
+import { recordingCliIo } from './testing/recording_cli_io.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ostravella-config-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -28,21 +28,7 @@ function dataFolderWith(config: unknown): string {
 }
 
 async function cli(argv: readonly string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (text) => out.push(text),
-    stderr: (text) => err.push(text),
-    environment,
-    appDir: root,
-    version: '1.0.0',
-    openNetworks: async () => fakeNetworks().networks,
-    openBrowser: async () => undefined,
-    openSystemVolume: async () => {
-      throw new Error('no sound server in this test');
-    },
-    stopRequested: new Promise(() => {}),
-  };
+  const { io, out, err } = recordingCliIo(environment, root);
   const code = await runCli(argv, io);
   return { code, out: out.join(''), err: err.join('') };
 }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli, type CliEnvironment, type CliIo } from '../cli.js';
-import { fakeNetworks } from '../testing/fake_networks.js';
+import { recordingCliIo } from '../testing/recording_cli_io.js';
 import { serviceNotifier } from './readiness.js';
 import { unitPath } from './service_command.js';
 import { serviceName, userUnit } from './systemd_unit.js';
@@ -43,25 +43,7 @@ function fakeSystemd(linger: 'yes' | 'no' = 'no') {
   };
 }
 
-function cliIo(overrides: Partial<CliIo>) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (text) => out.push(text),
-    stderr: (text) => err.push(text),
-    environment,
-    appDir: root,
-    version: '1.0.0',
-    openNetworks: async () => fakeNetworks().networks,
-    openBrowser: async () => undefined,
-    openSystemVolume: async () => {
-      throw new Error('no sound server in this test');
-    },
-    stopRequested: new Promise(() => {}),
-    ...overrides,
-  };
-  return { io, out, err };
-}
+const cliIo = (overrides: Partial<CliIo>) => recordingCliIo(environment, root, overrides);
 
 describe('the systemd user unit', () => {
   it('passes systemd-analyze verify, its words kept whole however they are spelt', () => {
