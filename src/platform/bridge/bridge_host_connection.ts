@@ -5,7 +5,7 @@ import { unreachableCloseCode, type BridgeClient } from './bridge_client.js';
 import { pageKind as pageKindAt } from './page_bridge.js';
 
 /** Why the bridge ended, from the code its socket closed with (or the client's own, when it gave up). */
-export function closeReason(code: number | undefined): CloseReason {
+function closeReason(code: number | undefined): CloseReason {
   switch (code) {
     case accessRemovedCloseCode:
       return 'accessRemoved';
