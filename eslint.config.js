@@ -26,6 +26,11 @@ const forbidden = {
   presentation: { regex: '(^|/)presentation/', message: 'only the presentation and the entry point import views' },
   bridge: { regex: '(^|/)bridge/', message: 'the browser adapters are chosen by the entry point, not imported here' },
   services: { regex: '(^|/)services/', message: 'the platform and the providers do not depend on the services' },
+  platformInside: {
+    regex: '(^|/)platform/(?!contract/)[^/]+/',
+    message:
+      "the presentation sees the platform through the contract and the platform's providers: the browser adapters are chosen by the entry point, the fakes are for tests",
+  },
   platform: {
     regex: '(^|/)platform/(?!contract/)',
     message: 'the providers sit below the platform: they import only the shared contract',
@@ -71,6 +76,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrict(forbidden.host, forbidden.presentation, forbidden.services) },
   },
   {
+    // The platform's providers, interfaces and prompt queue: the browser adapters sit above them.
+    files: ['src/platform/*.ts'],
+    rules: { 'no-restricted-imports': restrict(forbidden.host, forbidden.presentation, forbidden.services, forbidden.bridge) },
+  },
+  {
     files: ['src/platform/contract/**'],
     rules: { 'no-restricted-imports': restrict(forbidden.host, forbidden.outOfContract, forbidden.react) },
   },
@@ -92,6 +102,12 @@ export default tseslint.config(
         forbidden.platform,
       ),
     },
+  },
+  {
+    // Its tests stand in for the entry point: they may pick the browser adapters and the fakes.
+    files: ['src/presentation/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': restrict(forbidden.host, forbidden.platformInside) },
   },
   {
     files: ['src/providers/**', 'src/services/**'],

@@ -1,3 +1,5 @@
+import { BridgeHostConnection } from './platform/bridge/bridge_host_connection.js';
+import { BridgePermissionPrompts } from './platform/bridge/bridge_permissions.js';
 import { BridgePhonePairing } from './platform/bridge/bridge_phone_pairing.js';
 import { connectHostBridge, hostPlatform } from './platform/bridge/host_platform.js';
 import { debugLogProvider, phonePairingProvider, platformProvider } from './platform/platform_providers.js';
@@ -17,9 +19,10 @@ import { runHomeApp } from './presentation/home/home_app.js';
 
 // The one app-wide scope, on the real platform: the host that served this page.
 const bridge = connectHostBridge();
-mountPermissionPrompt(bridge);
-noticeWhenHostStops(bridge);
-showReconnectingStatus(bridge);
+const hostConnection = new BridgeHostConnection(bridge);
+mountPermissionPrompt(new BridgePermissionPrompts(bridge));
+noticeWhenHostStops(hostConnection);
+showReconnectingStatus(hostConnection);
 // A `--home` host marks its page: the page shows the home the host keeps, and runs no discovery of its own.
 const isHome = document.querySelector(`meta[name="${homeModeMeta}"]`) !== null;
 const hostName = document.querySelector(`meta[name="${hostNameMeta}"]`)?.getAttribute('content') ?? null;

@@ -12,6 +12,7 @@ import {
   type Method,
   type ResultOf,
 } from '../contract/messages.js';
+import type { ConnectionState } from '../contract/host_connection.js';
 
 /** The part of the browser's WebSocket that the client uses. */
 export interface BridgeSocket {
@@ -67,8 +68,6 @@ interface Session {
 }
 
 export type EventListener = (event: BridgeEvent) => void;
-/** `reconnecting` while the socket is lost and the run still waits on the host for this page; `closed` once it has ended for good. */
-export type ConnectionState = 'connected' | 'reconnecting' | 'closed';
 
 export interface BridgeClientOptions {
   /** Opens a socket that asks to resume the run; without it, a lost socket ends the client. */

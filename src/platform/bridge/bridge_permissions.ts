@@ -1,4 +1,6 @@
 import type { DebugLog } from '../debug_log.js';
+import type { PermissionPrompt } from '../contract/messages.js';
+import type { PermissionPrompts } from '../contract/permission_prompts.js';
 import type { Permission, PermissionAnswer, Permissions, PermissionStatus } from '../contract/permissions.js';
 import type { BridgeClient } from './bridge_client.js';
 
@@ -9,6 +11,21 @@ export class BridgePermissions implements Permissions {
   async request(permissions: readonly Permission[]): Promise<PermissionAnswer> {
     const { answer } = await this.client.request('permissions.request', { permissions: [...permissions] });
     return new Map<Permission, PermissionStatus>(answer.map(({ permission, status }) => [permission, status]));
+  }
+}
+
+/** The host's permission questions, as its events, and the user's answers, as requests. */
+export class BridgePermissionPrompts implements PermissionPrompts {
+  constructor(private readonly client: BridgeClient) {}
+
+  onPrompt(listener: (promptId: number, prompt: PermissionPrompt) => void): () => void {
+    return this.client.onEvent((event) => {
+      if (event.kind === 'permissions.prompt') listener(event.promptId, event.prompt);
+    });
+  }
+
+  async answer(promptId: number, allow: boolean): Promise<void> {
+    await this.client.request('permissions.answerPrompt', { promptId, allow });
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessRemovedCloseCode, aliveIntervalMs, runEndedCloseCode } from '../contract/messages.js';
-import { BridgeClient, silenceLimitMs, unreachableCloseCode, type ConnectionState } from './bridge_client.js';
+import type { ConnectionState } from '../contract/host_connection.js';
+import { BridgeClient, silenceLimitMs, unreachableCloseCode } from './bridge_client.js';
 import { FakeSocket } from './testing/fake_socket.js';
 
 const secret = (n: number) => `${n}`.padEnd(43, 'x');

@@ -1,5 +1,5 @@
-import { accessRemovedCloseCode, bridgePath, runEndedCloseCode } from '../contract/messages.js';
-import { unreachableCloseCode } from './bridge_client.js';
+import type { PageKind } from '../contract/host_connection.js';
+import { bridgePath } from '../contract/messages.js';
 import { bridgeAddress, takeLaunchToken, type PageContext } from './launch_token.js';
 
 /**
@@ -11,8 +11,7 @@ import { bridgeAddress, takeLaunchToken, type PageContext } from './launch_token
  * upgrade to the same address, and the host checks it and the Origin there.
  */
 export interface PageBridge {
-  /** Where the page is: on the host's own machine, or a phone on the local network. */
-  readonly kind: 'machine' | 'phone';
+  readonly kind: PageKind;
   /** The bridge's WebSocket address. */
   readonly address: string;
   /** Why nothing works, when the page cannot tell the host who it is; null when it can. */
@@ -26,7 +25,7 @@ export interface PageLocation extends PageContext {
 const machineNames = new Set(['127.0.0.1', 'localhost']);
 
 /** Whether the page is the dashboard on the host's own machine or a phone's, from the address it was served on. */
-export function pageKind(location: { readonly hostname: string }): PageBridge['kind'] {
+export function pageKind(location: { readonly hostname: string }): PageKind {
   return machineNames.has(location.hostname) ? 'machine' : 'phone';
 }
 
@@ -41,24 +40,4 @@ export function pageBridge(page: PageLocation): PageBridge {
   }
   const scheme = page.location.protocol === 'https:' ? 'wss' : 'ws';
   return { kind: 'phone', address: `${scheme}://${page.location.host}${bridgePath}`, problem: null };
-}
-
-export type CloseReason = 'hostStopped' | 'accessRemoved' | 'runEnded' | 'unreachable';
-
-/**
- * Why the bridge ended, as the page tells it: the host stopped, it no longer
- * lets this phone in, it ended this page's run while the page was away, or
- * the page could not reach it again before the run's wait was over.
- */
-export function closeReason(code: number | undefined): CloseReason {
-  switch (code) {
-    case accessRemovedCloseCode:
-      return 'accessRemoved';
-    case runEndedCloseCode:
-      return 'runEnded';
-    case unreachableCloseCode:
-      return 'unreachable';
-    default:
-      return 'hostStopped';
-  }
 }

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeSocket } from '../../platform/bridge/bridge_client.js';
+import { unreachableCloseCode, type BridgeSocket } from '../../platform/bridge/bridge_client.js';
+import { BridgeHostConnection } from '../../platform/bridge/bridge_host_connection.js';
 import { connectHostBridge } from '../../platform/bridge/host_platform.js';
 import { accessRemovedCloseCode, runEndedCloseCode } from '../../platform/contract/messages.js';
 import { reconnectingText, showReconnectingStatus } from '../reconnecting_status/reconnecting_status.js';
@@ -14,6 +15,8 @@ import {
   notFromLinkTitle,
   runEndedText,
   runEndedTitle,
+  unreachableText,
+  unreachableTitle,
 } from './host_stopped_notice.js';
 
 /** A bridge socket that the test closes, as the browser does when the host goes or the page unloads. */
@@ -49,7 +52,7 @@ function openPage({ opened = true, hostServes = false, address = '/?token=launch
   appRoot.append(Object.assign(document.createElement('button'), { textContent: 'Connect' }));
   document.body.append(appRoot);
   const socket = new ClosingSocket();
-  noticeWhenHostStops(connectHostBridge(() => socket), window, async () => hostServes);
+  noticeWhenHostStops(new BridgeHostConnection(connectHostBridge(() => socket)), window, async () => hostServes);
   if (opened) socket.open();
   return { socket, appRoot };
 }
@@ -86,9 +89,10 @@ describe('the page when its bridge socket closes', () => {
   });
 
   it.each([
-    ["a phone's access removed on the host", accessRemovedCloseCode, accessRemovedTitle, accessRemovedText],
-    ['its run ended while the page was away', runEndedCloseCode, runEndedTitle, runEndedText],
-  ])('says so when the host closes it for %s', async (_case, code, title, text) => {
+    ["the host removed a phone's access", accessRemovedCloseCode, accessRemovedTitle, accessRemovedText],
+    ['the host ended its run while the page was away', runEndedCloseCode, runEndedTitle, runEndedText],
+    ['the page gave up reaching the host again before its run ended', unreachableCloseCode, unreachableTitle, unreachableText],
+  ])('says why it ended when %s', async (_case, code, title, text) => {
     const { socket, appRoot } = openPage({ hostServes: true });
     await act(async () => socket.close(code));
     const notice = screen.getByRole('alertdialog', { name: title });
@@ -108,8 +112,9 @@ describe('the page when its bridge socket closes', () => {
       sockets.push(new ClosingSocket());
       return sockets.at(-1)!;
     });
-    noticeWhenHostStops(client, window, async () => true);
-    await act(async () => showReconnectingStatus(client));
+    const connection = new BridgeHostConnection(client);
+    noticeWhenHostStops(connection, window, async () => true);
+    await act(async () => showReconnectingStatus(connection));
     sockets[0]!.open();
     sockets[0]!.receive({ type: 'session', runId: 1, secret: 'x'.repeat(43), graceMs: 120_000, requestsSeen: 0 });
     await act(async () => sockets[0]!.close(1006));

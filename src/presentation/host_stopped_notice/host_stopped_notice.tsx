@@ -1,10 +1,9 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
-import { closeReason, pageKind, type CloseReason } from '../../platform/bridge/page_bridge.js';
-import { watchPageLeaving } from '../../platform/bridge/page_leaving.js';
+import type { CloseReason, HostConnection } from '../../platform/contract/host_connection.js';
 import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
+import { watchPageLeaving } from './page_leaving.js';
 
 export const hostStoppedTitle = 'Ostravella has stopped';
 export const hostStoppedText =
@@ -116,9 +115,9 @@ export async function hostStillServes(page: Window): Promise<boolean> {
 }
 
 /**
- * Shows a notice once the bridge ends for good, unless the page itself is
+ * Shows a notice once the connection to the host ends for good, unless the page itself is
  * being reloaded or closed: the host stopped, no longer lets this phone in,
- * or ended this page's run while it was away. A bridge that never opened
+ * or ended this page's run while it was away. A connection that never opened
  * while the host still serves the page was refused: the page came without
  * its launch token (a bookmark, an address typed by hand, a token of an
  * earlier start), so the notice says how to open it, or, on a phone, it is
@@ -126,17 +125,16 @@ export async function hostStillServes(page: Window): Promise<boolean> {
  * host has stopped.
  */
 export function noticeWhenHostStops(
-  client: BridgeClient,
+  connection: HostConnection,
   page: Window = window,
   hostServes: () => Promise<boolean> = () => hostStillServes(page),
 ): void {
   const pageLeaving = watchPageLeaving(page);
   // Refused while the host still serves: a phone is no longer paired; the machine's own page came without its token.
-  const refused = pageKind(page.location) === 'phone' ? notices.accessRemoved : notFromLink;
-  client.onClosed((code) => {
+  const refused = connection.pageKind === 'phone' ? notices.accessRemoved : notFromLink;
+  connection.onClosed((reason) => {
     if (pageLeaving()) return;
-    const reason = closeReason(code);
-    if (reason !== 'hostStopped' || client.hasOpened) return showNotice(notices[reason], page.document);
+    if (reason !== 'hostStopped' || connection.hasOpened) return showNotice(notices[reason], page.document);
     void hostServes().then((serves) => {
       if (!pageLeaving()) showNotice(serves ? refused : notices.hostStopped, page.document);
     });

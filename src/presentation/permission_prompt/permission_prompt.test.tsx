@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BridgePermissionPrompts } from '../../platform/bridge/bridge_permissions.js';
 import { openClient } from '../../platform/bridge/testing/fake_socket.js';
 import { mountPermissionPrompt } from './permission_prompt.js';
 
@@ -16,7 +17,7 @@ describe('the permission prompt', () => {
   ])('shows each prompt over the page and sends "%s" as the answer', async (button, allow) => {
     const { socket, client } = openClient();
     act(() => {
-      unmount = mountPermissionPrompt(client);
+      unmount = mountPermissionPrompt(new BridgePermissionPrompts(client));
     });
     act(() => socket.event({ kind: 'permissions.prompt', promptId: 4, prompt: 'location' }));
     const dialog = screen.getByRole('alertdialog', { name: /location/ });
@@ -31,7 +32,7 @@ describe('the permission prompt', () => {
   it('sets its texts in the typeface of the rest of the app', () => {
     const { socket, client } = openClient();
     act(() => {
-      unmount = mountPermissionPrompt(client);
+      unmount = mountPermissionPrompt(new BridgePermissionPrompts(client));
     });
     act(() => socket.event({ kind: 'permissions.prompt', promptId: 1, prompt: 'location' }));
     const question = screen.getByRole('heading', { name: /location/ });

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StateHolder } from '../../providers/state_holder.js';
-import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
 import type { PermissionPrompt } from '../../platform/contract/messages.js';
+import type { PermissionPrompts } from '../../platform/contract/permission_prompts.js';
 import { holdFocusIn } from '../overlay/modal_focus.js';
 import { scrimStyle } from '../overlay/scrim_style.js';
 
@@ -47,7 +47,7 @@ const promptTexts: Readonly<Record<PermissionPrompt, { readonly icon: string; re
  * over whatever the app shows, in a root of its own on document.body.
  * Returns the function that removes it.
  */
-export function mountPermissionPrompt(client: BridgeClient, document: Document = globalThis.document): () => void {
+export function mountPermissionPrompt(prompts: PermissionPrompts, document: Document = globalThis.document): () => void {
   const queue = new PromptQueue();
   const container = document.createElement('div');
   container.dataset.ostravellaPermissionPrompt = '';
@@ -55,14 +55,12 @@ export function mountPermissionPrompt(client: BridgeClient, document: Document =
   const root = createRoot(container);
   const answer = (promptId: number, allow: boolean) => {
     queue.remove(promptId);
-    client.request('permissions.answerPrompt', { promptId, allow }).catch((error: unknown) => {
+    prompts.answer(promptId, allow).catch((error: unknown) => {
       console.warn(`Ostravella host: the permission answer was not delivered: ${String(error)}`);
     });
   };
   root.render(<PermissionPromptView queue={queue} onAnswer={answer} />);
-  const stopListening = client.onEvent((event) => {
-    if (event.kind === 'permissions.prompt') queue.add({ promptId: event.promptId, prompt: event.prompt });
-  });
+  const stopListening = prompts.onPrompt((promptId, prompt) => queue.add({ promptId, prompt }));
   return () => {
     stopListening();
     root.unmount();

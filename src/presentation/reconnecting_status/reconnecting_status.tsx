@@ -1,25 +1,25 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { BridgeClient } from '../../platform/bridge/bridge_client.js';
+import type { HostConnection } from '../../platform/contract/host_connection.js';
 
 export const reconnectingText = 'Reconnecting…';
 
 /**
- * A small line at the top of the page while the bridge's socket is lost and
+ * A small line at the top of the page while its connection to the host is lost and
  * the run waits for the page on the host: the page still takes input, which
  * reaches the host once it is back.
  */
-export function showReconnectingStatus(client: BridgeClient, document: Document = globalThis.document): void {
+export function showReconnectingStatus(connection: HostConnection, document: Document = globalThis.document): void {
   const container = document.createElement('div');
   container.dataset.ostravellaConnection = '';
   document.body.append(container);
-  createRoot(container).render(<ReconnectingStatus client={client} />);
+  createRoot(container).render(<ReconnectingStatus connection={connection} />);
 }
 
-function ReconnectingStatus({ client }: { readonly client: BridgeClient }) {
+function ReconnectingStatus({ connection }: { readonly connection: HostConnection }) {
   const state = useSyncExternalStore(
-    (changed) => client.onStateChange(changed),
-    () => client.state,
+    (changed) => connection.onStateChange(changed),
+    () => connection.state,
   );
   // Only there while it has something to say: the page keeps one status region of its own for the rest.
   if (state !== 'reconnecting') return null;

@@ -1,7 +1,7 @@
 /**
  * Whether the page is being reloaded, closed or navigated away from: from
  * `beforeunload` or `pagehide` on, until the page is shown again from the
- * back-forward cache. A bridge socket that closes then is closed by the
+ * back-forward cache. A connection to the host that closes then is closed by the
  * browser, not by the host stopping.
  */
 export function watchPageLeaving(window: Window): () => boolean {
