@@ -31,7 +31,7 @@ describe('the import boundaries', () => {
     ['src/platform/contract/x.ts', "import { x } from 'zod';", null],
     ['src/services/x.ts', 'const x = window.location;', /no DOM/],
     ['host/identity/x.ts', "import { x } from '../proximity/proximity_network.js';", /do not import it/],
-    ['host/identity/x.ts', "import { x } from '../endpoint_name.js';", null],
+    ['host/identity/x.ts', "import { x } from '../schemas/endpoint_name.js';", null],
     ['host/dns_sd/x.ts', "import type { x } from '../proximity/links/link.js';", /do not import it/],
     ['host/dns_sd/x.ts', "import { x } from '../network_interfaces/network_interface.js';", null],
     ['host/network_interfaces/x.ts', "import { x } from '../dns_sd/mdns_sockets.js';", /below DNS-SD/],
