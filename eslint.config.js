@@ -48,7 +48,27 @@ const forbidden = {
   links: { regex: '(^|/)links/', message: "proximity's wire and discovery sit below its links: they do not import them" },
   discovery: { regex: '(^|/)discovery/', message: "proximity's wire knows nothing of discovery" },
   wire: { regex: '(^|/)wire/', message: "proximity's discovery knows nothing of the wire" },
+  networks: { regex: '(^|/)networks/', message: 'the networks are opened above the facilities: no facility imports them' },
+  dialling: { regex: '(^|/)dialling/', message: 'the network interfaces sit below the dialling rules: they do not import them' },
+  speakersProximity: {
+    regex: '(^|/)proximity/',
+    message: 'the speakers share only the dialling rules with proximity (host/dialling/): they do not import proximity',
+  },
 };
+
+/**
+ * For the host's shared low-level folders: any import out of the folder is
+ * forbidden but the app's code (which the host's own rule checks) and the
+ * given paths of the host's root, matched after the leading `../`.
+ */
+const onlyBelow = (message, ...allowed) => ({
+  regex: `^\\.\\./(?!\\.\\./src/${allowed.map((path) => `|${path}`).join('')})`,
+  message,
+});
+
+const importsNothingAbove = onlyBelow('a shared low-level folder imports nothing of the host outside itself');
+const importsOnlyFacilities = onlyBelow('a shared low-level folder imports nothing of the host but facilities.ts', 'facilities\\.js$');
+const importsOnlyInterfaces = onlyBelow('the dialling rules import nothing of the host but the network interfaces', 'network_interfaces/');
 
 const restrict = (...entries) => ['error', { patterns: entries.map((entry) => ({ ...entry, caseSensitive: true })) }];
 
@@ -120,27 +140,63 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.facility) },
   },
   {
+    files: ['host/schemas/**', 'host/setters/**', 'host/process/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, importsNothingAbove) },
+  },
+  {
+    // The kept files' tests read every facility's kept formats.
+    files: ['host/logging/**', 'host/kept/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, importsOnlyFacilities) },
+  },
+  {
+    files: ['host/dialling/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, importsOnlyInterfaces) },
+  },
+  {
     files: ['host/identity/**', 'host/dns_sd/**'],
-    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximity) },
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximity, forbidden.networks) },
   },
   {
     files: ['host/network_interfaces/**'],
-    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximity, forbidden.dnsSd) },
+    rules: {
+      'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximity, forbidden.dnsSd, forbidden.dialling, forbidden.networks),
+    },
+  },
+  {
+    files: ['host/speakers/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.speakersProximity, forbidden.networks) },
+  },
+  {
+    files: ['host/proximity/**'],
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.networks) },
   },
   {
     files: ['host/proximity/links/**'],
-    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximityRun) },
+    rules: { 'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximityRun, forbidden.networks) },
   },
   {
     files: ['host/proximity/discovery/**'],
     rules: {
-      'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximityRun, forbidden.links, forbidden.wire),
+      'no-restricted-imports': restrict(
+        forbidden.hostBeyondContract,
+        forbidden.proximityRun,
+        forbidden.links,
+        forbidden.wire,
+        forbidden.networks,
+      ),
     },
   },
   {
     files: ['host/proximity/wire/**'],
     rules: {
-      'no-restricted-imports': restrict(forbidden.hostBeyondContract, forbidden.proximityRun, forbidden.links, forbidden.discovery),
+      'no-restricted-imports': restrict(
+        forbidden.hostBeyondContract,
+        forbidden.proximityRun,
+        forbidden.links,
+        forbidden.discovery,
+        forbidden.networks,
+      ),
     },
   },
   {

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { defaultCliEnvironment, runCli } from './cli.js';
-import { openNetworks } from './networks.js';
-import { findPackage } from './package_root.js';
-import { stderrFormOf, withJournalPriorities } from './stderr_form.js';
+import { openNetworks } from './networks/open_networks.js';
+import { findPackage } from './process/package_root.js';
+import { stderrFormOf, withJournalPriorities } from './logging/stderr_form.js';
 import { sharedLine } from './headless/shared_line.js';
 import { serviceNotifier } from './service/readiness.js';
 

@@ -1,6 +1,6 @@
 import { ESLint } from 'eslint';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, normalize } from 'node:path';
+import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -38,7 +38,7 @@ describe('the import boundaries', () => {
     ['src/platform/contract/x.ts', "import { x } from 'zod';", null],
     ['src/services/x.ts', 'const x = window.location;', /no DOM/],
     ['host/identity/x.ts', "import { x } from '../proximity/proximity_network.js';", /do not import it/],
-    ['host/identity/x.ts', "import { x } from '../endpoint_name.js';", null],
+    ['host/identity/x.ts', "import { x } from '../schemas/endpoint_name.js';", null],
     ['host/dns_sd/x.ts', "import type { x } from '../proximity/links/link.js';", /do not import it/],
     ['host/dns_sd/x.ts', "import { x } from '../network_interfaces/network_interface.js';", null],
     ['host/network_interfaces/x.ts', "import { x } from '../dns_sd/mdns_sockets.js';", /below DNS-SD/],
@@ -50,6 +50,23 @@ describe('the import boundaries', () => {
     ['host/proximity/discovery/x.ts', "import { x } from '../wire/frames.js';", /knows nothing of the wire/],
     ['host/proximity/wire/x.ts', "import { x } from '../discovery/discovery.js';", /knows nothing of discovery/],
     ['host/proximity/wire/x.ts', "import { x } from '../requester.js';", /below its run/],
+    ['host/schemas/x.ts', "import type { x } from '../facilities.js';", /imports nothing of the host outside itself/],
+    ['host/setters/x.ts', "import { x } from '../speakers/speaker_hub.js';", /imports nothing of the host outside itself/],
+    ['host/process/x.ts', "import { x } from '../../src/platform/contract/error_text.js';", null],
+    ['host/logging/x.ts', "import type { x } from '../facilities.js';", null],
+    ['host/logging/x.ts', "import { x } from '../kept/kept_json.js';", /nothing of the host but facilities.ts/],
+    ['host/kept/x.ts', "import { x } from '../identity/device_key.js';", /nothing of the host but facilities.ts/],
+    ['host/kept/x.test.ts', "import { x } from '../identity/device_key.js';", null],
+    ['host/kept/x.ts', "import { x } from '../../src/services/discovery_service.js';", /only the shared contract/],
+    ['host/dialling/x.ts', "import { x } from '../network_interfaces/interface_watch.js';", null],
+    ['host/dialling/x.ts', "import { x } from '../proximity/limits.js';", /but the network interfaces/],
+    ['host/network_interfaces/x.ts', "import { x } from '../dialling/dialable_address.js';", /below the dialling rules/],
+    ['host/speakers/x.ts', "import { x } from '../dialling/connect_to_any.js';", null],
+    ['host/speakers/mpd/x.ts', "import { x } from '../../proximity/discovery/probe.js';", /only the dialling rules/],
+    ['host/proximity/discovery/x.ts', "import { x } from '../../dialling/dialable_address.js';", null],
+    ['host/proximity/x.ts', "import type { x } from '../networks/host_networks.js';", /no facility imports them/],
+    ['host/dns_sd/x.ts', "import { x } from '../networks/open_networks.js';", /no facility imports them/],
+    ['host/headless/x.ts', "import type { x } from '../networks/host_networks.js';", null],
   ])('in %s: %s', async (file, line, expected) => {
     const found = await violations(file, line);
     if (expected === null) expect(found).toEqual([]);
@@ -100,6 +117,28 @@ function importCycles(graph: ImportGraph): string[][] {
   return cycles;
 }
 
+/**
+ * The same imports between the host's parts: each folder of the host (proximity with its
+ * subfolders) and each file at its root. Tests and test helpers are left out: they may reach
+ * across.
+ */
+function hostPartGraph(graph: ImportGraph, hostRoot: string): ImportGraph {
+  const partOf = (file: string): string => {
+    const [first, ...rest] = relative(hostRoot, file).split(sep);
+    return rest.length === 0 ? first! : `${first}/`;
+  };
+  const isCode = (file: string) => !/\.test\.tsx?$/.test(file) && !file.split(sep).includes('testing');
+  const parts = new Map<string, Set<string>>();
+  for (const [file, targets] of graph) {
+    if (!file.startsWith(hostRoot + sep) || !isCode(file)) continue;
+    const from = partOf(file);
+    const reached = parts.get(from) ?? new Set<string>();
+    for (const target of targets) if (isCode(target) && partOf(target) !== from) reached.add(partOf(target));
+    parts.set(from, reached);
+  }
+  return new Map([...parts].map(([part, reached]) => [part, [...reached].sort()]));
+}
+
 describe('the import graph', () => {
   it('finds a circle, through a type or not, and nothing where imports only point one way', () => {
     const graph = new Map([
@@ -115,5 +154,13 @@ describe('the import graph', () => {
   it('has no circle in the app or the host', () => {
     const root = fileURLToPath(new URL('..', import.meta.url));
     expect(importCycles(importGraph([join(root, 'src'), join(root, 'host')]))).toEqual([]);
+  });
+
+  it("has no circle between the host's folders but the one through the LAN servers' settings", () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const hostRoot = join(root, 'host');
+    // lan/open_lan.ts takes its settings' type from host.ts, which starts the LAN servers; the type belongs in lan/.
+    const cycles = importCycles(hostPartGraph(importGraph([hostRoot]), hostRoot)).map((cycle) => [...cycle].sort());
+    expect(cycles).toEqual([['host.ts', 'lan/']]);
   });
 });

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson, writeKeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson } from '../kept/kept_json.js';
 
 export const apiTokenFileName = 'api-token.json';
 /** The token's length: 256 random bits. */

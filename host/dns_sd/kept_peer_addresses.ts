@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { maxPeerAddressChars, maxPeerAddresses } from '../../src/platform/contract/peer_addresses.js';
 import type { HostLogger } from '../facilities.js';
-import { keptFormat, readKeptJson, writeKeptJson } from '../kept_json.js';
+import { keptFormat, readKeptJson, writeKeptJson } from '../kept/kept_json.js';
 
 export const peerAddressesFileName = 'peer-addresses.json';
 

@@ -5,7 +5,7 @@ import { ServiceScope } from '../../src/providers/service_scope.js';
 import { startUp } from '../../src/services/start_up.js';
 import { systemVolumeSyncProvider } from '../../src/services/system_volume_sync.js';
 import type { HostLogger, RunFacility } from '../facilities.js';
-import type { HostNetworks } from '../host_networks.js';
+import type { HostNetworks } from '../networks/host_networks.js';
 import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';
 import { loggedProximity, loggedSystemVolume, SettledLevelLog } from './event_log.js';
 import { HeadlessConfirmation, maxPairedPerWindow, pairingWindowMs, withPairingResults } from './headless_confirmation.js';

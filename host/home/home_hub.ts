@@ -11,7 +11,7 @@ import {
 import type { SpeakerState } from '../../src/platform/contract/speakers.js';
 import { HomeOrder, type KeptHomeDevice } from '../../src/services/home/home_order.js';
 import type { HostLogger, RunFacility } from '../facilities.js';
-import type { HostNetworks } from '../host_networks.js';
+import type { HostNetworks } from '../networks/host_networks.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
 import type { ProximityIdentity } from '../identity/proximity_identity.js';
 import type { SpeakerHub, SpeakersRun } from '../speakers/speaker_hub.js';

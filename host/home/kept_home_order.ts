@@ -3,8 +3,8 @@ import { z } from 'zod';
 import { homeDeviceKinds, homeKeySchema, maxHomeDevices } from '../../src/platform/contract/home.js';
 import type { KeptHomeDevice } from '../../src/services/home/home_order.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson, writeKeptJson, type KeptJson } from '../kept_json.js';
-import { LatestWins } from '../latest_wins.js';
+import { readKeptJson, writeKeptJson, type KeptJson } from '../kept/kept_json.js';
+import { LatestWins } from '../setters/latest_wins.js';
 
 export const homeOrderFileName = 'home-devices.json';
 

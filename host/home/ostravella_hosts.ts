@@ -13,7 +13,7 @@ import { bytesToText, formatVolume, isValidLevel, parseVolume, textToBytes } fro
 import { formatMute, parseMute } from '../../src/services/mute_text.js';
 import type { DnsSdRun, HostLogger, ProximityRun } from '../facilities.js';
 import type { RememberedDevices } from '../identity/remembered_devices.js';
-import { LatestWins } from '../latest_wins.js';
+import { LatestWins } from '../setters/latest_wins.js';
 
 /** The reason a card gives for a device that takes only devices it knows. */
 export const notRememberedText = 'Accepts only devices it knows: start it with --pair';

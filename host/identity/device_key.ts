@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import SecretStream from '@hyperswarm/secret-stream';
 import type { HostLogger } from '../facilities.js';
-import { hexBytesSchema } from '../hex_schema.js';
-import { keptFormat, readKeptJson, writeKeptJson } from '../kept_json.js';
+import { hexBytesSchema } from '../schemas/hex_bytes.js';
+import { keptFormat, readKeptJson, writeKeptJson } from '../kept/kept_json.js';
 
 /** The Noise static key pair this host uses for every proximity link. */
 export interface DeviceKeyPair {

@@ -4,10 +4,10 @@ import { isIPv4 } from 'node:net';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { HostLogger } from '../facilities.js';
-import { keptFormat, readKeptJson, writeKeptJson, type KeptJson } from '../kept_json.js';
-import { endpointNameSchema } from '../endpoint_name.js';
+import { keptFormat, readKeptJson, writeKeptJson, type KeptJson } from '../kept/kept_json.js';
+import { endpointNameSchema } from '../schemas/endpoint_name.js';
 import { fingerprintOf } from './fingerprint.js';
-import { hexBytesSchema } from '../hex_schema.js';
+import { hexBytesSchema } from '../schemas/hex_bytes.js';
 
 /** A device whose connections this host accepts without asking. */
 export interface RememberedDevice {

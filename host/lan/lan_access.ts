@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import type { HostLogger } from '../facilities.js';
-import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
+import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../logging/log_rate_limit.js';
 import type { PairedPhone, PairedPhones } from './paired_phones.js';
 import { AttemptLimit, PairingCodes } from './pairing_codes.js';
 import { userAgentLabel } from './user_agent_label.js';

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessRemovedCloseCode, runEndedCloseCode } from '../../src/platform/contract/messages.js';
 import { startHost, type RunningHost } from '../host.js';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../logging/logger.js';
 import { connect, PageSocket } from '../testing/test_host.js';
 import { fakeNetworks } from '../testing/fake_networks.js';
 import { SystemVolumeControl } from '../system_volume/system_volume_control.js';

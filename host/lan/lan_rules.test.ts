@@ -7,7 +7,7 @@ import { openLan } from './open_lan.js';
 import { maxPairedPhones, PairedPhones, pairedPhonesFileName } from './paired_phones.js';
 import { AttemptLimit, PairingCodes } from './pairing_codes.js';
 import { LanAccess } from './lan_access.js';
-import { outsiderLinesPerMinute } from '../log_rate_limit.js';
+import { outsiderLinesPerMinute } from '../logging/log_rate_limit.js';
 import { isPrivateAddress } from './private_address.js';
 import { certificateFileName, loadTlsIdentity } from './tls_identity.js';
 import { userAgentLabel } from './user_agent_label.js';

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { z } from 'zod';
 import { bridgePath } from '../../src/platform/contract/messages.js';
 import type { HostLogger } from '../facilities.js';
-import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
+import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../logging/log_rate_limit.js';
 import { ConnectionLimit, defaultConnectionLimits, type ConnectionLimits } from './connection_limit.js';
 import type { LanAccess } from './lan_access.js';
 import type { PairedPhone } from './paired_phones.js';

@@ -3,8 +3,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { HostLogger } from '../facilities.js';
-import { hexBytesSchema } from '../hex_schema.js';
-import { keptFormat, readKeptJson, writeKeptJson } from '../kept_json.js';
+import { hexBytesSchema } from '../schemas/hex_bytes.js';
+import { keptFormat, readKeptJson, writeKeptJson } from '../kept/kept_json.js';
 import { secretHash } from './secret_hash.js';
 
 /** A phone (any browser on the local network) that holds a session on this host. */

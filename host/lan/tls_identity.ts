@@ -5,7 +5,7 @@ import { generate } from 'selfsigned';
 import { z } from 'zod';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson, writeKeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson } from '../kept/kept_json.js';
 
 /** What the LAN side serves TLS with. */
 export interface TlsIdentity {

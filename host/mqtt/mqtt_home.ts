@@ -6,8 +6,8 @@ import type { LevelRequest } from '../control/control_request.js';
 import { percentOf } from '../control/device_table.js';
 import { HomeActionError, movedByMaster, type HomeActions } from '../control/home_actions.js';
 import type { HostLogger } from '../facilities.js';
-import { LatestWins } from '../latest_wins.js';
-import { rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
+import { LatestWins } from '../setters/latest_wins.js';
+import { rateLimitedLog, type RateLimitedLog } from '../logging/log_rate_limit.js';
 import {
   deviceTopics,
   hostTopics,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { permissionPromptSchema, type PermissionPrompt } from '../../src/platform/contract/messages.js';
 import type { HostLogger } from '../facilities.js';
-import { readKeptJson, writeKeptJson } from '../kept_json.js';
+import { readKeptJson, writeKeptJson } from '../kept/kept_json.js';
 
 /**
  * What the user last answered to a prompt: allowed, refused once (asked

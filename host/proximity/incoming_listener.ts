@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ConnectionHandlers } from '../../src/platform/contract/proximity.js';
 import type { DeliveryWindow, HostLogger } from '../facilities.js';
-import { outsiderLinesPerMinute, rateLimitedLog } from '../log_rate_limit.js';
+import { outsiderLinesPerMinute, rateLimitedLog } from '../logging/log_rate_limit.js';
 import type { DeviceKeyPair } from '../identity/device_key.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';
 import type { AdmittedLink, IncomingAdmission } from './links/admission.js';

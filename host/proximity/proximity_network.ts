@@ -3,7 +3,7 @@ import type { SelectedInterface } from '../network_interfaces/network_interface.
 import type { DeliveryWindow, DnsSdNetwork, HostLogger, ProximityNetwork, ProximityRun } from '../facilities.js';
 import { AcceptedKeys } from '../identity/accepted_keys.js';
 import { ephemeralIdentity, type ProximityIdentity } from '../identity/proximity_identity.js';
-import { currentHostAddresses } from './discovery/dialable_address.js';
+import { currentHostAddresses } from '../dialling/dialable_address.js';
 import { randomEndpointId } from './endpoint_id.js';
 import { defaultLimits, defaultTiming, type ProximityLimits, type ProximityTiming } from './limits.js';
 import { LanProximityRun } from './proximity_run.js';

@@ -11,7 +11,7 @@ import {
   strategySchema,
   type Strategy,
 } from '../../src/platform/contract/proximity.js';
-import { endpointNameSchema } from '../endpoint_name.js';
+import { endpointNameSchema } from '../schemas/endpoint_name.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
 import type { AcceptedKeys } from '../identity/accepted_keys.js';
 import type { ProximityIdentity } from '../identity/proximity_identity.js';

@@ -4,8 +4,8 @@ import type { ConnectionHandlers, DiscoveryHandlers } from '../../src/platform/c
 import type { DeliveryWindow, HostLogger } from '../facilities.js';
 import { fingerprintOf } from '../identity/fingerprint.js';
 import type { ProximityIdentity } from '../identity/proximity_identity.js';
-import { isLoopbackAddress } from './discovery/dialable_address.js';
-import { connectToAny } from './discovery/dialling.js';
+import { isLoopbackAddress } from '../dialling/dialable_address.js';
+import { connectToAny } from '../dialling/connect_to_any.js';
 import { EndpointDiscovery } from './discovery/discovery.js';
 import { probe } from './discovery/probe.js';
 import type { ProximityLimits, ProximityTiming } from './limits.js';

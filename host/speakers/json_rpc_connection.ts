@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { z } from 'zod';
-import { connectToAny } from '../proximity/discovery/dialling.js';
+import { connectToAny } from '../dialling/connect_to_any.js';
 import { readJsonStream } from './json_stream.js';
 import { readLines } from './line_reader.js';
 

@@ -1,6 +1,5 @@
 import { lookup } from 'node:dns/promises';
-import { canBePeerAddress, currentHostAddresses } from '../proximity/discovery/dialable_address.js';
-import { dialableAddresses } from '../proximity/discovery/dialling.js';
+import { canBePeerAddress, currentHostAddresses, dialableAddresses } from '../dialling/dialable_address.js';
 
 const hostOwn = currentHostAddresses();
 

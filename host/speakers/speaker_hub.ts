@@ -9,8 +9,8 @@ import {
 } from '../../src/platform/contract/speakers.js';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger, RunFacility } from '../facilities.js';
-import { LatestWins } from '../latest_wins.js';
-import { rateLimitedLog, type RateLimitedLog } from '../log_rate_limit.js';
+import { LatestWins } from '../setters/latest_wins.js';
+import { rateLimitedLog, type RateLimitedLog } from '../logging/log_rate_limit.js';
 import { ManualSpeakers } from './manual_speakers.js';
 
 /** Speakers listed at most, of all kinds together. */

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { boundToHost } from '../bound_child.js';
+import { boundToHost } from '../process/bound_child.js';
 import { levelOfUnits, levelPerUnit, unitsOfLevel } from './pulse_units.js';
 import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js';
 

@@ -1,6 +1,7 @@
 import type { SystemVolume, SystemVolumeListener, SystemVolumeState } from '../../src/platform/contract/system_volume.js';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import type { HostLogger, RunFacility } from '../facilities.js';
+import { LatestWins } from '../setters/latest_wins.js';
 import type { OutputReading, ServerWatch, SoundServer } from './sound_server.js';
 
 /** How often a sound server that stopped answering is asked again. */
@@ -11,6 +12,14 @@ interface Request {
   readonly volume: number;
   readonly runId: number;
 }
+
+/** One call to the sound server. */
+type ServerCall = { readonly kind: 'level'; readonly request: Request } | { readonly kind: 'mute'; readonly muted: boolean } | { readonly kind: 'read' };
+
+/** Sets before reads: a level waiting goes first, then a mute, then a reading. */
+const callOrder: Readonly<Record<ServerCall['kind'], number>> = { level: 0, mute: 1, read: 2 };
+
+const readCall: ServerCall = { kind: 'read' };
 
 /** `appliedBy` is the run whose level caused the change; null for any other change, and for every change of the mute. */
 type ChangeListener = (level: number, muted: boolean, appliedBy: number | null) => void;
@@ -39,17 +48,17 @@ export class SystemVolumeControl {
   readonly #retryMs: number;
   readonly #listeners = new Set<ChangeListener>();
   #known: OutputReading | null;
-  #waiting: Request | null = null;
-  #waitingMute: boolean | null = null;
+  readonly #calls = new LatestWins<ServerCall>(
+    (call) => this.#call(call),
+    (call, error) => this.#failed(call, error),
+    (call) => callOrder[call.kind],
+  );
   #lastSet: Request | null = null;
-  #readWanted = false;
-  #working = false;
   #watch: ServerWatch | null = null;
   #retryTimer: NodeJS.Timeout | null = null;
   #away = false;
   #closed = false;
   #nextRunId = 1;
-  #idle: Promise<void> = Promise.resolve();
 
   private constructor(server: SoundServer, log: HostLogger, retryMs: number, first: OutputReading) {
     this.#server = server;
@@ -78,7 +87,7 @@ export class SystemVolumeControl {
 
   /** Resolves once no server call is in flight or waiting (for tests and benchmarks). */
   settled(): Promise<void> {
-    return this.#idle;
+    return this.#calls.settled();
   }
 
   openRun(): SystemVolumeRun {
@@ -111,8 +120,7 @@ export class SystemVolumeControl {
       this.#log('debug', `system volume: ${this.#server.name} is not answering; level ${volume} dropped`);
       return;
     }
-    this.#waiting = { volume: Math.min(1, Math.max(0, volume)), runId };
-    this.#pump();
+    this.#calls.offer({ kind: 'level', request: { volume: Math.min(1, Math.max(0, volume)), runId } });
   }
 
   /** Asks for the output to be muted or unmuted; after a level waiting, before any reading. */
@@ -122,8 +130,7 @@ export class SystemVolumeControl {
       this.#log('debug', `system volume: ${this.#server.name} is not answering; ${muted ? 'mute' : 'unmute'} dropped`);
       return;
     }
-    this.#waitingMute = muted;
-    this.#pump();
+    this.#calls.offer({ kind: 'mute', muted });
   }
 
   async close(): Promise<void> {
@@ -132,7 +139,7 @@ export class SystemVolumeControl {
     this.#watch = null;
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#listeners.clear();
-    await this.#idle;
+    await this.#calls.close();
     await this.#server.close?.();
   }
 
@@ -146,32 +153,32 @@ export class SystemVolumeControl {
   }
 
   #wantRead(): void {
-    this.#readWanted = true;
-    this.#pump();
+    if (!this.#closed && !this.#away) this.#calls.offer(readCall);
   }
 
-  #pump(): void {
-    if (this.#working) return;
-    this.#working = true;
-    this.#idle = this.#work().finally(() => (this.#working = false));
+  #call(call: ServerCall): Promise<void> {
+    switch (call.kind) {
+      case 'level':
+        return this.#set(call.request);
+      case 'mute':
+        return this.#setMute(call.muted);
+      case 'read':
+        return this.#read();
+    }
   }
 
-  async #work(): Promise<void> {
-    while (!this.#closed && !this.#away) {
-      const next = this.#waiting;
-      const mute = this.#waitingMute;
-      if (next) {
-        this.#waiting = null;
-        await this.#set(next);
-      } else if (mute !== null) {
-        this.#waitingMute = null;
-        await this.#setMute(mute);
-      } else if (this.#readWanted) {
-        this.#readWanted = false;
-        await this.#read();
-      } else {
+  #failed(call: ServerCall, error: unknown): void {
+    switch (call.kind) {
+      case 'level':
+        this.#lastSet = null;
+        this.#log('debug', `system volume: setting ${call.request.volume} failed: ${failureText(error)}`);
         return;
-      }
+      case 'mute':
+        this.#log('debug', `system volume: ${call.muted ? 'muting' : 'unmuting'} failed: ${failureText(error)}`);
+        return;
+      case 'read':
+        // Either a passing fault or the server going away, which the watch reports.
+        this.#log('debug', `system volume: reading failed: ${failureText(error)}`);
     }
   }
 
@@ -180,33 +187,20 @@ export class SystemVolumeControl {
     // A set that changes nothing produces no reading to put down to anyone.
     const changes = known === null || Math.abs(known.volume - this.#server.readsBackAs(request.volume)) > this.#server.step / 2;
     this.#lastSet = changes ? request : null;
-    try {
-      await this.#server.set(request.volume);
-    } catch (error) {
-      this.#lastSet = null;
-      this.#log('debug', `system volume: setting ${request.volume} failed: ${failureText(error)}`);
-    }
+    await this.#server.set(request.volume);
   }
 
   async #setMute(muted: boolean): Promise<void> {
     try {
       await this.#server.setMuted(muted);
-    } catch (error) {
-      this.#log('debug', `system volume: ${muted ? 'muting' : 'unmuting'} failed: ${failureText(error)}`);
+    } finally {
+      // Read back even when the server's own notice is slow or never comes: the runs hear the mute it took.
+      this.#wantRead();
     }
-    // Read back even when the server's own notice is slow or never comes: the runs hear the mute it took.
-    this.#readWanted = true;
   }
 
   async #read(): Promise<void> {
-    let reading: OutputReading;
-    try {
-      reading = await this.#server.read();
-    } catch (error) {
-      // Either a passing fault or the server going away, which the watch reports.
-      this.#log('debug', `system volume: reading failed: ${failureText(error)}`);
-      return;
-    }
+    const reading = await this.#server.read();
     if (this.#closed || this.#away) return;
     const previous = this.#known;
     const lastSet = this.#lastSet;
@@ -228,8 +222,7 @@ export class SystemVolumeControl {
     this.#away = true;
     this.#watch = null;
     this.#known = null;
-    this.#waiting = null;
-    this.#waitingMute = null;
+    this.#calls.drop();
     this.#lastSet = null;
     this.#log(
       'warn',

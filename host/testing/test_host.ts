@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import type { ServerMessage, SessionMessage } from '../../src/platform/contract/messages.js';
 import { allPermissions } from '../../src/platform/contract/permissions.js';
 import { startHost, type RunningHost } from '../host.js';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../logging/logger.js';
 import type { SpeakerHub } from '../speakers/speaker_hub.js';
 import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';
 import { fakeNetworks } from './fake_networks.js';

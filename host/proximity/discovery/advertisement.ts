@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Strategy } from '../../../src/platform/contract/proximity.js';
-import { endpointNameSchema } from '../../endpoint_name.js';
+import { endpointNameSchema } from '../../schemas/endpoint_name.js';
 import { fingerprintPattern } from '../../identity/fingerprint.js';
 import { endpointIdPattern } from '../endpoint_id.js';
 

@@ -1,7 +1,7 @@
 import type { BlockList } from 'node:net';
 import type { BrowseNotification, DnsSdBrowser, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
 import { readAdvertisement } from './advertisement.js';
-import { dialableAddresses } from './dialling.js';
+import { dialableAddresses } from '../../dialling/dialable_address.js';
 import { EndpointTable, sharePerAddress, type TrackedEndpoint } from './endpoint_table.js';
 import type { FoundEndpoint } from './found_endpoint.js';
 import { probe } from './probe.js';

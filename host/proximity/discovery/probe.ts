@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { connectToAny } from './dialling.js';
+import { connectToAny } from '../../dialling/connect_to_any.js';
 
 /** How long a probe keeps its connection open to see that the listener does not close it at once. */
 export const probeHoldMs = 150;

@@ -7,7 +7,7 @@ import {
   type RejectReason,
 } from '../../../src/platform/contract/proximity.js';
 import type { HostLogger } from '../../facilities.js';
-import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../../log_rate_limit.js';
+import { outsiderLinesPerMinute, rateLimitedLog, type RateLimitedLog } from '../../logging/log_rate_limit.js';
 import type { AcceptedKeys } from '../../identity/accepted_keys.js';
 import { rememberPeer, withRememberedMark, type ProximityIdentity } from '../../identity/proximity_identity.js';
 import { maxBytesPayload } from '../limits.js';

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { issuesText } from '../../../src/platform/contract/error_text.js';
 import { endpointIdPattern } from '../endpoint_id.js';
-import { endpointNameSchema } from '../../endpoint_name.js';
+import { endpointNameSchema } from '../../schemas/endpoint_name.js';
 import { maxBytesPayload } from '../limits.js';
-import { hexBytesSchema } from '../../hex_schema.js';
+import { hexBytesSchema } from '../../schemas/hex_bytes.js';
 
 /**
  * One frame per encrypted message. The first byte tells the kind: a control

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { connectToAny } from '../../proximity/discovery/dialling.js';
+import { connectToAny } from '../../dialling/connect_to_any.js';
 import { readLines } from '../line_reader.js';
 
 /** The longest line read from an MPD server. */

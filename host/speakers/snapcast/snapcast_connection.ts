@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { z } from 'zod';
-import { connectToAny } from '../../proximity/discovery/dialling.js';
+import { connectToAny } from '../../dialling/connect_to_any.js';
 import { readLines } from '../line_reader.js';
 
 /** The longest message read from a Snapcast server: a status with many clients and its streams' details fits. */

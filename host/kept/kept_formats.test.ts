@@ -2,10 +2,10 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KeptPeerAddresses, peerAddressesFileName } from './dns_sd/kept_peer_addresses.js';
-import { deviceKeyFileName, loadDeviceKeyPair } from './identity/device_key.js';
-import { RememberedDevices, rememberedDevicesFileName } from './identity/remembered_devices.js';
-import { PairedPhones, pairedPhonesFileName } from './lan/paired_phones.js';
+import { KeptPeerAddresses, peerAddressesFileName } from '../dns_sd/kept_peer_addresses.js';
+import { deviceKeyFileName, loadDeviceKeyPair } from '../identity/device_key.js';
+import { RememberedDevices, rememberedDevicesFileName } from '../identity/remembered_devices.js';
+import { PairedPhones, pairedPhonesFileName } from '../lan/paired_phones.js';
 
 // Files as a release with format 1 wrote them; every later release must read them.
 const fixtures = join(import.meta.dirname, 'testing', 'kept_files');

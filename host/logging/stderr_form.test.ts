@@ -55,7 +55,7 @@ describe("standard error's form", () => {
     const fd = openSync(path, 'a');
     try {
       const env = { ...process.env, JOURNAL_STREAM: journal ? journalStream : '' };
-      const run = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--port', 'abc'], {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts'), '--port', 'abc'], {
         env,
         stdio: ['ignore', 'ignore', fd],
         timeout: 60_000,

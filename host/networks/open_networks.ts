@@ -1,11 +1,11 @@
-import type { SelectedInterface } from './network_interfaces/network_interface.js';
-import { openMdnsNetwork } from './dns_sd/mdns_network.js';
-import type { HostLogger } from './facilities.js';
+import type { SelectedInterface } from '../network_interfaces/network_interface.js';
+import { openMdnsNetwork } from '../dns_sd/mdns_network.js';
+import type { HostLogger } from '../facilities.js';
 import type { HostNetworks } from './host_networks.js';
-import { openProximityNetwork } from './proximity/proximity_network.js';
-import type { ProximityIdentity } from './identity/proximity_identity.js';
-import { fingerprintOf } from './identity/fingerprint.js';
-import { hostAttributes, ostravellaServiceType } from '../src/platform/contract/home.js';
+import { openProximityNetwork } from '../proximity/proximity_network.js';
+import type { ProximityIdentity } from '../identity/proximity_identity.js';
+import { fingerprintOf } from '../identity/fingerprint.js';
+import { hostAttributes, ostravellaServiceType } from '../../src/platform/contract/home.js';
 
 export interface NetworkOptions {
   /** The one interface to use, already looked up; null for every interface. */

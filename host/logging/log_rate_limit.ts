@@ -1,4 +1,4 @@
-import type { HostLogger } from './facilities.js';
+import type { HostLogger } from '../facilities.js';
 
 type Level = Parameters<HostLogger>[0];
 

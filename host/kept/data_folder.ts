@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
-import { failureText } from '../src/platform/contract/error_text.js';
-import type { HostLogger } from './facilities.js';
+import { failureText } from '../../src/platform/contract/error_text.js';
+import type { HostLogger } from '../facilities.js';
 
 /**
  * Makes the data folder ready before anything in it is read: created

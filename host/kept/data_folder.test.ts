@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { prepareDataFolder } from './data_folder.js';
-import { deviceKeyFileName, loadDeviceKeyPair } from './identity/device_key.js';
-import { RememberedDevices, rememberedDevicesFileName } from './identity/remembered_devices.js';
+import { deviceKeyFileName, loadDeviceKeyPair } from '../identity/device_key.js';
+import { RememberedDevices, rememberedDevicesFileName } from '../identity/remembered_devices.js';
 import { maxKeptFileBytes } from './kept_json.js';
-import { PermissionStore, permissionFileName } from './permissions/permission_store.js';
+import { PermissionStore, permissionFileName } from '../permissions/permission_store.js';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'ostravella-data-'));
 const recording = () => {

@@ -1,6 +1,6 @@
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { readOrNull } from '../../network_interfaces/interface_watch.js';
+import { readOrNull } from '../network_interfaces/interface_watch.js';
 
 /**
  * Addresses that can never be a peer's on the network: loopback (this host
@@ -101,4 +101,26 @@ export function canBePeerAddress(address: string, peersOnLoopback = false, hostO
   if (family === null) return false;
   if (peersOnLoopback && loopback.check(bare, family)) return true;
   return !neverPeers.check(bare, family) && hostOwn?.check(bare, family) !== true;
+}
+
+/**
+ * Addresses to try, IPv4 first; link-local IPv6 only with a known interface;
+ * never loopback, unspecified, multicast or broadcast, nor one of `hostOwn`.
+ */
+export function dialableAddresses(
+  addresses: readonly string[],
+  interfaceName?: string,
+  peersOnLoopback = false,
+  hostOwn?: BlockList,
+): readonly string[] {
+  const usable = addresses.filter((address) => canBePeerAddress(address, peersOnLoopback, hostOwn));
+  const ipv4 = usable.filter((address) => isIPv4(address));
+  const ipv6 = usable
+    .filter((address) => !isIPv4(address))
+    .flatMap((address) => {
+      if (!/^fe80:/i.test(address)) return [address];
+      if (address.includes('%')) return [address];
+      return interfaceName ? [`${address}%${interfaceName}`] : [];
+    });
+  return [...ipv4, ...ipv6];
 }

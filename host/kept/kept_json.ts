@@ -3,8 +3,8 @@ import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { failureText, issuesText } from '../src/platform/contract/error_text.js';
-import type { HostLogger } from './facilities.js';
+import { failureText, issuesText } from '../../src/platform/contract/error_text.js';
+import type { HostLogger } from '../facilities.js';
 
 /** The largest kept file read: far more than any of them holds. A larger one is set aside unread. */
 export const maxKeptFileBytes = 4 * 1_048_576;

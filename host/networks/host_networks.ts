@@ -1,4 +1,4 @@
-import type { DnsSdNetwork, ProximityNetwork } from './facilities.js';
+import type { DnsSdNetwork, ProximityNetwork } from '../facilities.js';
 
 /** The networks one host process shares among its runs: multicast DNS, and proximity links over it. */
 export interface HostNetworks {

@@ -7,7 +7,7 @@ export interface PackageInfo {
   readonly version: string;
 }
 
-/** This package's folder and version, found from this module's place (host/ or dist/node/host/). */
+/** This package's folder and version, found from this module's place (host/process/ or dist/node/host/process/). */
 export function findPackage(): PackageInfo {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (let depth = 0; depth < 6; depth++) {

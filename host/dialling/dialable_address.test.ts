@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canBePeerAddress, hostAddresses } from './dialable_address.js';
-import { dialableAddresses } from './dialling.js';
+import { canBePeerAddress, dialableAddresses, hostAddresses } from './dialable_address.js';
 
 describe('the addresses a record may make the host dial', () => {
   it.each([

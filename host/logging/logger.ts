@@ -1,4 +1,4 @@
-import type { HostLogger } from './facilities.js';
+import type { HostLogger } from '../facilities.js';
 
 export const logLevels = ['debug', 'info', 'warn', 'error'] as const;
 export type LogLevel = (typeof logLevels)[number];
