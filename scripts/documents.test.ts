@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { maxPayloadBytes, maxPayloadsTakenAtOnce, maxMessageBytes } from '../src/platform/contract/messages.js';
@@ -54,7 +54,21 @@ import { speakerKindRegistry } from '../host/speakers/speaker_kinds.js';
 import { kodiCallTimeoutMs, kodiPingEveryMs, maxKodiMessageChars } from '../host/speakers/kodi/kodi_session.js';
 import { reannounceGraceMs } from '../host/speakers/mpd/mpd_source.js';
 import { balancedChannels } from '../host/system_volume/pactl_sound_server.js';
-
+import { accessRemovedCloseCode, aliveIntervalMs, runEndedCloseCode } from '../src/platform/contract/messages.js';
+import { maxPeerAddresses, noAnswerText, peerAnswerTimeoutMs } from '../src/platform/contract/peer_addresses.js';
+import { scaleNudge } from '../src/platform/contract/speakers.js';
+import { addByAddressHintAfterMs } from '../src/presentation/screens/searching_block.js';
+import { confirmTolerance } from '../host/speakers/speaker_hub.js';
+import { maxPairingBodyBytes } from '../host/lan/lan_server.js';
+import { lastSeenWriteMs, maxPairedPhones, sessionIdBytes } from '../host/lan/paired_phones.js';
+import { maxReplacedCodes, pairingAttemptsPerMinute, pairingCodeBytes, pairingCodeValidityMs } from '../host/lan/pairing_codes.js';
+import { cookieMaxAgeSeconds } from '../host/lan/session_cookie.js';
+import { certificateValidityDays } from '../host/lan/tls_identity.js';
+import { maxAwayRuns, maxUnconfirmedBytes, maxUnconfirmedMessages, missedAliveLimit, resumeGraceMs, secretBytes } from '../host/bridge/resumable_runs.js';
+import { rememberedAddressDelayMs } from '../host/proximity/requester.js';
+import { cookieSecretLifetimeMs } from '../host/dns_sd/answer_cookie.js';
+import { maxQueriesPerSecond, maxQueriesPerSourcePerSecond } from '../host/dns_sd/unicast_answerer.js';
+import { firstIntervalMs, idsKept, silenceMs } from '../host/dns_sd/unicast_querier.js';
 import { confirmationTimeoutMs } from '../host/control/control_timing.js';
 import { noHostExitCode } from '../host/control/control_command.js';
 import { maxApiBodyBytes, maxApiEventStreams } from '../host/api/home_api.js';
@@ -76,6 +90,7 @@ const count = (n: number) => n.toLocaleString('en-US');
 const seconds = (ms: number) => `${ms / 1_000} s`;
 const mib = (bytes: number) => `${bytes / 1_048_576} MiB`;
 const kib = (bytes: number) => `${bytes / 1_024} KiB`;
+const minutes = (ms: number) => `${ms / 60_000} minutes`;
 /** "4 MiB (4,194,304 bytes)" */
 const mibAndBytes = (bytes: number) => `${mib(bytes)} (${count(bytes)} bytes)`;
 /** "3.5 s (3500 ms)" */
@@ -313,6 +328,69 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/speakers.md', pattern: /ends the connection \/ (\d+) ms \|/g, expected: String(kodiCallTimeoutMs) },
   { document: 'docs/speakers.md', pattern: /\(`JSONRPC.Ping`\) \| every (\d+) ms/g, expected: String(kodiPingEveryMs) },
   { document: 'docs/speakers.md', pattern: /one unicast search, answered within (\d+) ms/g, expected: String(unicastSearchTimeoutMs) },
+  // SECURITY.md: phones on the local network
+  { document: 'SECURITY.md', pattern: /Pairing codes\.\*\* (\d+) random bits/g, expected: String(pairingCodeBytes * 8) },
+  { document: 'SECURITY.md', pattern: /code is valid, for (\d+ minutes), once/g, expected: minutes(pairingCodeValidityMs) },
+  { document: 'SECURITY.md', pattern: /At most (\d+) attempts per remote address per minute/g, expected: String(pairingAttemptsPerMinute) },
+  { document: 'SECURITY.md', pattern: /a (\d+)-bit random session id/g, expected: String(sessionIdBytes * 8) },
+  { document: 'SECURITY.md', pattern: /Max-Age=(\d+);/g, expected: String(cookieMaxAgeSeconds) },
+  { document: 'SECURITY.md', pattern: /at most (\d+) phones/g, expected: String(maxPairedPhones) },
+  { document: 'SECURITY.md', pattern: /as JSON \(at most (\d+ KiB)\)/g, expected: kib(maxPairingBodyBytes) },
+  { document: 'SECURITY.md', pattern: /valid (\d+) days/g, expected: String(certificateValidityDays) },
+  { document: 'SECURITY.md', pattern: /close code (\d+)/g, expected: String(accessRemovedCloseCode) },
+  { document: 'SECURITY.md', pattern: /the last (\d+) such codes/g, expected: String(maxReplacedCodes) },
+  {
+    document: 'SECURITY.md',
+    pattern: /last-seen time is written at most ([^.]+) per phone/g,
+    expected: lastSeenWriteMs === 60_000 ? 'once a minute' : `every ${seconds(lastSeenWriteMs)}`,
+  },
+  // SECURITY.md: resuming a page's run
+  { document: 'SECURITY.md', pattern: /A run waits at most (\d+ minutes \(\d+ ms\)) for its page/g, expected: `${minutes(resumeGraceMs)} (${resumeGraceMs} ms)` },
+  { document: 'SECURITY.md', pattern: /says it is there every (\S+ s \(\d+ ms\))/g, expected: secondsAndMs(aliveIntervalMs) },
+  { document: 'SECURITY.md', pattern: /answers none of (\d+) such checks/g, expected: String(missedAliveLimit) },
+  { document: 'SECURITY.md', pattern: /At most (\d+) runs wait at once/g, expected: String(maxAwayRuns) },
+  {
+    document: 'SECURITY.md',
+    pattern: /A run keeps at most (\d+ messages or \S+ MiB \(\d+ bytes\))/g,
+    expected: `${maxUnconfirmedMessages} messages or ${mib(maxUnconfirmedBytes)} (${maxUnconfirmedBytes} bytes)`,
+  },
+  { document: 'SECURITY.md', pattern: /closes the socket with code (\d+)/g, expected: String(runEndedCloseCode) },
+  { document: 'SECURITY.md', pattern: /existing delivery window \((\d+ payloads, \S+ MiB)\)/g, expected: `${pageWindowPayloads} payloads, ${mib(pageWindowBytes)}` },
+  { document: 'SECURITY.md', pattern: /resumption secret: (\d+) random bits/g, expected: String(secretBytes * 8) },
+  // SECURITY.md: asking addresses directly
+  { document: 'SECURITY.md', pattern: /`peer-addresses\.json`, at most (\d+)/g, expected: String(maxPeerAddresses) },
+  { document: 'SECURITY.md', pattern: /the last (\d+) queries/g, expected: String(idsKept) },
+  { document: 'SECURITY.md', pattern: /at most (\d+) a second, from everyone together/g, expected: String(maxQueriesPerSecond) },
+  { document: 'SECURITY.md', pattern: /and (\d+) a second from one address/g, expected: String(maxQueriesPerSourcePerSecond) },
+  // docs/protocol.md: asking addresses directly
+  { document: 'docs/protocol.md', pattern: /`peer-addresses\.json` in the data folder, at most (\d+)/g, expected: String(maxPeerAddresses) },
+  {
+    document: 'docs/protocol.md',
+    pattern: /`lastAddress`\), asked when multicast has not found that device (\S+ s)/g,
+    expected: seconds(rememberedAddressDelayMs),
+  },
+  {
+    document: 'docs/protocol.md',
+    pattern: /`_ostravella\._tcp`\) at once, then after ([^,]+, [^,]+, \S+ s \.\.\. doubling up to \d+ minutes)/g,
+    expected: `${[1, 2, 4].map((n) => seconds(n * firstIntervalMs)).join(', ')} ... doubling up to ${minutes(maxQueryIntervalMs)}`,
+  },
+  { document: 'docs/protocol.md', pattern: /leaves a query unanswered for (\S+ s)/g, expected: seconds(silenceMs) },
+  { document: 'docs/protocol.md', pattern: /the last (\d+) queries/g, expected: String(idsKept) },
+  { document: 'docs/protocol.md', pattern: /comes back within (\S+ s); otherwise/g, expected: seconds(peerAnswerTimeoutMs) },
+  { document: 'docs/protocol.md', pattern: /answers with the line "(No Ostravella device [^"]+)"/g, expected: noAnswerText('<address>') },
+  { document: 'docs/protocol.md', pattern: /At most (\d+) such queries/g, expected: String(maxQueriesPerSecond) },
+  { document: 'docs/protocol.md', pattern: /at most (\d+) per second from one address/g, expected: String(maxQueriesPerSourcePerSecond) },
+  { document: 'docs/protocol.md', pattern: /a secret that changes every (\d+ minutes)/g, expected: minutes(cookieSecretLifetimeMs) },
+  // README.md: phones, resumed runs, adding by address
+  { document: 'README.md', pattern: /works once, for (\d+ minutes)/g, expected: minutes(pairingCodeValidityMs) },
+  { document: 'README.md', pattern: /during its (\d+ s) pairing window/g, expected: seconds(pairingWindowMs) },
+  { document: 'README.md', pattern: /waits for it for (\d+ minutes)/g, expected: minutes(resumeGraceMs) },
+  { document: 'README.md', pattern: /After (\d+ minutes) away/g, expected: minutes(resumeGraceMs) },
+  { document: 'README.md', pattern: /"(No Ostravella device answered at [^"]+)"/g, expected: noAnswerText('192.168.1.20') },
+  { document: 'README.md', pattern: /after (?:searching for )?(\d+ s) with nothing found/g, expected: seconds(addByAddressHintAfterMs) },
+  // docs/speakers.md: scales and confirmations
+  { document: 'docs/speakers.md', pattern: /nudged up by (\S+) so that/g, expected: String(scaleNudge) },
+  { document: 'docs/speakers.md', pattern: /the last level asked for \(within (\S+)\)/g, expected: String(confirmTolerance) },
   // docs/benchmarks.md
   { document: 'docs/benchmarks.md', pattern: /over at most (\d+) responders/g, expected: String(maxResponders) },
   // docs/api.md
@@ -371,5 +449,70 @@ describe('the README', () => {
 
   it.each(flags)('describes %s, which the help lists', (flag) => {
     expect(readme).toMatch(new RegExp(`\`${flag}[\` ]`));
+  });
+});
+
+/** The documents whose cited paths must exist. */
+const documents = ['README.md', 'CONTRIBUTING.md', 'SECURITY.md', 'ARCHITECTURE.md', ...readdirSync(join(root, 'docs')).filter((name) => name.endsWith('.md')).map((name) => `docs/${name}`)];
+const ignoredFolders = new Set(['node_modules', 'dist', 'coverage', '.git']);
+/** Every file and folder of the repository (folders end with a slash), as a path from its root. */
+const repoPaths = (function walk(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    if (ignoredFolders.has(entry.name)) return [];
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? [`${relative(root, path)}/`, ...walk(path)] : [relative(root, path)];
+  });
+})(root);
+const topLevel = new Set(repoPaths.filter((path) => !path.slice(0, -1).includes('/')).map((path) => path.replace(/\/$/, '')));
+
+/**
+ * A cited path as a pattern over repository paths: globs (`*`, `**`), a
+ * placeholder (`<kind>`) and an optional letter (`.ts(x)`) as they read; a
+ * path not from the root may end any path.
+ */
+function pathPattern({ cited, fromRoot }: CitedPath): RegExp {
+  const escaped = cited.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  const source = escaped
+    .replace(/\*\*\//g, '(?:.+/)?')
+    .replace(/\*/g, '[^/]*')
+    .replace(/<[^>]+>/g, '[^/]+')
+    .replace(/\\\((\w)\\\)/g, '$1?');
+  return new RegExp(`^${fromRoot ? '' : '(?:.+/)?'}${source}/?$`);
+}
+
+/**
+ * The repository paths a document cites: the targets of its relative links, and
+ * code spans that start at a top-level entry (`host/...`, `package.json`) or
+ * name a source file (`speaker_sync.ts`, `wire/frames.ts`), which must then be
+ * the end of some path.
+ */
+interface CitedPath {
+  cited: string;
+  fromRoot: boolean;
+}
+
+function citedPaths(document: string): CitedPath[] {
+  const text = readFileSync(join(root, document), 'utf8');
+  const folder = dirname(document);
+  const links = [...text.matchAll(/\]\(([^)#\s]+)(?:#[^)]*)?\)/g)]
+    .map((match) => match[1]!)
+    .filter((target) => !/^[a-z]+:/.test(target))
+    .map((target) => ({ cited: join(folder, target), fromRoot: true }));
+  const spans = [...text.matchAll(/`([^`\s]+)`/g)]
+    .map((match) => match[1]!.replace(/[,;:]$/, ''))
+    .flatMap((span) => {
+      if (topLevel.has(span.split('/')[0]!) && (span.includes('/') || /\.\w+$/.test(span))) return [{ cited: span, fromRoot: true }];
+      if (/^[\w<>*./-]+\.tsx?$/.test(span) && !span.startsWith('~')) return [{ cited: span, fromRoot: false }];
+      return [];
+    });
+  return [...links, ...spans];
+}
+
+describe('the paths the documents cite', () => {
+  it.each(documents)('%s cites only paths that exist', (document) => {
+    const cited = citedPaths(document);
+    expect(cited.length, `${document} cites no path at all: is the reading of its paths broken?`).toBeGreaterThan(0);
+    const missing = cited.filter((path) => !repoPaths.some((repoPath) => pathPattern(path).test(repoPath))).map(({ cited }) => cited);
+    expect(missing).toEqual([]);
   });
 });
