@@ -112,9 +112,9 @@ const reconnect = defaultReconnectTiming;
  */
 const statedNumbers: readonly { document: string; pattern: RegExp; expected: string }[] = [
   // README.md
-  { document: 'README.md', pattern: /kept for (\d+) s after its goodbye/g, expected: String(reannounceGraceMs / 1000) },
+  { document: 'docs/speakers.md', pattern: /kept for (\d+) s after its goodbye/g, expected: String(reannounceGraceMs / 1000) },
   {
-    document: 'README.md',
+    document: 'docs/box.md',
     pattern: /40 %\/80 % one step down is (\d+ %\/\d+) %/g,
     expected: balancedChannels([unitsOfLevel(0.4), unitsOfLevel(0.8)], unitsOfLevel(0.79)).map(pulsePercent).join(' %/'),
   },
@@ -124,11 +124,13 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'README.md', pattern: /default (\d+), `0` picks a free one/g, expected: String(defaultPort) },
   { document: 'README.md', pattern: /at most (\d+) bytes of UTF-8/g, expected: String(maxHeadlessNameBytes) },
   { document: 'README.md', pattern: /first (\d+ s)/g, expected: seconds(pairingWindowMs) },
-  { document: 'README.md', pattern: /no answer within (\d+ s)/g, expected: seconds(answerTimeMs) },
+  { document: 'docs/box.md', pattern: /first (\d+ s)/g, expected: seconds(pairingWindowMs) },
+  { document: 'docs/box.md', pattern: /no answer within (\d+ s)/g, expected: seconds(answerTimeMs) },
   { document: 'README.md', pattern: /accept and remember the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
-  { document: 'README.md', pattern: /it accepts the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
-  { document: 'README.md', pattern: /no newer one for (\S+ s)/g, expected: seconds(levelSettleMs) },
+  { document: 'docs/box.md', pattern: /it accepts the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
+  { document: 'docs/box.md', pattern: /no newer one for (\S+ s)/g, expected: seconds(levelSettleMs) },
   { document: 'README.md', pattern: /(\w+)-digit token/g, expected: words[tokenDigits] ?? '' },
+  { document: 'docs/dashboard.md', pattern: /(\w+)-digit token/g, expected: words[tokenDigits] ?? '' },
   { document: 'README.md', pattern: /UDP port (\d+)/g, expected: String(mdnsPort) },
   // SECURITY.md
   { document: 'SECURITY.md', pattern: /random (\d+)-bit token/g, expected: String(launchTokenBytes * 8) },
@@ -288,8 +290,8 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/protocol.md', pattern: /0\.5 is (\d+), the fewest units shown as "50 %"/g, expected: String(unitsOfLevel(0.5)) },
   { document: 'docs/protocol.md', pattern: /asks again every (\d+ s)/g, expected: seconds(defaultRetryMs) },
   // README.md: the speakers
-  { document: 'README.md', pattern: /when it is not (\d+)\)/g, expected: String(defaultMpdPort) },
-  { document: 'README.md', pattern: /with the control port (\d+)\)/g, expected: String(defaultSnapcastControlPort) },
+  { document: 'docs/speakers.md', pattern: /when it is not (\d+)\)/g, expected: String(defaultMpdPort) },
+  { document: 'docs/speakers.md', pattern: /with the control port (\d+)\)/g, expected: String(defaultSnapcastControlPort) },
   // docs/speakers.md: the speakers
   { document: 'docs/speakers.md', pattern: /speakers listed, all kinds together \| (\d+) \|/g, expected: String(maxSpeakers) },
   { document: 'docs/speakers.md', pattern: /one per client\) \| (\d+) \|/g, expected: String(maxSpeakersPerAddress) },
@@ -383,11 +385,16 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/protocol.md', pattern: /a secret that changes every (\d+ minutes)/g, expected: minutes(cookieSecretLifetimeMs) },
   // README.md: phones, resumed runs, adding by address
   { document: 'README.md', pattern: /works once, for (\d+ minutes)/g, expected: minutes(pairingCodeValidityMs) },
+  { document: 'README.md', pattern: /a single-use code valid (\d+ minutes)/g, expected: minutes(pairingCodeValidityMs) },
   { document: 'README.md', pattern: /during its (\d+ s) pairing window/g, expected: seconds(pairingWindowMs) },
-  { document: 'README.md', pattern: /waits for it for (\d+ minutes)/g, expected: minutes(resumeGraceMs) },
-  { document: 'README.md', pattern: /After (\d+ minutes) away/g, expected: minutes(resumeGraceMs) },
+  { document: 'docs/phones.md', pattern: /during its (\d+ s) pairing window/g, expected: seconds(pairingWindowMs) },
+  { document: 'README.md', pattern: /when it is back within (\d+ minutes)/g, expected: minutes(resumeGraceMs) },
+  { document: 'docs/phones.md', pattern: /works once, for (\d+ minutes)/g, expected: minutes(pairingCodeValidityMs) },
+  { document: 'docs/phones.md', pattern: /waits for it for (\d+ minutes)/g, expected: minutes(resumeGraceMs) },
+  { document: 'docs/phones.md', pattern: /After (\d+ minutes) away/g, expected: minutes(resumeGraceMs) },
   { document: 'README.md', pattern: /"(No Ostravella device answered at [^"]+)"/g, expected: noAnswerText('192.168.1.20') },
   { document: 'README.md', pattern: /after (?:searching for )?(\d+ s) with nothing found/g, expected: seconds(addByAddressHintAfterMs) },
+  { document: 'docs/dashboard.md', pattern: /after (\d+ s) with nothing found/g, expected: seconds(addByAddressHintAfterMs) },
   // docs/speakers.md: scales and confirmations
   { document: 'docs/speakers.md', pattern: /nudged up by (\S+) so that/g, expected: String(scaleNudge) },
   { document: 'docs/speakers.md', pattern: /the last level asked for \(within (\S+)\)/g, expected: String(confirmTolerance) },
@@ -508,11 +515,42 @@ function citedPaths(document: string): CitedPath[] {
   return [...links, ...spans];
 }
 
+/** A heading's anchor, as GitHub makes it: "A home's dashboard (`--home`)" is "a-homes-dashboard---home". */
+const anchorOf = (heading: string) =>
+  heading
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N} _-]/gu, '')
+    .replace(/ /g, '-');
+const anchorsOf = (document: string) => [...readFileSync(join(root, document), 'utf8').matchAll(/^#+ (.+)$/gm)].map((match) => anchorOf(match[1]!.trim()));
+
+/** The links to a heading of a document (`[text](file.md#heading)`, `[text](#heading)`) whose heading is not there. */
+function brokenAnchors(document: string): string[] {
+  const text = readFileSync(join(root, document), 'utf8');
+  return [...text.matchAll(/\]\(([^)#\s]*)#([^)\s]+)\)/g)].flatMap(([link, target, anchor]) => {
+    if (target !== '' && !target!.endsWith('.md')) return [];
+    const linked = target === '' ? document : join(dirname(document), target!);
+    return anchorsOf(linked).includes(anchor!) ? [] : [link];
+  });
+}
+
+describe('CONTRIBUTING.md', () => {
+  it('names the test files that npm run screenshots runs', () => {
+    const scripts = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    const run = [...(scripts.screenshots ?? '').matchAll(/e2e\/\S+\.test\.ts/g)].map((match) => match[0]);
+    const named = /runs the test files that take them \(([^)]*)\)/.exec(read('CONTRIBUTING.md'))?.[1] ?? '';
+    expect([...named.matchAll(/`([^`]+)`/g)].map((match) => match[1])).toEqual(run);
+    expect(run.length).toBeGreaterThan(0);
+  });
+});
+
 describe('the paths the documents cite', () => {
+  it('finds the paths they cite', () => {
+    expect(citedPaths('ARCHITECTURE.md').length).toBeGreaterThan(50);
+  });
+
   it.each(documents)('%s cites only paths that exist', (document) => {
-    const cited = citedPaths(document);
-    expect(cited.length, `${document} cites no path at all: is the reading of its paths broken?`).toBeGreaterThan(0);
-    const missing = cited.filter((path) => !repoPaths.some((repoPath) => pathPattern(path).test(repoPath))).map(({ cited }) => cited);
+    const missing = citedPaths(document).filter((path) => !repoPaths.some((repoPath) => pathPattern(path).test(repoPath))).map(({ cited }) => cited);
     expect(missing).toEqual([]);
+    expect(brokenAnchors(document), 'links to headings that are not there').toEqual([]);
   });
 });
