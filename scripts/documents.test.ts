@@ -543,9 +543,13 @@ describe('CONTRIBUTING.md', () => {
   });
 });
 
-describe('the paths the documents cite', () => {
+describe('what the documents cite', () => {
   it('finds the paths they cite', () => {
     expect(citedPaths('ARCHITECTURE.md').length).toBeGreaterThan(50);
+  });
+
+  it.each(documents)('%s gives its reasons itself, naming no request for the work', (document) => {
+    expect(read(document).match(/\b(?:the issue|issues? #?\d+|specification|spec|Part \d[\d.]*)\b/gi) ?? []).toEqual([]);
   });
 
   it.each(documents)('%s cites only paths that exist', (document) => {
