@@ -534,6 +534,13 @@ function brokenAnchors(document: string): string[] {
 }
 
 describe('CONTRIBUTING.md', () => {
+  it('names the pictures the README shows, every one of them', () => {
+    const named = /The pictures in the README \(([^)]*)\)/.exec(read('CONTRIBUTING.md'))?.[1] ?? '';
+    const shown = [...readFileSync(join(root, 'README.md'), 'utf8').matchAll(/<img src="([^"]+)"/g)].map((match) => match[1]);
+    expect([...named.matchAll(/`([^`]+)`/g)].map((match) => match[1]).sort()).toEqual(shown.sort());
+    expect(shown.length).toBeGreaterThan(0);
+  });
+
   it('names the test files that npm run screenshots runs', () => {
     const scripts = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
     const run = [...(scripts.screenshots ?? '').matchAll(/e2e\/\S+\.test\.ts/g)].map((match) => match[0]);
