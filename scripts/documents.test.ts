@@ -488,7 +488,7 @@ function pathPattern({ cited, fromRoot }: CitedPath): RegExp {
 }
 
 /**
- * The repository paths a document cites: the targets of its relative links, and
+ * The repository paths a document cites: the targets of its relative links and pictures, and
  * code spans that start at a top-level entry (`host/...`, `package.json`) or
  * name a source file (`speaker_sync.ts`, `wire/frames.ts`), which must then be
  * the end of some path.
@@ -501,8 +501,8 @@ interface CitedPath {
 function citedPaths(document: string): CitedPath[] {
   const text = readFileSync(join(root, document), 'utf8');
   const folder = dirname(document);
-  const links = [...text.matchAll(/\]\(([^)#\s]+)(?:#[^)]*)?\)/g)]
-    .map((match) => match[1]!)
+  const links = [...text.matchAll(/\]\(([^)#\s]+)(?:#[^)]*)?\)|<img src="([^"]+)"/g)]
+    .map((match) => (match[1] ?? match[2])!)
     .filter((target) => !/^[a-z]+:/.test(target))
     .map((target) => ({ cited: join(folder, target), fromRoot: true }));
   const spans = [...text.matchAll(/`([^`\s]+)`/g)]
