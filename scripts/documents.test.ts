@@ -423,9 +423,15 @@ describe('the numbers the documents state', () => {
 });
 
 describe('the README', () => {
-  it.each(speakerKindRegistry.map((kind) => [kind.id, kind] as const))('lists the %s kind and its flag with its default port', (id, kind) => {
+  it.each(speakerKindRegistry.map((kind) => [kind.id, kind] as const))('lists the %s kind, the DNS-SD types it browses, and its flag with its default port', (id, kind) => {
     const readme = readFileSync(join(root, 'README.md'), 'utf8');
     expect(readme).toContain(`(\`${id}\`) |`);
+    for (const document of ['README.md', 'docs/speakers.md']) {
+      const kindRow = readFileSync(join(root, document), 'utf8')
+        .split('\n')
+        .find((line) => line.includes(`(\`${id}\`) |`));
+      for (const type of kind.serviceTypes) expect(kindRow, `${document}'s row for ${id} names ${type}`).toContain(`\`${type}\``);
+    }
     const flag = kind.addressFlag;
     if (flag === null) return;
     const row = readme.split('\n').find((line) => line.startsWith(`| \`--${flag.name} ${flag.value.replace(/\|/g, '\\|')}\` |`));
@@ -472,6 +478,12 @@ const repoPaths = (function walk(folder: string): string[] {
 })(root);
 const topLevel = new Set(repoPaths.filter((path) => !path.slice(0, -1).includes('/')).map((path) => path.replace(/\/$/, '')));
 
+/** A path a document cites; one not from the root names the end of some path. */
+interface CitedPath {
+  cited: string;
+  fromRoot: boolean;
+}
+
 /**
  * A cited path as a pattern over repository paths: globs (`*`, `**`), a
  * placeholder (`<kind>`) and an optional letter (`.ts(x)`) as they read; a
@@ -488,16 +500,10 @@ function pathPattern({ cited, fromRoot }: CitedPath): RegExp {
 }
 
 /**
- * The repository paths a document cites: the targets of its relative links and pictures, and
- * code spans that start at a top-level entry (`host/...`, `package.json`) or
- * name a source file (`speaker_sync.ts`, `wire/frames.ts`), which must then be
- * the end of some path.
+ * The repository paths a document cites: the targets of its relative links
+ * and pictures, and code spans that start at a top-level entry (`host/...`,
+ * `package.json`) or name a source file (`speaker_sync.ts`, `wire/frames.ts`).
  */
-interface CitedPath {
-  cited: string;
-  fromRoot: boolean;
-}
-
 function citedPaths(document: string): CitedPath[] {
   const text = readFileSync(join(root, document), 'utf8');
   const folder = dirname(document);
