@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { maxPayloadBytes, maxPayloadsTakenAtOnce, maxMessageBytes } from '../src/platform/contract/messages.js';
@@ -54,7 +54,21 @@ import { speakerKindRegistry } from '../host/speakers/speaker_kinds.js';
 import { kodiCallTimeoutMs, kodiPingEveryMs, maxKodiMessageChars } from '../host/speakers/kodi/kodi_session.js';
 import { reannounceGraceMs } from '../host/speakers/mpd/mpd_source.js';
 import { balancedChannels } from '../host/system_volume/pactl_sound_server.js';
-
+import { accessRemovedCloseCode, aliveIntervalMs, runEndedCloseCode } from '../src/platform/contract/messages.js';
+import { maxPeerAddresses, noAnswerText, peerAnswerTimeoutMs } from '../src/platform/contract/peer_addresses.js';
+import { scaleNudge } from '../src/platform/contract/speakers.js';
+import { addByAddressHintAfterMs } from '../src/presentation/screens/searching_block.js';
+import { confirmTolerance } from '../host/speakers/speaker_hub.js';
+import { maxPairingBodyBytes } from '../host/lan/lan_server.js';
+import { lastSeenWriteMs, maxPairedPhones, sessionIdBytes } from '../host/lan/paired_phones.js';
+import { maxReplacedCodes, pairingAttemptsPerMinute, pairingCodeBytes, pairingCodeValidityMs } from '../host/lan/pairing_codes.js';
+import { cookieMaxAgeSeconds } from '../host/lan/session_cookie.js';
+import { certificateValidityDays } from '../host/lan/tls_identity.js';
+import { maxAwayRuns, maxUnconfirmedBytes, maxUnconfirmedMessages, missedAliveLimit, resumeGraceMs, secretBytes } from '../host/bridge/resumable_runs.js';
+import { rememberedAddressDelayMs } from '../host/proximity/requester.js';
+import { cookieSecretLifetimeMs } from '../host/dns_sd/answer_cookie.js';
+import { maxQueriesPerSecond, maxQueriesPerSourcePerSecond } from '../host/dns_sd/unicast_answerer.js';
+import { firstIntervalMs, idsKept, silenceMs } from '../host/dns_sd/unicast_querier.js';
 import { confirmationTimeoutMs } from '../host/control/control_timing.js';
 import { noHostExitCode } from '../host/control/control_command.js';
 import { maxApiBodyBytes, maxApiEventStreams } from '../host/api/home_api.js';
@@ -76,6 +90,7 @@ const count = (n: number) => n.toLocaleString('en-US');
 const seconds = (ms: number) => `${ms / 1_000} s`;
 const mib = (bytes: number) => `${bytes / 1_048_576} MiB`;
 const kib = (bytes: number) => `${bytes / 1_024} KiB`;
+const minutes = (ms: number) => `${ms / 60_000} minutes`;
 /** "4 MiB (4,194,304 bytes)" */
 const mibAndBytes = (bytes: number) => `${mib(bytes)} (${count(bytes)} bytes)`;
 /** "3.5 s (3500 ms)" */
@@ -97,9 +112,9 @@ const reconnect = defaultReconnectTiming;
  */
 const statedNumbers: readonly { document: string; pattern: RegExp; expected: string }[] = [
   // README.md
-  { document: 'README.md', pattern: /kept for (\d+) s after its goodbye/g, expected: String(reannounceGraceMs / 1000) },
+  { document: 'docs/speakers.md', pattern: /kept for (\d+) s after its goodbye/g, expected: String(reannounceGraceMs / 1000) },
   {
-    document: 'README.md',
+    document: 'docs/box.md',
     pattern: /40 %\/80 % one step down is (\d+ %\/\d+) %/g,
     expected: balancedChannels([unitsOfLevel(0.4), unitsOfLevel(0.8)], unitsOfLevel(0.79)).map(pulsePercent).join(' %/'),
   },
@@ -109,11 +124,13 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'README.md', pattern: /default (\d+), `0` picks a free one/g, expected: String(defaultPort) },
   { document: 'README.md', pattern: /at most (\d+) bytes of UTF-8/g, expected: String(maxHeadlessNameBytes) },
   { document: 'README.md', pattern: /first (\d+ s)/g, expected: seconds(pairingWindowMs) },
-  { document: 'README.md', pattern: /no answer within (\d+ s)/g, expected: seconds(answerTimeMs) },
+  { document: 'docs/box.md', pattern: /first (\d+ s)/g, expected: seconds(pairingWindowMs) },
+  { document: 'docs/box.md', pattern: /no answer within (\d+ s)/g, expected: seconds(answerTimeMs) },
   { document: 'README.md', pattern: /accept and remember the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
-  { document: 'README.md', pattern: /it accepts the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
-  { document: 'README.md', pattern: /no newer one for (\S+ s)/g, expected: seconds(levelSettleMs) },
+  { document: 'docs/box.md', pattern: /it accepts the first (\d+) devices that ask \(one per address\)/g, expected: String(maxPairedPerWindow) },
+  { document: 'docs/box.md', pattern: /no newer one for (\S+ s)/g, expected: seconds(levelSettleMs) },
   { document: 'README.md', pattern: /(\w+)-digit token/g, expected: words[tokenDigits] ?? '' },
+  { document: 'docs/dashboard.md', pattern: /(\w+)-digit token/g, expected: words[tokenDigits] ?? '' },
   { document: 'README.md', pattern: /UDP port (\d+)/g, expected: String(mdnsPort) },
   // SECURITY.md
   { document: 'SECURITY.md', pattern: /random (\d+)-bit token/g, expected: String(launchTokenBytes * 8) },
@@ -273,8 +290,8 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/protocol.md', pattern: /0\.5 is (\d+), the fewest units shown as "50 %"/g, expected: String(unitsOfLevel(0.5)) },
   { document: 'docs/protocol.md', pattern: /asks again every (\d+ s)/g, expected: seconds(defaultRetryMs) },
   // README.md: the speakers
-  { document: 'README.md', pattern: /when it is not (\d+)\)/g, expected: String(defaultMpdPort) },
-  { document: 'README.md', pattern: /with the control port (\d+)\)/g, expected: String(defaultSnapcastControlPort) },
+  { document: 'docs/speakers.md', pattern: /when it is not (\d+)\)/g, expected: String(defaultMpdPort) },
+  { document: 'docs/speakers.md', pattern: /with the control port (\d+)\)/g, expected: String(defaultSnapcastControlPort) },
   // docs/speakers.md: the speakers
   { document: 'docs/speakers.md', pattern: /speakers listed, all kinds together \| (\d+) \|/g, expected: String(maxSpeakers) },
   { document: 'docs/speakers.md', pattern: /one per client\) \| (\d+) \|/g, expected: String(maxSpeakersPerAddress) },
@@ -313,6 +330,74 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/speakers.md', pattern: /ends the connection \/ (\d+) ms \|/g, expected: String(kodiCallTimeoutMs) },
   { document: 'docs/speakers.md', pattern: /\(`JSONRPC.Ping`\) \| every (\d+) ms/g, expected: String(kodiPingEveryMs) },
   { document: 'docs/speakers.md', pattern: /one unicast search, answered within (\d+) ms/g, expected: String(unicastSearchTimeoutMs) },
+  // SECURITY.md: phones on the local network
+  { document: 'SECURITY.md', pattern: /Pairing codes\.\*\* (\d+) random bits/g, expected: String(pairingCodeBytes * 8) },
+  { document: 'SECURITY.md', pattern: /code is valid, for (\d+ minutes), once/g, expected: minutes(pairingCodeValidityMs) },
+  { document: 'SECURITY.md', pattern: /At most (\d+) attempts per remote address per minute/g, expected: String(pairingAttemptsPerMinute) },
+  { document: 'SECURITY.md', pattern: /a (\d+)-bit random session id/g, expected: String(sessionIdBytes * 8) },
+  { document: 'SECURITY.md', pattern: /Max-Age=(\d+);/g, expected: String(cookieMaxAgeSeconds) },
+  { document: 'SECURITY.md', pattern: /at most (\d+) phones/g, expected: String(maxPairedPhones) },
+  { document: 'SECURITY.md', pattern: /as JSON \(at most (\d+ KiB)\)/g, expected: kib(maxPairingBodyBytes) },
+  { document: 'SECURITY.md', pattern: /valid (\d+) days/g, expected: String(certificateValidityDays) },
+  { document: 'SECURITY.md', pattern: /close code (\d+)/g, expected: String(accessRemovedCloseCode) },
+  { document: 'SECURITY.md', pattern: /the last (\d+) such codes/g, expected: String(maxReplacedCodes) },
+  {
+    document: 'SECURITY.md',
+    pattern: /last-seen time is written at most ([^.]+) per phone/g,
+    expected: lastSeenWriteMs === 60_000 ? 'once a minute' : `every ${seconds(lastSeenWriteMs)}`,
+  },
+  // SECURITY.md: resuming a page's run
+  { document: 'SECURITY.md', pattern: /A run waits at most (\d+ minutes \(\d+ ms\)) for its page/g, expected: `${minutes(resumeGraceMs)} (${resumeGraceMs} ms)` },
+  { document: 'SECURITY.md', pattern: /says it is there every (\S+ s \(\d+ ms\))/g, expected: secondsAndMs(aliveIntervalMs) },
+  { document: 'SECURITY.md', pattern: /answers none of (\d+) such checks/g, expected: String(missedAliveLimit) },
+  { document: 'SECURITY.md', pattern: /At most (\d+) runs wait at once/g, expected: String(maxAwayRuns) },
+  {
+    document: 'SECURITY.md',
+    pattern: /A run keeps at most (\d+ messages or \S+ MiB \(\d+ bytes\))/g,
+    expected: `${maxUnconfirmedMessages} messages or ${mib(maxUnconfirmedBytes)} (${maxUnconfirmedBytes} bytes)`,
+  },
+  { document: 'SECURITY.md', pattern: /closes the socket with code (\d+)/g, expected: String(runEndedCloseCode) },
+  { document: 'SECURITY.md', pattern: /existing delivery window \((\d+ payloads, \S+ MiB)\)/g, expected: `${pageWindowPayloads} payloads, ${mib(pageWindowBytes)}` },
+  { document: 'SECURITY.md', pattern: /resumption secret: (\d+) random bits/g, expected: String(secretBytes * 8) },
+  // SECURITY.md: asking addresses directly
+  { document: 'SECURITY.md', pattern: /`peer-addresses\.json`, at most (\d+)/g, expected: String(maxPeerAddresses) },
+  { document: 'SECURITY.md', pattern: /the last (\d+) queries/g, expected: String(idsKept) },
+  { document: 'SECURITY.md', pattern: /at most (\d+) a second, from everyone together/g, expected: String(maxQueriesPerSecond) },
+  { document: 'SECURITY.md', pattern: /and (\d+) a second from one address/g, expected: String(maxQueriesPerSourcePerSecond) },
+  // docs/protocol.md: asking addresses directly
+  { document: 'docs/protocol.md', pattern: /`peer-addresses\.json` in the data folder, at most (\d+)/g, expected: String(maxPeerAddresses) },
+  {
+    document: 'docs/protocol.md',
+    pattern: /`lastAddress`\), asked when multicast has not found that device (\S+ s)/g,
+    expected: seconds(rememberedAddressDelayMs),
+  },
+  {
+    document: 'docs/protocol.md',
+    pattern: /`_ostravella\._tcp`\) at once, then after ([^,]+, [^,]+, \S+ s \.\.\. doubling up to \d+ minutes)/g,
+    expected: `${[1, 2, 4].map((n) => seconds(n * firstIntervalMs)).join(', ')} ... doubling up to ${minutes(maxQueryIntervalMs)}`,
+  },
+  { document: 'docs/protocol.md', pattern: /leaves a query unanswered for (\S+ s)/g, expected: seconds(silenceMs) },
+  { document: 'docs/protocol.md', pattern: /the last (\d+) queries/g, expected: String(idsKept) },
+  { document: 'docs/protocol.md', pattern: /comes back within (\S+ s); otherwise/g, expected: seconds(peerAnswerTimeoutMs) },
+  { document: 'docs/protocol.md', pattern: /answers with the line "(No Ostravella device [^"]+)"/g, expected: noAnswerText('<address>') },
+  { document: 'docs/protocol.md', pattern: /At most (\d+) such queries/g, expected: String(maxQueriesPerSecond) },
+  { document: 'docs/protocol.md', pattern: /at most (\d+) per second from one address/g, expected: String(maxQueriesPerSourcePerSecond) },
+  { document: 'docs/protocol.md', pattern: /a secret that changes every (\d+ minutes)/g, expected: minutes(cookieSecretLifetimeMs) },
+  // README.md: phones, resumed runs, adding by address
+  { document: 'README.md', pattern: /works once, for (\d+ minutes)/g, expected: minutes(pairingCodeValidityMs) },
+  { document: 'README.md', pattern: /a single-use code valid (\d+ minutes)/g, expected: minutes(pairingCodeValidityMs) },
+  { document: 'README.md', pattern: /during its (\d+ s) pairing window/g, expected: seconds(pairingWindowMs) },
+  { document: 'docs/phones.md', pattern: /during its (\d+ s) pairing window/g, expected: seconds(pairingWindowMs) },
+  { document: 'README.md', pattern: /when it is back within (\d+ minutes)/g, expected: minutes(resumeGraceMs) },
+  { document: 'docs/phones.md', pattern: /works once, for (\d+ minutes)/g, expected: minutes(pairingCodeValidityMs) },
+  { document: 'docs/phones.md', pattern: /waits for it for (\d+ minutes)/g, expected: minutes(resumeGraceMs) },
+  { document: 'docs/phones.md', pattern: /After (\d+ minutes) away/g, expected: minutes(resumeGraceMs) },
+  { document: 'README.md', pattern: /"(No Ostravella device answered at [^"]+)"/g, expected: noAnswerText('192.168.1.20') },
+  { document: 'README.md', pattern: /after (?:searching for )?(\d+ s) with nothing found/g, expected: seconds(addByAddressHintAfterMs) },
+  { document: 'docs/dashboard.md', pattern: /after (\d+ s) with nothing found/g, expected: seconds(addByAddressHintAfterMs) },
+  // docs/speakers.md: scales and confirmations
+  { document: 'docs/speakers.md', pattern: /nudged up by (\S+) so that/g, expected: String(scaleNudge) },
+  { document: 'docs/speakers.md', pattern: /the last level asked for \(within (\S+)\)/g, expected: String(confirmTolerance) },
   // docs/benchmarks.md
   { document: 'docs/benchmarks.md', pattern: /over at most (\d+) responders/g, expected: String(maxResponders) },
   // docs/api.md
@@ -338,9 +423,15 @@ describe('the numbers the documents state', () => {
 });
 
 describe('the README', () => {
-  it.each(speakerKindRegistry.map((kind) => [kind.id, kind] as const))('lists the %s kind and its flag with its default port', (id, kind) => {
+  it.each(speakerKindRegistry.map((kind) => [kind.id, kind] as const))('lists the %s kind, the DNS-SD types it browses, and its flag with its default port', (id, kind) => {
     const readme = readFileSync(join(root, 'README.md'), 'utf8');
     expect(readme).toContain(`(\`${id}\`) |`);
+    for (const document of ['README.md', 'docs/speakers.md']) {
+      const kindRow = readFileSync(join(root, document), 'utf8')
+        .split('\n')
+        .find((line) => line.includes(`(\`${id}\`) |`));
+      for (const type of kind.serviceTypes) expect(kindRow, `${document}'s row for ${id} names ${type}`).toContain(`\`${type}\``);
+    }
     const flag = kind.addressFlag;
     if (flag === null) return;
     const row = readme.split('\n').find((line) => line.startsWith(`| \`--${flag.name} ${flag.value.replace(/\|/g, '\\|')}\` |`));
@@ -371,5 +462,112 @@ describe('the README', () => {
 
   it.each(flags)('describes %s, which the help lists', (flag) => {
     expect(readme).toMatch(new RegExp(`\`${flag}[\` ]`));
+  });
+});
+
+/** The documents whose cited paths must exist. */
+const documents = ['README.md', 'CONTRIBUTING.md', 'SECURITY.md', 'ARCHITECTURE.md', ...readdirSync(join(root, 'docs')).filter((name) => name.endsWith('.md')).map((name) => `docs/${name}`)];
+const ignoredFolders = new Set(['node_modules', 'dist', 'coverage', '.git']);
+/** Every file and folder of the repository (folders end with a slash), as a path from its root. */
+const repoPaths = (function walk(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    if (ignoredFolders.has(entry.name)) return [];
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? [`${relative(root, path)}/`, ...walk(path)] : [relative(root, path)];
+  });
+})(root);
+const topLevel = new Set(repoPaths.filter((path) => !path.slice(0, -1).includes('/')).map((path) => path.replace(/\/$/, '')));
+
+/** A path a document cites; one not from the root names the end of some path. */
+interface CitedPath {
+  cited: string;
+  fromRoot: boolean;
+}
+
+/**
+ * A cited path as a pattern over repository paths: globs (`*`, `**`), a
+ * placeholder (`<kind>`) and an optional letter (`.ts(x)`) as they read; a
+ * path not from the root may end any path.
+ */
+function pathPattern({ cited, fromRoot }: CitedPath): RegExp {
+  const escaped = cited.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  const source = escaped
+    .replace(/\*\*\//g, '(?:.+/)?')
+    .replace(/\*/g, '[^/]*')
+    .replace(/<[^>]+>/g, '[^/]+')
+    .replace(/\\\((\w)\\\)/g, '$1?');
+  return new RegExp(`^${fromRoot ? '' : '(?:.+/)?'}${source}/?$`);
+}
+
+/**
+ * The repository paths a document cites: the targets of its relative links
+ * and pictures, and code spans that start at a top-level entry (`host/...`,
+ * `package.json`) or name a source file (`speaker_sync.ts`, `wire/frames.ts`).
+ */
+function citedPaths(document: string): CitedPath[] {
+  const text = readFileSync(join(root, document), 'utf8');
+  const folder = dirname(document);
+  const links = [...text.matchAll(/\]\(([^)#\s]+)(?:#[^)]*)?\)|<img src="([^"]+)"/g)]
+    .map((match) => (match[1] ?? match[2])!)
+    .filter((target) => !/^[a-z]+:/.test(target))
+    .map((target) => ({ cited: join(folder, target), fromRoot: true }));
+  const spans = [...text.matchAll(/`([^`\s]+)`/g)]
+    .map((match) => match[1]!.replace(/[,;:]$/, ''))
+    .flatMap((span) => {
+      if (topLevel.has(span.split('/')[0]!) && (span.includes('/') || /\.\w+$/.test(span))) return [{ cited: span, fromRoot: true }];
+      if (/^[\w<>*./-]+\.tsx?$/.test(span) && !span.startsWith('~')) return [{ cited: span, fromRoot: false }];
+      return [];
+    });
+  return [...links, ...spans];
+}
+
+/** A heading's anchor, as GitHub makes it: "A home's dashboard (`--home`)" is "a-homes-dashboard---home". */
+const anchorOf = (heading: string) =>
+  heading
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N} _-]/gu, '')
+    .replace(/ /g, '-');
+const anchorsOf = (document: string) => [...readFileSync(join(root, document), 'utf8').matchAll(/^#+ (.+)$/gm)].map((match) => anchorOf(match[1]!.trim()));
+
+/** The links to a heading of a document (`[text](file.md#heading)`, `[text](#heading)`) whose heading is not there. */
+function brokenAnchors(document: string): string[] {
+  const text = readFileSync(join(root, document), 'utf8');
+  return [...text.matchAll(/\]\(([^)#\s]*)#([^)\s]+)\)/g)].flatMap(([link, target, anchor]) => {
+    if (target !== '' && !target!.endsWith('.md')) return [];
+    const linked = target === '' ? document : join(dirname(document), target!);
+    return anchorsOf(linked).includes(anchor!) ? [] : [link];
+  });
+}
+
+describe('CONTRIBUTING.md', () => {
+  it('names the pictures the README shows, every one of them', () => {
+    const named = /The pictures in the README \(([^)]*)\)/.exec(read('CONTRIBUTING.md'))?.[1] ?? '';
+    const shown = [...readFileSync(join(root, 'README.md'), 'utf8').matchAll(/<img src="([^"]+)"/g)].map((match) => match[1]);
+    expect([...named.matchAll(/`([^`]+)`/g)].map((match) => match[1]).sort()).toEqual(shown.sort());
+    expect(shown.length).toBeGreaterThan(0);
+  });
+
+  it('names the test files that npm run screenshots runs', () => {
+    const scripts = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    const run = [...(scripts.screenshots ?? '').matchAll(/e2e\/\S+\.test\.ts/g)].map((match) => match[0]);
+    const named = /runs the test files that take them \(([^)]*)\)/.exec(read('CONTRIBUTING.md'))?.[1] ?? '';
+    expect([...named.matchAll(/`([^`]+)`/g)].map((match) => match[1])).toEqual(run);
+    expect(run.length).toBeGreaterThan(0);
+  });
+});
+
+describe('what the documents cite', () => {
+  it('finds the paths they cite', () => {
+    expect(citedPaths('ARCHITECTURE.md').length).toBeGreaterThan(50);
+  });
+
+  it.each(documents)('%s gives its reasons itself, naming no request for the work', (document) => {
+    expect(read(document).match(/\b(?:the issue|issues? #?\d+|specification|spec|Part \d[\d.]*)\b/gi) ?? []).toEqual([]);
+  });
+
+  it.each(documents)('%s cites only paths that exist', (document) => {
+    const missing = citedPaths(document).filter((path) => !repoPaths.some((repoPath) => pathPattern(path).test(repoPath))).map(({ cited }) => cited);
+    expect(missing).toEqual([]);
+    expect(brokenAnchors(document), 'links to headings that are not there').toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ export const maxSpeakersPerAddress = 64;
 /** How long after its last level was set a speaker may take to report it. */
 export const confirmWaitMs = 1_000;
 /** A reading this close to the level asked for confirms it (one step of a 0-100 scale). */
-const confirmTolerance = 0.011;
+export const confirmTolerance = 0.011;
 /** Lines a minute saying a speaker was turned away for want of room (devices can ask again and again). */
 export const noRoomLinesPerMinute = 10;
 /** The longest name a card shows; longer names from devices are cut. */

@@ -145,6 +145,9 @@ export function notAnsweringText(host: string, port: number): string {
 
 // ------------------------------------------------------------ scales
 
+/** Added to a device's value before it is read as a level, so that 29 of 100 reads 29% and not 28.999...%. */
+export const scaleNudge = 1e-7;
+
 /**
  * A device's own volume value as a level, such that the card's whole
  * percentage (the level times 100, truncated) is the value a 0-100 scale
@@ -153,8 +156,7 @@ export function notAnsweringText(host: string, port: number): string {
 export function levelFromScale(value: number, min: number, max: number): number {
   if (!(max > min) || !Number.isFinite(value) || value <= min) return 0;
   if (value >= max) return 1;
-  // Just above the exact quotient, so that 29 of 100 reads 29% and not 28.999...%.
-  return Math.min(1, (value - min + 1e-7) / (max - min));
+  return Math.min(1, (value - min + scaleNudge) / (max - min));
 }
 
 /** A level as the device's own whole volume value: on a 0-100 scale, the percentage the card shows. */
