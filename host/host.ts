@@ -11,9 +11,9 @@ import { checkUpgrade } from './bridge/upgrade_guard.js';
 import type { HostLogger } from './facilities.js';
 import { outsiderLinesPerMinute, rateLimitedLog } from './log_rate_limit.js';
 import type { HostNetworks } from './host_networks.js';
-import type { LanAccess, PairingInvitation } from './lan/lan_access.js';
+import type { LanConfig } from './lan/lan_config.js';
+import type { PairingInvitation } from './lan/lan_access.js';
 import { startLanServers, type LanServers } from './lan/lan_server.js';
-import type { TlsIdentity } from './lan/tls_identity.js';
 import { PermissionStore } from './permissions/permission_store.js';
 import { RefusalWarning } from './permissions/refusal_warning.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
@@ -50,16 +50,6 @@ export interface HostConfig {
   readonly home?: HomeHub | null;
   /** `--name`, when given: every page's run is found under it. */
   readonly name?: string | null;
-}
-
-export interface LanConfig {
-  /** The addresses to serve on, already checked; the first is the one pairing addresses name. */
-  readonly addresses: readonly string[];
-  /** Serves HTTPS with this; null serves plain HTTP. */
-  readonly tls: TlsIdentity | null;
-  readonly access: LanAccess;
-  /** Told of every new pairing address (the terminal prints it). */
-  readonly onInvitation?: (invitation: PairingInvitation) => void;
 }
 
 export interface RunningHost {
