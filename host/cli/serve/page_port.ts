@@ -12,7 +12,7 @@ export interface PagePort {
 
 export async function takePagePort(port: number): Promise<PagePort> {
   // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
-  const { listenOn, startHost } = await import('../../host.js');
+  const [{ listenOn }, { startHost }] = await Promise.all([import('../../serving/local_server.js'), import('../../host.js')]);
   const server = await listenOn(port);
   return {
     port: (server.address() as AddressInfo).port,
