@@ -43,6 +43,7 @@ const forbidden = {
   links: { regex: '(^|/)links/', message: "proximity's wire and discovery sit below its links: they do not import them" },
   discovery: { regex: '(^|/)discovery/', message: "proximity's wire knows nothing of discovery" },
   wire: { regex: '(^|/)wire/', message: "proximity's discovery knows nothing of the wire" },
+  cli: { regex: '(^|/)cli/', message: 'the command line sits on top: only the entry point (host/main.ts) imports it' },
 };
 
 const restrict = (...entries) => ['error', { patterns: entries.map((entry) => ({ ...entry, caseSensitive: true })) }];
@@ -130,5 +131,11 @@ export default tseslint.config(
   {
     files: ['host/headless/**', 'host/home/**', 'host/control/**'],
     rules: { 'no-restricted-imports': restrict(forbidden.headlessBeyondCore, forbidden.presentation, forbidden.bridge) },
+  },
+  // A rule of its own, so that it holds across host/ whatever each folder's list above says; tests run the command.
+  {
+    files: ['host/**'],
+    ignores: ['host/cli/**', 'host/main.ts', 'host/**/*.test.ts', 'host/**/testing/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(forbidden.cli) },
   },
 );

@@ -10,7 +10,7 @@ const eslint = new ESLint();
 /** The boundary rules that fire on one import line placed in the given file. */
 async function violations(filePath: string, line: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${line}\nexport const used = x;\n`, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId?.startsWith('no-restricted-')).map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => /(^|\/)no-restricted-/.test(m.ruleId ?? '')).map((m) => m.message);
 }
 
 describe('the import boundaries', () => {
@@ -43,6 +43,11 @@ describe('the import boundaries', () => {
     ['host/proximity/discovery/x.ts', "import { x } from '../wire/frames.js';", /knows nothing of the wire/],
     ['host/proximity/wire/x.ts', "import { x } from '../discovery/discovery.js';", /knows nothing of discovery/],
     ['host/proximity/wire/x.ts', "import { x } from '../requester.js';", /below its run/],
+    ['host/main.ts', "import { x } from './cli/run_command.js';", null],
+    ['host/cli/serve/x.ts', "import { x } from '../../host.js';", null],
+    ['host/x.ts', "import { x } from './cli/cli_io.js';", /only the entry point/],
+    ['host/serving/x.ts', "import type { x } from '../cli/command.js';", /only the entry point/],
+    ['host/identity/x.ts', "import { x } from '../cli/flag_definitions.js';", /only the entry point/],
   ])('in %s: %s', async (file, line, expected) => {
     const found = await violations(file, line);
     if (expected === null) expect(found).toEqual([]);
