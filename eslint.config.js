@@ -54,6 +54,7 @@ const forbidden = {
     regex: '(^|/)proximity/',
     message: 'the speakers share only the dialling rules with proximity (host/dialling/): they do not import proximity',
   },
+  cli: { regex: '(^|/)cli/', message: 'the command line sits on top: only the entry point (host/main.ts) imports it' },
 };
 
 /**
@@ -202,5 +203,11 @@ export default tseslint.config(
   {
     files: ['host/headless/**', 'host/home/**', 'host/control/**'],
     rules: { 'no-restricted-imports': restrict(forbidden.headlessBeyondCore, forbidden.presentation, forbidden.bridge) },
+  },
+  // A rule of its own, so that it holds across host/ whatever each folder's list above says; tests run the command.
+  {
+    files: ['host/**'],
+    ignores: ['host/cli/**', 'host/main.ts', 'host/**/*.test.ts', 'host/**/testing/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(forbidden.cli) },
   },
 );

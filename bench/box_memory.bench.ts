@@ -49,7 +49,7 @@ const parts: readonly { readonly name: string; readonly modules: readonly string
   { name: 'zod', modules: ['zod'] },
   { name: "the app core's state holders (jotai, zustand)", modules: ['jotai', 'zustand'] },
   { name: 'multicast-dns', modules: ['multicast-dns'] },
-  { name: 'the whole command, loaded but not started', modules: [pathToFileURL(resolve('dist/node/host/cli.js')).href] },
+  { name: 'the whole command, loaded but not started', modules: [pathToFileURL(resolve('dist/node/host/cli/run_command.js')).href] },
 ];
 
 /** Resident size of a Node that loaded these modules, after a collection, in MB. */

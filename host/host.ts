@@ -1,26 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import sirv from 'sirv';
-import { WebSocketServer } from 'ws';
-import { accessRemovedCloseCode, maxMessageBytes, resumeParameter, tokenParameter, type PairedPhoneEntry } from '../src/platform/contract/messages.js';
-import { BridgeRun, type PhoneDirectory } from './bridge/bridge_run.js';
-import { ResumableRuns } from './bridge/resumable_runs.js';
-import { checkUpgrade } from './bridge/upgrade_guard.js';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { tokenParameter } from '../src/platform/contract/messages.js';
 import type { HostLogger } from './facilities.js';
-import { outsiderLinesPerMinute, rateLimitedLog } from './logging/log_rate_limit.js';
-import type { HostNetworks } from './networks/host_networks.js';
-import type { LanAccess, PairingInvitation } from './lan/lan_access.js';
-import { startLanServers, type LanServers } from './lan/lan_server.js';
-import type { TlsIdentity } from './lan/tls_identity.js';
-import { PermissionStore } from './permissions/permission_store.js';
-import { RefusalWarning } from './permissions/refusal_warning.js';
-import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { HomeHub } from './home/home_hub.js';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { homeModeMeta, hostNameMeta } from '../src/platform/contract/home.js';
+import type { HostNetworks } from './networks/host_networks.js';
+import type { LanConfig } from './lan/lan_config.js';
+import { appRequestHandler } from './serving/app_page.js';
+import { openBridgeRuns } from './serving/bridge_runs.js';
+import { startLanSide, type LanSide, type RunningLan } from './serving/lan_side.js';
+import { openLocalServer } from './serving/local_server.js';
+import { endRunsOfUnpairedPhones, phoneDirectory } from './serving/phone_directory.js';
+import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 export interface HostConfig {
@@ -52,16 +42,6 @@ export interface HostConfig {
   readonly name?: string | null;
 }
 
-export interface LanConfig {
-  /** The addresses to serve on, already checked; the first is the one pairing addresses name. */
-  readonly addresses: readonly string[];
-  /** Serves HTTPS with this; null serves plain HTTP. */
-  readonly tls: TlsIdentity | null;
-  readonly access: LanAccess;
-  /** Told of every new pairing address (the terminal prints it). */
-  readonly onInvitation?: (invitation: PairingInvitation) => void;
-}
-
 export interface RunningHost {
   /** The page's address, launch token included; without the 127.0.0.1 dashboard, the first LAN origin. */
   readonly url: string;
@@ -76,166 +56,54 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export interface RunningLan {
-  readonly origins: readonly string[];
-  /** A new pairing code, as the address a phone opens (the code before it is no longer valid). */
-  invite(): PairingInvitation;
-}
-
-/**
- * Messages up to twice the largest the host reads still arrive, so that the
- * page gets an error reply for them; anything larger closes the socket.
- */
-export const socketMessageLimit = 2 * maxMessageBytes;
-
 /** The launch token's length: 256 random bits. */
 export const launchTokenBytes = 32;
-
-/** An HTTP server listening on 127.0.0.1 that serves nothing yet; rejects when the port is taken. */
-export async function listenOn(port: number): Promise<Server> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  return server;
-}
 
 /**
  * Serves the built app on 127.0.0.1, and with `--lan` to paired phones on
  * the local network, and opens one run per accepted WebSocket.
  */
 export async function startHost(config: HostConfig): Promise<RunningHost> {
-  const { log, networks } = config;
+  const { log } = config;
   const serveLocal = config.local ?? true;
-  const permissionStore = await PermissionStore.open(config.dataDir, log);
-  const refusalWarning = new RefusalWarning(log);
+  const access = config.lan?.access ?? null;
+  let lan: LanSide | null = null;
+  const phones = access === null ? null : phoneDirectory(access, () => lan!.running.invite());
+  const bridge = await openBridgeRuns(config, phones);
   const token = randomBytes(launchTokenBytes).toString('base64url');
-  const serveApp = sirv(config.appDir, { dotfiles: false, etag: true });
-  const marks = { home: config.home != null, name: config.name ?? null };
-  const homePage = marks.home || marks.name !== null ? await markedPage(config.appDir, marks) : null;
-  const serve = (request: IncomingMessage, response: ServerResponse) => {
-    if (homePage !== null && isPagePath(request.url)) return servePage(response, homePage);
-    serveApp(request, response, () => {
-      response.statusCode = 404;
-      response.end('Not found');
-    });
-  };
-  // A headless host serves phones only: its 127.0.0.1 server never listens.
-  const server = serveLocal ? (config.server ?? (await listenOn(config.port))) : createServer();
-  const api = config.api ?? null;
-  server.on('request', api === null ? serve : (request: IncomingMessage, response: ServerResponse) => api(request, response) || serve(request, response));
-  // Any page the browser opens may try the WebSocket, and accepting fails when descriptors run out: neither may flood the log or reach the process.
-  const outsiderLog = rateLimitedLog(log, { perMinute: outsiderLinesPerMinute });
-  server.on('error', (error) => {
-    if (server.listening) outsiderLog('dashboard listener errors', 'warn', `dashboard listener: ${error.message}`);
+  const serveApp = await appRequestHandler(config.appDir, { home: config.home != null, name: config.name ?? null });
+  const local = await openLocalServer({
+    serveLocal,
+    server: config.server,
+    port: config.port,
+    serveApp,
+    api: config.api ?? null,
+    token,
+    openRun: bridge.open,
+    log,
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: socketMessageLimit });
-  /** Each run, with the paired phone whose page it is (null for a page on 127.0.0.1). */
-  const runs = new ResumableRuns({ log, ...(config.resumeGraceMs === undefined ? {} : { graceMs: config.resumeGraceMs }) });
-  let nextRunId = 1;
-  let port = serveLocal ? (server.address() as AddressInfo).port : config.port;
-  let lanServers: LanServers | null = null;
-  let lan: RunningLan | null = null;
-
-  const phones: PhoneDirectory | null =
-    config.lan == null
-      ? null
-      : {
-          list: () =>
-            config.lan!.access.phones.phones.map(
-              ({ id, label, lastSeen, pairedAt }): PairedPhoneEntry => ({ id, label, lastSeen, ...(pairedAt === undefined ? {} : { pairedAt }) }),
-            ),
-          invite: () => lan!.invite(),
-          remove: (phoneId) => config.lan!.access.phones.remove(phoneId),
-          onChange: (listener) => config.lan!.access.phones.onChange(listener),
-        };
-
-  function openRun(request: IncomingMessage, socket: Duplex, head: Buffer, phoneId: string | null): void {
-    const resuming = new URL(request.url ?? '/', 'http://placeholder').searchParams.has(resumeParameter);
-    sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      webSocket.on('error', (error) => log('debug', `bridge socket error: ${error.message}`));
-      if (resuming) return runs.resume(webSocket, phoneId);
-      const run = runs.open(webSocket, phoneId, (send) =>
-        new BridgeRun({
-          runId: nextRunId++,
-          dnsSd: networks.dnsSd,
-          proximity: networks.proximity,
-          permissionStore,
-          refusalWarning,
-          // A phone is a remote control: the machine's own output is driven only by its own pages (and its headless core).
-          systemVolume: phoneId === null ? (config.systemVolume ?? null) : null,
-          speakers: config.speakers ?? null,
-          home: config.home ?? null,
-          phones: phoneId === null ? phones : null,
-          send,
-          log,
-        }),
-      );
-      log('debug', `run ${run.runId}: opened${phoneId === null ? '' : ` for phone ${phoneId.slice(0, 8)}`}`);
-    });
-  }
-
-  /** A phone no longer paired loses its open pages at once. */
-  const stopWatchingPhones = config.lan?.access.phones.onChange(() => {
-    const paired = new Set(config.lan!.access.phones.phones.map((phone) => phone.id));
-    void runs.endWhere((phoneId) => phoneId !== null && !paired.has(phoneId), accessRemovedCloseCode, 'this phone is no longer paired');
-  });
-
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (error) => log('debug', `upgrade socket: ${error.message}`));
-    const verdict = checkUpgrade(request, { token, port });
-    if (!verdict.ok) {
-      outsiderLog('WebSockets refused', 'warn', `refused a WebSocket: ${verdict.reason}`);
-      socket.end(`HTTP/1.1 ${verdict.status} ${STATUS_CODES[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
-    }
-    openRun(request, socket, head, null);
-  });
-  server.on('clientError', (_error, socket) => socket.destroy());
-
+  const stopWatchingPhones = access === null ? () => {} : endRunsOfUnpairedPhones(access, bridge.runs);
   if (config.lan != null) {
-    const lanConfig = config.lan;
     try {
-      lanServers = await startLanServers({
-        addresses: lanConfig.addresses,
-        port,
-        tls: lanConfig.tls,
-        access: lanConfig.access,
-        serveApp: serve,
-        openRun: (request, socket, head, phone) => openRun(request, socket, head, phone.id),
-        log,
-      });
+      lan = await startLanSide(config.lan, { port: local.port, serveApp, openRun: bridge.open, log });
     } catch (error) {
-      stopWatchingPhones?.();
-      if (serveLocal) await new Promise<void>((resolve) => server.close(() => resolve()));
+      stopWatchingPhones();
+      await local.stopAccepting();
       throw error;
     }
-    port = lanServers.port;
-    const pairingOrigin = lanServers.origins[0]!;
-    lan = {
-      origins: lanServers.origins,
-      invite: () => {
-        const invitation = lanConfig.access.invite(pairingOrigin, lanConfig.tls?.fingerprint ?? null);
-        lanConfig.onInvitation?.(invitation);
-        return invitation;
-      },
-    };
   }
-  const origin = serveLocal ? `http://127.0.0.1:${port}` : lanServers!.origins[0]!;
+  const port = lan?.servers.port ?? local.port;
+  const origin = serveLocal ? `http://127.0.0.1:${port}` : lan!.servers.origins[0]!;
 
-  let closing: Promise<void> | null = null;
+  /** New connections refused first, then the runs ended (goodbyes sent), then what is left of the connections. */
   async function close(): Promise<void> {
-    stopWatchingPhones?.();
-    const closed = serveLocal ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve();
-    await runs.endWhere(() => true, 1001, 'Ostravella is stopping');
-    sockets.close();
-    server.closeAllConnections();
-    await Promise.all([closed, lanServers?.close()]);
+    stopWatchingPhones();
+    const localClosed = local.stopAccepting();
+    await bridge.close();
+    local.dropConnections();
+    await Promise.all([localClosed, lan?.servers.close()]);
   }
+  let closing: Promise<void> | null = null;
 
   return {
     url: serveLocal ? `${origin}/?${tokenParameter}=${token}` : `${origin}/`,
@@ -243,35 +111,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     port,
     token,
     get runCount() {
-      return runs.size;
+      return bridge.runs.size;
     },
-    lan,
+    lan: lan?.running ?? null,
     close: () => (closing ??= close()),
   };
-}
-
-/** The built page, marked as a home's and with the host's name: the app reads the marks before it draws anything. */
-async function markedPage(appDir: string, marks: { readonly home: boolean; readonly name: string | null }): Promise<Buffer> {
-  const page = await readFile(join(appDir, 'index.html'), 'utf8');
-  const tags = [
-    ...(marks.home ? [`<meta name="${homeModeMeta}" content="1" />`] : []),
-    ...(marks.name === null ? [] : [`<meta name="${hostNameMeta}" content="${escapeAttribute(marks.name)}" />`]),
-  ];
-  return Buffer.from(page.replace('<head>', `<head>\n    ${tags.join('\n    ')}`), 'utf8');
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function isPagePath(url: string | undefined): boolean {
-  const path = new URL(url ?? '/', 'http://placeholder').pathname;
-  return path === '/' || path === '/index.html';
-}
-
-function servePage(response: ServerResponse, page: Buffer): void {
-  response.statusCode = 200;
-  response.setHeader('Content-Type', 'text/html; charset=utf-8');
-  response.setHeader('Cache-Control', 'no-cache');
-  response.end(page);
 }

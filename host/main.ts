@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { defaultCliEnvironment, runCli } from './cli.js';
+import { defaultCliEnvironment } from './cli/cli_environment.js';
+import { runCli } from './cli/run_command.js';
 import { openNetworks } from './networks/open_networks.js';
 import { findPackage } from './process/package_root.js';
 import { stderrFormOf, withJournalPriorities } from './logging/stderr_form.js';

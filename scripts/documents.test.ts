@@ -6,9 +6,12 @@ import { maxPayloadBytes, maxPayloadsTakenAtOnce, maxMessageBytes } from '../src
 import { maxBufferedBytes } from '../src/platform/bridge/bridge_client.js';
 import { maxWaitingPrompts } from '../src/platform/connection_prompt_queue.js';
 import { maxDnsSdOnlyCards, mdnsPort as appServicePort } from '../src/services/discovery_service.js';
-import { defaultPort, maxHeadlessNameBytes, usage } from '../host/cli.js';
+import { defaultPort } from '../host/cli/flags_schema.js';
+import { maxHeadlessNameBytes } from '../host/cli/headless_name.js';
+import { usage } from '../host/cli/help_text.js';
 import { maxWaitingSendBytes, pageWindowBytes, pageWindowPayloads } from '../host/bridge/bridge_run.js';
-import { launchTokenBytes, socketMessageLimit } from '../host/host.js';
+import { launchTokenBytes } from '../host/host.js';
+import { socketMessageLimit } from '../host/serving/bridge_runs.js';
 import { maxEndpointNameBytes } from '../host/schemas/endpoint_name.js';
 import { levelSettleMs } from '../host/headless/event_log.js';
 import { maxPairedPerWindow, pairingWindowMs } from '../host/headless/headless_confirmation.js';

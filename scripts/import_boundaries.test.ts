@@ -10,7 +10,7 @@ const eslint = new ESLint();
 /** The boundary rules that fire on one import line placed in the given file. */
 async function violations(filePath: string, line: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${line}\nexport const used = x;\n`, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId?.startsWith('no-restricted-')).map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => /(^|\/)no-restricted-/.test(m.ruleId ?? '')).map((m) => m.message);
 }
 
 describe('the import boundaries', () => {
@@ -67,6 +67,11 @@ describe('the import boundaries', () => {
     ['host/proximity/x.ts', "import type { x } from '../networks/host_networks.js';", /no facility imports them/],
     ['host/dns_sd/x.ts', "import { x } from '../networks/open_networks.js';", /no facility imports them/],
     ['host/headless/x.ts', "import type { x } from '../networks/host_networks.js';", null],
+    ['host/main.ts', "import { x } from './cli/run_command.js';", null],
+    ['host/cli/serve/x.ts', "import { x } from '../../host.js';", null],
+    ['host/x.ts', "import { x } from './cli/cli_io.js';", /only the entry point/],
+    ['host/serving/x.ts', "import type { x } from '../cli/command.js';", /only the entry point/],
+    ['host/identity/x.ts', "import { x } from '../cli/flag_definitions.js';", /only the entry point/],
   ])('in %s: %s', async (file, line, expected) => {
     const found = await violations(file, line);
     if (expected === null) expect(found).toEqual([]);
@@ -156,11 +161,10 @@ describe('the import graph', () => {
     expect(importCycles(importGraph([join(root, 'src'), join(root, 'host')]))).toEqual([]);
   });
 
-  it("has no circle between the host's folders but the one through the LAN servers' settings", () => {
+  it("has no circle between the host's folders", () => {
     const root = fileURLToPath(new URL('..', import.meta.url));
     const hostRoot = join(root, 'host');
-    // lan/open_lan.ts takes its settings' type from host.ts, which starts the LAN servers; the type belongs in lan/.
     const cycles = importCycles(hostPartGraph(importGraph([hostRoot]), hostRoot)).map((cycle) => [...cycle].sort());
-    expect(cycles).toEqual([['host.ts', 'lan/']]);
+    expect(cycles).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import type { HostLogger } from '../facilities.js';
-import type { LanConfig } from '../host.js';
+import type { LanConfig } from './lan_config.js';
 import { LanAccess, type PairingInvitation } from './lan_access.js';
 import type { LanOptions } from './lan_options.js';
 import { PairedPhones } from './paired_phones.js';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { speakerKindMarks, speakerKinds } from '../../src/platform/contract/speakers.js';
-import { usage } from '../cli.js';
+import { usage } from '../cli/help_text.js';
 import { speakerKindRegistry } from './speaker_kinds.js';
 
 const root = join(import.meta.dirname, '..', '..');

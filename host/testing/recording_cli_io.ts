@@ -1,4 +1,5 @@
-import type { CliEnvironment, CliIo } from '../cli.js';
+import type { CliEnvironment } from '../cli/cli_environment.js';
+import type { CliIo } from '../cli/cli_io.js';
 import { fakeNetworks } from './fake_networks.js';
 
 /**

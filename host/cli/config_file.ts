@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { failureText } from '../src/platform/contract/error_text.js';
-import { readKeptText } from './kept/kept_json.js';
+import { failureText } from '../../src/platform/contract/error_text.js';
+import { readKeptText } from '../kept/kept_json.js';
 
 /** The config file looked for in the data folder when `--config` names none. */
 export const configFileName = 'config.json';

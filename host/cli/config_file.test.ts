@@ -2,9 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { flagDefinitions, runCli, type CliEnvironment } from './cli.js';
+import type { CliEnvironment } from './cli_environment.js';
 import { configFileName, configKey } from './config_file.js';
-import { recordingCliIo } from './testing/recording_cli_io.js';
+import { flagDefinitions } from './flag_definitions.js';
+import { runCli } from './run_command.js';
+import { recordingCliIo } from '../testing/recording_cli_io.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ostravella-config-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -4,12 +4,17 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { speakerKinds } from '../src/platform/contract/speakers.js';
-import { maxHeadlessNameBytes, parseCommandLine, runCli, usage, type CliEnvironment, type CliIo } from './cli.js';
-import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
-import { SystemVolumeControl } from './system_volume/system_volume_control.js';
-import { FakeSoundServer } from './system_volume/testing/fake_sound_server.js';
-import { fakeNetworks } from './testing/fake_networks.js';
+import { speakerKinds } from '../../src/platform/contract/speakers.js';
+import type { CliEnvironment } from './cli_environment.js';
+import type { CliIo } from './cli_io.js';
+import { maxHeadlessNameBytes } from './headless_name.js';
+import { usage } from './help_text.js';
+import { parseCommandLine } from './parse_command_line.js';
+import { runCli } from './run_command.js';
+import { SystemVolumeUnavailable } from '../system_volume/open_system_volume.js';
+import { SystemVolumeControl } from '../system_volume/system_volume_control.js';
+import { FakeSoundServer } from '../system_volume/testing/fake_sound_server.js';
+import { fakeNetworks } from '../testing/fake_networks.js';
 
 // Every folder this file makes (its own, and any the command makes under the temporary
 // folder) lands in one scratch folder, removed at the end.
@@ -375,7 +380,7 @@ describe('a good command line', () => {
 });
 
 describe('the headless name limit as the help and the README state it', () => {
-  const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+  const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
   it.each([
     ['the help', usage.replace(/\s+/g, ' ')],
     ['the README', readme.split('\n').find((line) => line.startsWith('| `--name <text>`')) ?? ''],
