@@ -5,7 +5,8 @@ import type { HostNetworks } from '../../networks/host_networks.js';
 /**
  * What a run of the host has opened, closed in the reverse order: the last
  * opened first, the audio output last. A step that fails is logged and the
- * next one still runs, so that one fault leaves nothing else open.
+ * next one still runs, so that one fault leaves nothing else open; the stop
+ * still ends as a failure.
  */
 export class ClosingSteps {
   readonly #steps: { readonly what: string; readonly close: () => Promise<void> }[] = [];
@@ -17,14 +18,18 @@ export class ClosingSteps {
     this.#steps.push({ what, close });
   }
 
-  async closeAll(): Promise<void> {
+  /** Whether every step closed. */
+  async closeAll(): Promise<boolean> {
+    let allClosed = true;
     for (let step = this.#steps.pop(); step !== undefined; step = this.#steps.pop()) {
       try {
         await step.close();
       } catch (error) {
         this.log('warn', `closing ${step.what} failed: ${failureText(error)}`);
+        allClosed = false;
       }
     }
+    return allClosed;
   }
 }
 
