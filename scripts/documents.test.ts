@@ -10,7 +10,7 @@ import { defaultPort } from '../host/cli/flags_schema.js';
 import { maxHeadlessNameBytes } from '../host/cli/headless_name.js';
 import { usage } from '../host/cli/help_text.js';
 import { maxWaitingSendBytes, pageWindowBytes, pageWindowPayloads } from '../host/bridge/bridge_run.js';
-import { launchTokenBytes } from '../host/host.js';
+import { launchTokenBytes } from '../host/serving/start_host.js';
 import { socketMessageLimit } from '../host/serving/bridge_runs.js';
 import { maxEndpointNameBytes } from '../host/schemas/endpoint_name.js';
 import { levelSettleMs } from '../host/headless/event_log.js';

@@ -68,7 +68,7 @@ describe('the import boundaries', () => {
     ['host/dns_sd/x.ts', "import { x } from '../networks/open_networks.js';", /no facility imports them/],
     ['host/headless/x.ts', "import type { x } from '../networks/host_networks.js';", null],
     ['host/main.ts', "import { x } from './cli/run_command.js';", null],
-    ['host/cli/serve/x.ts', "import { x } from '../../host.js';", null],
+    ['host/cli/serve/x.ts', "import { x } from '../../serving/start_host.js';", null],
     ['host/x.ts', "import { x } from './cli/cli_io.js';", /only the entry point/],
     ['host/serving/x.ts', "import type { x } from '../cli/command.js';", /only the entry point/],
     ['host/identity/x.ts', "import { x } from '../cli/flag_definitions.js';", /only the entry point/],

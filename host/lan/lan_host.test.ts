@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessRemovedCloseCode, runEndedCloseCode } from '../../src/platform/contract/messages.js';
-import { startHost, type RunningHost } from '../host.js';
+import { startHost, type RunningHost } from '../serving/start_host.js';
 import { createLogger } from '../logging/logger.js';
 import { connect, PageSocket } from '../testing/test_host.js';
 import { fakeNetworks } from '../testing/fake_networks.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { ServerMessage, SessionMessage } from '../../src/platform/contract/messages.js';
 import { allPermissions } from '../../src/platform/contract/permissions.js';
-import { startHost, type RunningHost } from '../host.js';
+import { startHost, type RunningHost } from '../serving/start_host.js';
 import { createLogger } from '../logging/logger.js';
 import type { SpeakerHub } from '../speakers/speaker_hub.js';
 import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { failureText } from '../../../src/platform/contract/error_text.js';
-import type { HostConfig, RunningHost } from '../../host.js';
+import type { HostConfig, RunningHost } from '../../serving/start_host.js';
 
 /** The page's port, taken; `start` serves on it, `release` gives it back unused. */
 export interface PagePort {
@@ -12,7 +12,7 @@ export interface PagePort {
 
 export async function takePagePort(port: number): Promise<PagePort> {
   // Loaded here: the headless mode never needs the HTTP and WebSocket servers' code in memory.
-  const [{ listenOn }, { startHost }] = await Promise.all([import('../../serving/local_server.js'), import('../../host.js')]);
+  const [{ listenOn }, { startHost }] = await Promise.all([import('../../serving/local_server.js'), import('../../serving/start_host.js')]);
   const server = await listenOn(port);
   return {
     port: (server.address() as AddressInfo).port,

@@ -54,7 +54,7 @@ async function servePhones(parts: HostParts, lan: LanOptions, pair: boolean): Pr
   const pairUntil = pair ? performance.now() + pairingWindowMs : 0;
   const pairingOpen = () => performance.now() < pairUntil;
   const config = await openLanFor(parts, lan, pairingOpen);
-  const { startHost } = await import('../../host.js');
+  const { startHost } = await import('../../serving/start_host.js');
   const host = await startHost({
     port: options.port,
     appDir: io.appDir,

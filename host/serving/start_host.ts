@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { tokenParameter } from '../src/platform/contract/messages.js';
-import type { HostLogger } from './facilities.js';
-import type { HomeHub } from './home/home_hub.js';
-import type { HostNetworks } from './networks/host_networks.js';
-import type { LanConfig } from './lan/lan_config.js';
-import { appRequestHandler } from './serving/app_page.js';
-import { openBridgeRuns } from './serving/bridge_runs.js';
-import { startLanSide, type LanSide, type RunningLan } from './serving/lan_side.js';
-import { openLocalServer } from './serving/local_server.js';
-import { endRunsOfUnpairedPhones, phoneDirectory } from './serving/phone_directory.js';
-import type { SpeakerHub } from './speakers/speaker_hub.js';
-import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
+import { tokenParameter } from '../../src/platform/contract/messages.js';
+import type { HostLogger } from '../facilities.js';
+import type { HomeHub } from '../home/home_hub.js';
+import type { HostNetworks } from '../networks/host_networks.js';
+import type { LanConfig } from '../lan/lan_config.js';
+import { appRequestHandler } from './app_page.js';
+import { openBridgeRuns } from './bridge_runs.js';
+import { startLanSide, type LanSide, type RunningLan } from './lan_side.js';
+import { openLocalServer } from './local_server.js';
+import { endRunsOfUnpairedPhones, phoneDirectory } from './phone_directory.js';
+import type { SpeakerHub } from '../speakers/speaker_hub.js';
+import type { SystemVolumeControl } from '../system_volume/system_volume_control.js';
 
 export interface HostConfig {
   /** 0 picks a free port. */
