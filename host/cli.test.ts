@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { speakerKinds } from '../src/platform/contract/speakers.js';
+import { speakerKinds } from './speakers/speaker_kinds.js';
 import { maxHeadlessNameBytes, parseCommandLine, runCli, usage, type CliEnvironment, type CliIo } from './cli.js';
 import { SystemVolumeUnavailable } from './system_volume/open_system_volume.js';
 import { SystemVolumeControl } from './system_volume/system_volume_control.js';

@@ -28,8 +28,7 @@ import { PairedPhones, pairedPhonesFileName } from './lan/paired_phones.js';
 import { isPrivateAddress } from './lan/private_address.js';
 import { permissionFileName, PermissionStore } from './permissions/permission_store.js';
 import { maxInstanceNameBytes } from './dns_sd/service_names.js';
-import { speakerKinds, type SpeakerKind } from '../src/platform/contract/speakers.js';
-import { mpdSocketNote, parseSpeakerKinds, type SpeakerAddress, type SpeakerOptions } from './speakers/speaker_options.js';
+import { mpdSocketNote, type SpeakerAddress } from './speakers/speaker_options.js';
 import type { SpeakerHub } from './speakers/speaker_hub.js';
 import type { HomeHub } from './home/home_hub.js';
 import { apiToken } from './api/api_token.js';
@@ -38,7 +37,14 @@ import type { HubOptions, OpenHubs } from './hubs/open_hubs.js';
 import { fingerprintOf } from './identity/fingerprint.js';
 import { mqttUrlSchema, parseMqttUrl, type MqttTarget } from './mqtt/mqtt_url.js';
 import { speakerHelpRows } from './speakers/speaker_help.js';
-import { speakerAddressFlags, speakerKindRegistry } from './speakers/speaker_kinds.js';
+import {
+  type KnownSpeakerKind,
+  parseSpeakerKinds,
+  speakerAddressFlags,
+  speakerKindRegistry,
+  speakerKinds,
+  type SpeakerOptions,
+} from './speakers/speaker_kinds.js';
 import type { SystemVolumeControl } from './system_volume/system_volume_control.js';
 
 /** The port served on when `--port` is not given. */
@@ -503,7 +509,7 @@ function speakerOptions(
   for (const { kind, flag } of speakerAddressFlags) {
     if (given.get(flag.name)!.length > 0 && !kinds.includes(kind.id)) throw new UsageError(`--${flag.name} needs --speakers to include ${kind.id}`);
   }
-  const manual = {} as Record<SpeakerKind, readonly SpeakerAddress[]>;
+  const manual = {} as Record<KnownSpeakerKind, readonly SpeakerAddress[]>;
   for (const kind of speakerKindRegistry) {
     const flag = kind.addressFlag;
     const addresses: SpeakerAddress[] = (flag === null ? [] : given.get(flag.name)!).map((text) => {

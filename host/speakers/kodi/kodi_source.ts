@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
 import { notAnsweringText, type SpeakerSink, type SpeakerSource } from '../../../src/platform/contract/speakers.js';
 import { failureText } from '../../../src/platform/contract/error_text.js';
-import type { SpeakerKindContext } from '../open_speakers.js';
+import type { SpeakerKindContext } from '../speaker_kind.js';
 import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
 import type { SpeakerAddress } from '../speaker_options.js';
 import { kodiLevel, KodiSession } from './kodi_session.js';
