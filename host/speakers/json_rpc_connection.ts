@@ -18,7 +18,14 @@ const messageSchema = z.union([
 
 export type NotificationListener = (method: string, params: unknown) => void;
 
-export type JsonRpcConnectionOptions = FramedConnectionOptions;
+export interface JsonRpcConnectionOptions extends FramedConnectionOptions {
+  /**
+   * Whether the requests made in one go (before the current task ends: a
+   * master move's sets) are sent as one JSON-RPC batch, which the server
+   * answers at once, rather than one by one.
+   */
+  readonly batched?: boolean;
+}
 
 /** An answer the server gave as an error. */
 export class JsonRpcRefusal extends Error {
@@ -45,12 +52,16 @@ interface Pending {
 export class JsonRpcConnection {
   readonly #connection: FramedConnection;
   readonly #lineEnd: string;
+  readonly #batched: boolean;
   readonly #pending = new Map<number, Pending>();
+  /** With batches: the requests made in this go, sent together once it ends. */
+  #outbox: string[] = [];
   #nextId = 1;
   #listener: NotificationListener = () => {};
 
   constructor(socket: Socket, options: JsonRpcConnectionOptions) {
     this.#lineEnd = options.framing === 'lines' ? '\r\n' : '';
+    this.#batched = options.batched ?? false;
     this.#connection = new FramedConnection(socket, options, {
       message: (text) => this.#onText(text),
       close: (failure) => {
@@ -89,12 +100,25 @@ export class JsonRpcConnection {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.#connection.fail(new Error(`no answer to ${method} within ${timeoutMs} ms`)), timeoutMs);
       this.#pending.set(id, { resolve, reject, timer });
-      this.#connection.write(`${JSON.stringify({ id, jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) })}${this.#lineEnd}`);
+      this.#send(JSON.stringify({ id, jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) }));
     });
   }
 
   close(): void {
     this.#connection.close();
+  }
+
+  #send(text: string): void {
+    if (!this.#batched) return this.#connection.write(`${text}${this.#lineEnd}`);
+    this.#outbox.push(text);
+    if (this.#outbox.length === 1) queueMicrotask(() => this.#flush());
+  }
+
+  #flush(): void {
+    const texts = this.#outbox;
+    this.#outbox = [];
+    if (texts.length === 0 || this.#connection.unusable !== null) return;
+    this.#connection.write(`${texts.length === 1 ? texts[0] : `[${texts.join(',')}]`}${this.#lineEnd}`);
   }
 
   #onText(text: string): void {

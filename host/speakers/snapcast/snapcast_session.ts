@@ -169,6 +169,7 @@ export class SnapcastSession {
         framing: 'lines',
         maxMessageChars: maxSnapcastMessageChars,
         readBudget: notificationBudget,
+        batched: true,
       });
     const requests = await open();
     let listening: JsonRpcConnection;
