@@ -1,4 +1,5 @@
 import type { BrowseListener } from '../../src/platform/contract/dns_sd.js';
+import { failureText } from '../../src/platform/contract/error_text.js';
 import type { SpeakerKind, SpeakerSource } from '../../src/platform/contract/speakers.js';
 import type { HostLogger } from '../facilities.js';
 import type { AddableKind } from './manual_speakers.js';
@@ -15,6 +16,11 @@ export interface SpeakerKindContext {
   readonly interfaceName?: string;
   /** This host's own IPv4 address on that interface, for the kinds that listen (UPnP). */
   readonly interfaceAddress?: string;
+}
+
+/** Starts browsing one DNS-SD type for a kind; a failure is said in the log. */
+export function browseFor(context: SpeakerKindContext, kind: SpeakerKind, serviceType: string, listener: BrowseListener): void {
+  context.browse(serviceType, listener).catch((error: unknown) => context.log('warn', `${kind}: browsing ${serviceType} failed: ${failureText(error)}`));
 }
 
 /** The command-line flag that names a kind's servers by hand, where nothing announces them. */
