@@ -19,7 +19,7 @@ import { waitForLine, type TestNetwork } from '../e2e/support/netns.js';
 import { collectLines } from '../e2e/support/ostravella_host.js';
 import { gmediarenderMissing, UpnpRenderer } from '../e2e/fixtures/speakers/upnp_renderer.js';
 import { KodiServer, kodiMissing } from '../e2e/fixtures/speakers/kodi_server.js';
-import { speakerKinds, type SpeakerKind } from '../src/platform/contract/speakers.js';
+import { speakerKinds, type KnownSpeakerKind } from '../host/speakers/speaker_kinds.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const samples = 100;
@@ -333,7 +333,7 @@ interface KindStand {
 }
 
 /** Every kind's stand, by kind: a kind without one does not compile. */
-export const speakerKindFigures: Readonly<Record<SpeakerKind, (network: TestNetwork) => Promise<KindStand>>> = {
+export const speakerKindFigures: Readonly<Record<KnownSpeakerKind, (network: TestNetwork) => Promise<KindStand>>> = {
   mpd: async (network) => {
     const mpd = await MpdServer.start(network, network.hosts[1]!);
     return { args: ['--mpd', network.hosts[1]!.address], figures: (n, dashboard) => mpdFigures(n, dashboard, mpd), stop: () => mpd.destroy() };

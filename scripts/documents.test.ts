@@ -43,8 +43,7 @@ import { normalVolume, pulsePercent, unitsOfLevel } from '../host/system_volume/
 import { confirmWaitMs, maxSpeakerNameChars, maxSpeakers, maxSpeakersPerAddress, noRoomLinesPerMinute } from '../host/speakers/speaker_hub.js';
 import { maxMpdLineChars } from '../host/speakers/mpd/mpd_connection.js';
 import { keepAliveMs, mpdCallTimeoutMs } from '../host/speakers/mpd/mpd_session.js';
-import { maxSnapcastMessageChars } from '../host/speakers/snapcast/snapcast_connection.js';
-import { maxClientsPerServer, notificationBudget, snapcastCallTimeoutMs, statusEveryMs } from '../host/speakers/snapcast/snapcast_session.js';
+import { maxClientsPerServer, maxSnapcastMessageChars, notificationBudget, snapcastCallTimeoutMs, statusEveryMs } from '../host/speakers/snapcast/snapcast_session.js';
 import { descriptionTimeoutMs, maxDescriptionBytes } from '../host/speakers/upnp/upnp_description.js';
 import { soapTimeoutMs } from '../host/speakers/upnp/soap.js';
 import { maxEventBytes, subscriptionSeconds } from '../host/speakers/upnp/gena.js';
@@ -317,7 +316,7 @@ const statedNumbers: readonly { document: string; pattern: RegExp; expected: str
   { document: 'docs/speakers.md', pattern: /at once, (\d+) announcing/g, expected: String(maxLocations) },
   { document: 'docs/speakers.md', pattern: /again for (\d+) ms/g, expected: String(refetchAfterMs) },
   { document: 'docs/speakers.md', pattern: /cards for its first (\d+) clients/g, expected: String(maxClientsPerServer) },
-  { document: 'docs/speakers.md', pattern: /each connection reads (\d+) messages/g, expected: String(notificationBudget.lines) },
+  { document: 'docs/speakers.md', pattern: /each connection reads (\d+) messages/g, expected: String(notificationBudget.messages) },
   { document: 'docs/speakers.md', pattern: /messages or (\d+) characters a second/g, expected: String(notificationBudget.chars) },
   { document: 'docs/speakers.md', pattern: /no room for a speaker\) \| (\d+) lines a minute/g, expected: String(noRoomLinesPerMinute) },
   { document: 'docs/speakers.md', pattern: /its max-age, (\d+) s to/g, expected: String(shortestMaxAgeMs / 1_000) },

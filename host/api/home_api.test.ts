@@ -19,8 +19,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ostravella-api-'));
   token = await apiToken(dataDir, () => undefined);
   memory = new MemoryHome([
-    { key: 'speaker:snapcast:a', name: 'Kitchen', speakerKind: 'snapcast', level: 0.2 },
-    { key: 'speaker:snapcast:b', name: 'Study', speakerKind: 'snapcast', level: 0.8 },
+    { key: 'speaker:snapcast:a', name: 'Kitchen', speakerKind: 'snapcast', speakerKindMark: 'Snapcast', level: 0.2 },
+    { key: 'speaker:snapcast:b', name: 'Study', speakerKind: 'snapcast', speakerKindMark: 'Snapcast', level: 0.8 },
   ]);
   const actions = new HomeActions(memory);
   await actions.start();

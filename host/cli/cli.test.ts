@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { speakerKinds } from '../../src/platform/contract/speakers.js';
+import { speakerKinds } from '../speakers/speaker_kinds.js';
 import type { CliEnvironment } from './cli_environment.js';
 import type { CliIo } from './cli_io.js';
 import { maxHeadlessNameBytes } from './headless_name.js';

@@ -1,7 +1,7 @@
 import type { SelectedInterface } from '../network_interfaces/network_interface.js';
 import type { LogLevel } from '../logging/logger.js';
 import type { LanOptions } from '../lan/lan_options.js';
-import type { SpeakerOptions } from '../speakers/speaker_options.js';
+import type { SpeakerOptions } from '../speakers/speaker_kinds.js';
 import type { HubOptions } from '../hubs/open_hubs.js';
 
 export interface RunOptions {

@@ -1,4 +1,4 @@
-import { speakerKinds } from '../../src/platform/contract/speakers.js';
+import { speakerKinds } from '../speakers/speaker_kinds.js';
 import { speakerAddressFlags } from '../speakers/speaker_kinds.js';
 import type { ConfigRules, FlagDefinition } from './config_file.js';
 

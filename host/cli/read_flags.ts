@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { failureText } from '../../src/platform/contract/error_text.js';
-import { speakerKinds } from '../../src/platform/contract/speakers.js';
+import { speakerKinds } from '../speakers/speaker_kinds.js';
 import { flagDefinitions } from './flag_definitions.js';
 import { UsageError } from './usage_error.js';
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { failureText } from '../../src/platform/contract/error_text.js';
-import type { SpeakerKind } from '../../src/platform/contract/speakers.js';
-import { mpdSocketNote, parseSpeakerKinds, type SpeakerAddress, type SpeakerOptions } from '../speakers/speaker_options.js';
+import { mpdSocketNote, type SpeakerAddress } from '../speakers/speaker_options.js';
+import { parseSpeakerKinds, type KnownSpeakerKind, type SpeakerOptions } from '../speakers/speaker_kinds.js';
 import { speakerAddressFlags, speakerKindRegistry } from '../speakers/speaker_kinds.js';
 import type { CliEnvironment } from './cli_environment.js';
 import { UsageError } from './usage_error.js';
@@ -33,7 +33,7 @@ export function speakerOptions(
   for (const { kind, flag } of speakerAddressFlags) {
     if (given.get(flag.name)!.length > 0 && !kinds.includes(kind.id)) throw new UsageError(`--${flag.name} needs --speakers to include ${kind.id}`);
   }
-  const manual = {} as Record<SpeakerKind, readonly SpeakerAddress[]>;
+  const manual = {} as Record<KnownSpeakerKind, readonly SpeakerAddress[]>;
   for (const kind of speakerKindRegistry) {
     const flag = kind.addressFlag;
     const addresses: SpeakerAddress[] = (flag === null ? [] : given.get(flag.name)!).map((text) => {

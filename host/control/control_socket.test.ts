@@ -11,8 +11,8 @@ import { MemoryHome } from './testing/memory_home.js';
 
 const home = () =>
   new MemoryHome([
-    { key: 'speaker:mpd:127.0.0.1:6600', name: 'Kitchen', speakerKind: 'mpd', level: 0.2 },
-    { key: 'speaker:snapcast:a', name: 'Study', speakerKind: 'snapcast', level: 0.8 },
+    { key: 'speaker:mpd:127.0.0.1:6600', name: 'Kitchen', speakerKind: 'mpd', speakerKindMark: 'MPD', level: 0.2 },
+    { key: 'speaker:snapcast:a', name: 'Study', speakerKind: 'snapcast', speakerKindMark: 'Snapcast', level: 0.8 },
     { key: 'host:b', name: 'Box', kind: 'ostravella', state: 'attention', attention: 'Accepts only devices it knows: start it with --pair', level: null },
   ]);
 

@@ -1,12 +1,11 @@
 import type { HomeDevice } from '../../src/platform/contract/home.js';
-import { speakerKindMarks } from '../../src/platform/contract/speakers.js';
 import type { DeviceJson } from './device_table.js';
 
 /** A device's kind as the dashboard names it. */
 export function kindText(device: HomeDevice): string {
   if (device.kind === 'this') return 'this machine';
   if (device.kind === 'ostravella') return 'Ostravella';
-  return device.speakerKind === undefined ? 'speaker' : speakerKindMarks[device.speakerKind];
+  return device.speakerKindMark ?? 'speaker';
 }
 
 /** A device as scripts read it: from `devices --json`, the API and the control socket. */

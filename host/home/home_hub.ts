@@ -268,6 +268,7 @@ export class HomeHub {
         key: speakerKey(speaker.id),
         kind: 'speaker',
         speakerKind: speaker.kind,
+        speakerKindMark: speaker.kindMark,
         name: speaker.name,
         state: gone ? 'offline' : attention !== null ? 'attention' : speaker.connected ? 'connected' : 'connecting',
         attention,

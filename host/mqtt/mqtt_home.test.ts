@@ -42,8 +42,8 @@ describe.skipIf(skip !== null)('the home on a real mosquitto, as Home Assistant 
   beforeAll(async () => {
     broker = await Mosquitto.start(await freePort());
     memory = new MemoryHome([
-      { key: kitchenKey, name: 'Kitchen', speakerKind: 'snapcast', level: 0.2 },
-      { key: 'speaker:mpd:study', name: 'Study', speakerKind: 'mpd', level: 0.8, canMute: false, muted: null },
+      { key: kitchenKey, name: 'Kitchen', speakerKind: 'snapcast', speakerKindMark: 'Snapcast', level: 0.2 },
+      { key: 'speaker:mpd:study', name: 'Study', speakerKind: 'mpd', speakerKindMark: 'MPD', level: 0.8, canMute: false, muted: null },
     ]);
     const actions = new HomeActions(memory);
     await actions.start();

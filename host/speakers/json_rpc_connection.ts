@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
 import { z } from 'zod';
 import { connectToAny } from '../dialling/connect_to_any.js';
-import { readJsonStream } from './json_stream.js';
-import { readLines } from './line_reader.js';
+import { FramedConnection, type FramedConnectionOptions } from './framed_connection.js';
 
 /** Requests waiting for their answers at once, at most. */
 export const maxPendingRequests = 256;
@@ -19,13 +18,13 @@ const messageSchema = z.union([
 
 export type NotificationListener = (method: string, params: unknown) => void;
 
-/** How messages are told apart on the wire: one per line, or written one after another with nothing between. */
-export type JsonRpcFraming = 'lines' | 'concatenated';
-
-export interface JsonRpcConnectionOptions {
-  readonly framing: JsonRpcFraming;
-  /** The longest message read; a longer one ends the connection. */
-  readonly maxMessageChars: number;
+export interface JsonRpcConnectionOptions extends FramedConnectionOptions {
+  /**
+   * Whether the requests made in one go (before the current task ends: a
+   * master move's sets) are sent as one JSON-RPC batch, which the server
+   * answers at once, rather than one by one.
+   */
+  readonly batched?: boolean;
 }
 
 /** An answer the server gave as an error. */
@@ -38,6 +37,12 @@ export class JsonRpcRefusal extends Error {
   }
 }
 
+interface Pending {
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
 /**
  * One JSON-RPC 2.0 connection to a device over TCP. Requests carry ids and
  * each has a time limit (running out ends the connection); notifications go
@@ -45,33 +50,28 @@ export class JsonRpcRefusal extends Error {
  * connection, and so does a flood of requests nobody answers.
  */
 export class JsonRpcConnection {
-  readonly #socket: Socket;
-  readonly #framing: JsonRpcFraming;
-  readonly #pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
-  readonly #closed: Promise<void>;
+  readonly #connection: FramedConnection;
+  readonly #lineEnd: string;
+  readonly #batched: boolean;
+  readonly #pending = new Map<number, Pending>();
+  /** With batches: the requests made in this go, sent together once it ends. */
+  #outbox: string[] = [];
   #nextId = 1;
-  #failure: Error | null = null;
   #listener: NotificationListener = () => {};
 
   constructor(socket: Socket, options: JsonRpcConnectionOptions) {
-    this.#socket = socket;
-    this.#framing = options.framing;
-    socket.setKeepAlive(true, 5_000);
-    socket.setNoDelay(true);
-    this.#closed = new Promise((resolve) => {
-      socket.on('error', (error) => (this.#failure ??= error));
-      socket.once('close', () => {
-        const failure = this.#failure ?? new Error('the server closed the connection');
+    this.#lineEnd = options.framing === 'lines' ? '\r\n' : '';
+    this.#batched = options.batched ?? false;
+    this.#connection = new FramedConnection(socket, options, {
+      message: (text) => this.#onText(text),
+      close: (failure) => {
         for (const pending of this.#pending.values()) {
           clearTimeout(pending.timer);
           pending.reject(failure);
         }
         this.#pending.clear();
-        resolve();
-      });
+      },
     });
-    if (options.framing === 'lines') readLines(socket, options.maxMessageChars, (line) => this.#onText(line));
-    else readJsonStream(socket, options.maxMessageChars, (text) => this.#onText(text));
   }
 
   static async open(addresses: readonly string[], port: number, timeoutMs: number, options: JsonRpcConnectionOptions): Promise<JsonRpcConnection> {
@@ -79,28 +79,46 @@ export class JsonRpcConnection {
   }
 
   /** Resolves once the connection is gone. */
-  get closed(): Promise<void> {
-    return this.#closed;
+  get closed(): Promise<unknown> {
+    return this.#connection.closed;
   }
 
   onNotification(listener: NotificationListener): void {
     this.#listener = listener;
   }
 
+  /** With a read budget: called when reading goes on after it paused, the messages dropped meanwhile lost. */
+  onResumed(listener: () => void): void {
+    this.#connection.onResumed(listener);
+  }
+
   request(method: string, params: unknown, timeoutMs: number): Promise<unknown> {
-    if (this.#socket.destroyed) return Promise.reject(this.#failure ?? new Error('the connection is closed'));
+    const unusable = this.#connection.unusable;
+    if (unusable !== null) return Promise.reject(unusable);
     if (this.#pending.size >= maxPendingRequests) return Promise.reject(new Error('too many requests wait for their answers'));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.#socket.destroy(new Error(`no answer to ${method} within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(() => this.#connection.fail(new Error(`no answer to ${method} within ${timeoutMs} ms`)), timeoutMs);
       this.#pending.set(id, { resolve, reject, timer });
-      const text = JSON.stringify({ id, jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) });
-      this.#socket.write(this.#framing === 'lines' ? `${text}\r\n` : text);
+      this.#send(JSON.stringify({ id, jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) }));
     });
   }
 
   close(): void {
-    this.#socket.destroy();
+    this.#connection.close();
+  }
+
+  #send(text: string): void {
+    if (!this.#batched) return this.#connection.write(`${text}${this.#lineEnd}`);
+    this.#outbox.push(text);
+    if (this.#outbox.length === 1) queueMicrotask(() => this.#flush());
+  }
+
+  #flush(): void {
+    const texts = this.#outbox;
+    this.#outbox = [];
+    if (texts.length === 0 || this.#connection.unusable !== null) return;
+    this.#connection.write(`${texts.length === 1 ? texts[0] : `[${texts.join(',')}]`}${this.#lineEnd}`);
   }
 
   #onText(text: string): void {
@@ -109,16 +127,16 @@ export class JsonRpcConnection {
     try {
       json = JSON.parse(text);
     } catch {
-      return void this.#socket.destroy(new Error('a message that is not JSON'));
+      return this.#connection.fail(new Error('a message that is not JSON'));
     }
     // A batch (several messages in one array) is read message by message.
     for (const item of Array.isArray(json) ? json.slice(0, maxPendingRequests) : [json]) {
       const parsed = messageSchema.safeParse(item);
-      if (!parsed.success) return void this.#socket.destroy(new Error('a message that is not JSON-RPC 2.0'));
+      if (!parsed.success) return this.#connection.fail(new Error('a message that is not JSON-RPC 2.0'));
       const message = parsed.data;
       if ('method' in message) {
         this.#listener(message.method, message.params);
-        if (this.#socket.destroyed) return;
+        if (this.#connection.unusable !== null) return;
         continue;
       }
       const pending = typeof message.id === 'number' ? this.#pending.get(message.id) : undefined;

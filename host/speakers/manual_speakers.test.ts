@@ -1,20 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { noRendererText } from '../../src/platform/contract/peer_addresses.js';
-import { ManualSpeakers, type AddableKind } from './manual_speakers.js';
+import { ManualSpeakers, type AddableBy } from './manual_speakers.js';
 import type { SpeakerAddress } from './speaker_options.js';
 import { parseUpnpAddress } from './upnp/upnp_address.js';
 
 /** Renderers that answer only at the URLs the test lets them. */
 function renderers(answering: readonly string[]) {
   const followed: string[] = [];
-  const kind: AddableKind = {
-    id: 'upnp',
-    addressOf: (text) => (/^https?:\/\//i.test(text) ? parseUpnpAddress(text) : null),
-    add: async (address: SpeakerAddress) => {
-      if (!answering.includes(address.location!)) throw new Error('no answer');
-      followed.push(address.location!);
+  const kind: AddableBy = {
+    kind: { id: 'upnp', mark: 'UPnP' },
+    takes: {
+      addressOf: (text) => (/^https?:\/\//i.test(text) ? parseUpnpAddress(text) : null),
+      add: async (address: SpeakerAddress) => {
+        if (!answering.includes(address.location!)) throw new Error('no answer');
+        followed.push(address.location!);
+      },
+      remove: (address: SpeakerAddress) => void followed.splice(followed.indexOf(address.location!), 1),
     },
-    remove: (address: SpeakerAddress) => void followed.splice(followed.indexOf(address.location!), 1),
   };
   return { kind, followed };
 }
@@ -24,16 +26,16 @@ describe('the speakers named by hand', () => {
     const { kind } = renderers(['http://10.0.0.6/d.xml']);
     const manual = new ManualSpeakers(
       [
-        { kind: 'mpd', address: { host: '10.0.0.5', port: 6600, password: 'hunter2' } },
-        { kind: 'kodi', address: { host: 'fe80::1', port: 9090 } },
+        { kind: { id: 'mpd', mark: 'MPD' }, address: { host: '10.0.0.5', port: 6600, password: 'hunter2' } },
+        { kind: { id: 'kodi', mark: 'Kodi' }, address: { host: 'fe80::1', port: 9090 } },
       ],
       [kind],
     );
     expect(await manual.add('http://10.0.0.6/d.xml')).toEqual({ added: true });
     expect(manual.list()).toEqual([
-      { address: '10.0.0.5:6600', source: 'commandLine', kind: 'mpd' },
-      { address: '[fe80::1]:9090', source: 'commandLine', kind: 'kodi' },
-      { address: 'http://10.0.0.6/d.xml', source: 'added', kind: 'upnp' },
+      { address: '10.0.0.5:6600', source: 'commandLine', kind: 'mpd', kindMark: 'MPD' },
+      { address: '[fe80::1]:9090', source: 'commandLine', kind: 'kodi', kindMark: 'Kodi' },
+      { address: 'http://10.0.0.6/d.xml', source: 'added', kind: 'upnp', kindMark: 'UPnP' },
     ]);
     expect(JSON.stringify(manual.list())).not.toContain('hunter2');
   });
@@ -52,7 +54,7 @@ describe('the speakers named by hand', () => {
 
   it('removes only what was added here, and stops following it', async () => {
     const { kind, followed } = renderers(['http://10.0.0.6/d.xml']);
-    const manual = new ManualSpeakers([{ kind: 'upnp', address: { host: '10.0.0.8', port: 1900 } }], [kind]);
+    const manual = new ManualSpeakers([{ kind: { id: 'upnp', mark: 'UPnP' }, address: { host: '10.0.0.8', port: 1900 } }], [kind]);
     await manual.add('http://10.0.0.6/d.xml');
     expect(manual.remove('10.0.0.8:1900')).toBe(false);
     expect(manual.remove('http://10.0.0.6/d.xml')).toBe(true);

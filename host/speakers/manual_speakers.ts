@@ -4,15 +4,26 @@ import { maxListedSpeakerAddresses, noRendererText, type PeerAddress } from '../
 import type { SpeakerKind } from '../../src/platform/contract/speakers.js';
 import type { SpeakerAddress } from './speaker_options.js';
 
-/** A kind whose speakers can also be added on the dashboard ("Add by address"). */
-export interface AddableKind {
+/** A kind as the list names it. */
+export interface KindLabel {
   readonly id: SpeakerKind;
+  readonly mark: string;
+}
+
+/** How a kind's speakers can also be added on the dashboard ("Add by address"). */
+export interface AddableKind {
   /** The address the text names, when it is this kind's form (a renderer's description URL); null otherwise. */
   addressOf(text: string): SpeakerAddress | null;
   /** Follows the speaker once it answers; rejects, with nothing kept, when it does not in time. */
   add(address: SpeakerAddress): Promise<void>;
   /** Stops following a speaker added this way. */
   remove(address: SpeakerAddress): void;
+}
+
+/** A kind that takes speakers added on the dashboard, and how. */
+export interface AddableBy {
+  readonly kind: KindLabel;
+  readonly takes: AddableKind;
 }
 
 /** How a speaker's address is listed: a description URL as given, else host and port, never a password. */
@@ -28,25 +39,25 @@ export function listedAddress(address: SpeakerAddress): string {
  */
 export class ManualSpeakers {
   readonly #commandLine: readonly PeerAddress[];
-  readonly #addable: readonly AddableKind[];
-  readonly #added = new Map<string, { readonly kind: AddableKind; readonly address: SpeakerAddress }>();
+  readonly #addable: readonly AddableBy[];
+  readonly #added = new Map<string, { readonly by: AddableBy; readonly address: SpeakerAddress }>();
 
-  constructor(commandLine: readonly { kind: SpeakerKind; address: SpeakerAddress }[] = [], addable: readonly AddableKind[] = []) {
-    this.#commandLine = commandLine.map(({ kind, address }) => ({ address: listedAddress(address), source: 'commandLine', kind }));
+  constructor(commandLine: readonly { kind: KindLabel; address: SpeakerAddress }[] = [], addable: readonly AddableBy[] = []) {
+    this.#commandLine = commandLine.map(({ kind, address }) => ({ address: listedAddress(address), source: 'commandLine', kind: kind.id, kindMark: kind.mark }));
     this.#addable = addable;
   }
 
   list(): readonly PeerAddress[] {
-    const added = [...this.#added.entries()].map(([address, { kind }]): PeerAddress => ({ address, source: 'added', kind: kind.id }));
+    const added = [...this.#added.entries()].map(([address, { by }]): PeerAddress => ({ address, source: 'added', kind: by.kind.id, kindMark: by.kind.mark }));
     return [...this.#commandLine, ...added].slice(0, maxListedSpeakerAddresses);
   }
 
   /** Adds a speaker by the text typed; null when no kind takes that form (the devices' addresses are asked then). */
   async add(text: string): Promise<{ readonly added: true } | { readonly added: false; readonly message: string } | null> {
-    for (const kind of this.#addable) {
+    for (const by of this.#addable) {
       let address: SpeakerAddress | null;
       try {
-        address = kind.addressOf(text);
+        address = by.takes.addressOf(text);
       } catch (error) {
         // Not repeated: a URL typed with a user name may carry a password.
         return { added: false, message: `The address ${failureText(error)}` };
@@ -56,11 +67,11 @@ export class ManualSpeakers {
       if (this.#added.has(listed) || this.#commandLine.some((entry) => entry.address === listed)) return { added: true };
       if (this.list().length >= maxListedSpeakerAddresses) return { added: false, message: `At most ${maxListedSpeakerAddresses} speakers can be named by hand` };
       try {
-        await kind.add(address);
+        await by.takes.add(address);
       } catch {
         return { added: false, message: noRendererText(listed) };
       }
-      this.#added.set(listed, { kind, address });
+      this.#added.set(listed, { by, address });
       return { added: true };
     }
     return null;
@@ -71,7 +82,7 @@ export class ManualSpeakers {
     const added = this.#added.get(address);
     if (added === undefined) return false;
     this.#added.delete(address);
-    added.kind.remove(added.address);
+    added.by.takes.remove(added.address);
     return true;
   }
 }

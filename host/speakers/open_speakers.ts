@@ -1,27 +1,16 @@
-import type { BrowseListener } from '../../src/platform/contract/dns_sd.js';
 import type { SpeakerKind, SpeakerSource } from '../../src/platform/contract/speakers.js';
 import { failureText } from '../../src/platform/contract/error_text.js';
 import type { DnsSdNetwork, HostLogger } from '../facilities.js';
-import { type AddableKind, ManualSpeakers } from './manual_speakers.js';
-import { SpeakerHub } from './speaker_hub.js';
-import type { SpeakerAddress, SpeakerOptions } from './speaker_options.js';
-
-/** Browses one DNS-SD service type for a kind; resolves once browsing runs. */
-export type SpeakerBrowse = (serviceType: string, listener: BrowseListener) => Promise<void>;
-
-/** What every kind is given to find its speakers with. */
-export interface SpeakerKindContext {
-  readonly log: HostLogger;
-  readonly browse: SpeakerBrowse;
-  /** The one interface in use (for link-local addresses), when `--interface` chose one. */
-  readonly interfaceName?: string;
-  /** This host's own IPv4 address on that interface, for the kinds that listen (UPnP). */
-  readonly interfaceAddress?: string;
-}
+import { type AddableBy, type AddableKind, type KindLabel, ManualSpeakers } from './manual_speakers.js';
+import { type MarkedSource, SpeakerHub } from './speaker_hub.js';
+import type { SpeakerBrowse, SpeakerKindContext } from './speaker_kind.js';
+import type { SpeakerOptions } from './speaker_kinds.js';
+import type { SpeakerAddress } from './speaker_options.js';
 
 /** A kind as the hub opens it (the whole of a kind's description is `SpeakerKindModule`). */
 export interface OpenableKind {
   readonly id: SpeakerKind;
+  readonly mark: string;
   open(manual: readonly SpeakerAddress[], context: SpeakerKindContext): SpeakerSource;
   addable?(source: SpeakerSource): AddableKind | null;
 }
@@ -51,20 +40,22 @@ export function openSpeakers({ options, dnsSd, log, interfaceName, interfaceAddr
     ...(interfaceName === undefined ? {} : { interfaceName }),
     ...(interfaceAddress === undefined ? {} : { interfaceAddress }),
   };
-  const sources: SpeakerSource[] = [];
-  const addable: AddableKind[] = [];
-  for (const kind of options.kinds) {
-    const known = registry.find((entry) => entry.id === kind);
+  const sources: MarkedSource[] = [];
+  const addable: AddableBy[] = [];
+  const named: { kind: KindLabel; address: SpeakerAddress }[] = [];
+  for (const id of options.kinds) {
+    const known = registry.find((entry) => entry.id === id);
     if (known === undefined) {
-      log('warn', `speakers: ${kind} is not supported by this build`);
+      log('warn', `speakers: ${id} is not supported by this build`);
       continue;
     }
-    const source = known.open(options[kind], context);
-    sources.push(source);
+    const kind: KindLabel = { id, mark: known.mark };
+    const source = known.open(options[id], context);
+    sources.push({ source, mark: known.mark });
     const takes = known.addable?.(source) ?? null;
-    if (takes !== null) addable.push(takes);
+    if (takes !== null) addable.push({ kind, takes });
+    named.push(...options[id].map((address) => ({ kind, address })));
   }
-  const named = options.kinds.flatMap((kind) => options[kind].map((address) => ({ kind, address })));
   const hub = new SpeakerHub(
     sources,
     log,

@@ -20,6 +20,8 @@ export interface ReconnectingSessionOptions<L extends SessionLink> {
   down(): void;
   /** The link could not be opened (it is tried again after a wait). */
   unreachable?(error: unknown): void;
+  /** Reading the state failed (the link is closed); says so in the log. By default, at debug: "<label>: reading its state failed: <why>". */
+  notReady?(error: unknown): void;
   readonly reconnect?: ReconnectDelay;
 }
 
@@ -77,7 +79,8 @@ export class ReconnectingSession<L extends SessionLink> {
     try {
       await this.#options.ready(link);
     } catch (error) {
-      log('debug', `${label}: reading its state failed: ${failureText(error)}`);
+      if (this.#options.notReady) this.#options.notReady(error);
+      else log('debug', `${label}: reading its state failed: ${failureText(error)}`);
       return link.close();
     }
     if (this.#link !== link) return;
@@ -91,11 +94,9 @@ export class ReconnectingSession<L extends SessionLink> {
     const wasReady = this.#ready;
     this.#ready = false;
     if (this.#closed) return;
-    // A link that never got ready was never reported up, so it is not reported down either.
-    if (wasReady) {
-      this.#options.log('info', `${this.#options.label} went away; trying again`);
-      this.#options.down();
-    }
+    // A link that never got ready was never reported up, so it is not reported down either, and its end is not news.
+    this.#options.log(wasReady ? 'info' : 'debug', `${this.#options.label} went away; trying again`);
+    if (wasReady) this.#options.down();
     this.#retry();
   }
 
@@ -107,4 +108,12 @@ export class ReconnectingSession<L extends SessionLink> {
     }, this.#delay.take());
     this.#timer.unref();
   }
+}
+
+/** Several connections to one device as one link: when one goes, all are closed. */
+export function jointLink(...links: readonly SessionLink[]): SessionLink {
+  const close = () => {
+    for (const link of links) link.close();
+  };
+  return { closed: Promise.race(links.map((link) => link.closed)).then(close), close };
 }

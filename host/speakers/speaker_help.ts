@@ -1,5 +1,4 @@
-import { speakerKinds } from '../../src/platform/contract/speakers.js';
-import { speakerAddressFlags, speakerKindRegistry } from './speaker_kinds.js';
+import { speakerAddressFlags, speakerKindRegistry, speakerKinds } from './speaker_kinds.js';
 
 const helpColumn = 30;
 const helpWidth = 100;

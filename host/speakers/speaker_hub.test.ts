@@ -37,7 +37,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 async function hubWith(...ids: string[]) {
   const kind = new PlayedKind();
   const log: string[] = [];
-  const hub = new SpeakerHub([kind], (_level, line) => log.push(line));
+  const hub = new SpeakerHub([{ source: kind, mark: 'Test' }], (_level, line) => log.push(line));
   hub.start();
   for (const [i, id] of ids.entries()) {
     expect(kind.sink.found({ id, name: `Speaker ${i}`, address: `10.0.0.${i + 1}` })).toBe(true);
@@ -111,7 +111,7 @@ describe('the speaker hub', () => {
 
   it('lists at most its caps per address and in all, and a lost speaker frees its place', async () => {
     const kind = new PlayedKind();
-    const hub = new SpeakerHub([kind], () => {});
+    const hub = new SpeakerHub([{ source: kind, mark: 'Test' }], () => {});
     hub.start();
     const atOne = Array.from({ length: maxSpeakersPerAddress + 1 }, (_, i) =>
       kind.sink.found({ id: `one-${i}`, name: 'x', address: '10.0.0.1' }),

@@ -64,6 +64,12 @@ interface Entry {
 
 type HubListener = (change: SpeakerChange, settingFor: number | null) => void;
 
+/** A kind's opened source, with the mark its speakers' cards show. */
+export interface MarkedSource {
+  readonly source: SpeakerSource;
+  readonly mark: string;
+}
+
 /**
  * Every speaker of every kind the host drives, in the order met, shared by
  * all runs (open pages). Each speaker's level is set through its own
@@ -72,7 +78,7 @@ type HubListener = (change: SpeakerChange, settingFor: number | null) => void;
  * speaker that floods notifications costs one message per turn.
  */
 export class SpeakerHub {
-  readonly #sources: readonly SpeakerSource[];
+  readonly #sources: readonly MarkedSource[];
   readonly #log: HostLogger;
   readonly #noRoomLog: RateLimitedLog;
   readonly #speakers = new Map<string, Entry>();
@@ -87,7 +93,7 @@ export class SpeakerHub {
   readonly manual: ManualSpeakers;
 
   constructor(
-    sources: readonly SpeakerSource[],
+    sources: readonly MarkedSource[],
     log: HostLogger,
     onClose: () => Promise<void> = async () => {},
     manual: ManualSpeakers = new ManualSpeakers(),
@@ -105,9 +111,9 @@ export class SpeakerHub {
   }
 
   start(): void {
-    for (const source of this.#sources) {
+    for (const { source, mark } of this.#sources) {
       try {
-        source.start(this.#sinkFor(source));
+        source.start(this.#sinkFor(source, mark));
       } catch (error) {
         this.#log('warn', `speakers: ${source.kind} did not start: ${failureText(error)}`);
       }
@@ -203,16 +209,16 @@ export class SpeakerHub {
     for (const entry of this.#speakers.values()) if (entry.confirmTimer) clearTimeout(entry.confirmTimer);
     // Not waited for: a set in flight ends with its kind's timeout or when the kind closes.
     for (const entry of this.#speakers.values()) void entry.setter.close();
-    const results = await Promise.allSettled(this.#sources.map((source) => source.close()));
+    const results = await Promise.allSettled(this.#sources.map(({ source }) => source.close()));
     for (const result of results) {
       if (result.status === 'rejected') this.#log('warn', `speakers: closing failed: ${failureText(result.reason)}`);
     }
     await this.#onClose();
   }
 
-  #sinkFor(source: SpeakerSource): SpeakerSink {
+  #sinkFor(source: SpeakerSource, mark: string): SpeakerSink {
     return {
-      found: (speaker) => this.#found(source, speaker),
+      found: (speaker) => this.#found(source, mark, speaker),
       lost: (speakerId) => this.#lost(source, speakerId),
       session: (speakerId, connected, adjustable) =>
         this.#change(source, speakerId, (state) => ({ ...state, connected, adjustable: adjustable ?? state.adjustable })),
@@ -228,7 +234,7 @@ export class SpeakerHub {
     };
   }
 
-  #found(source: SpeakerSource, speaker: FoundSpeaker): boolean {
+  #found(source: SpeakerSource, mark: string, speaker: FoundSpeaker): boolean {
     if (this.#closed) return false;
     const known = this.#speakers.get(speaker.id);
     if (known !== undefined) {
@@ -249,6 +255,7 @@ export class SpeakerHub {
       state: {
         id: speaker.id,
         kind: source.kind,
+        kindMark: mark,
         name: cutName(speaker.name),
         connected: false,
         level: null,

@@ -1,20 +1,24 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { speakerKindMarks, speakerKinds } from '../../src/platform/contract/speakers.js';
+import { speakerKindMarkSchema, speakerKindSchema } from '../../src/platform/contract/speakers.js';
 import { usage } from '../cli/help_text.js';
-import { speakerKindRegistry } from './speaker_kinds.js';
+import { speakerKindRegistry, speakerKinds } from './speaker_kinds.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
 describe('the registry of speaker kinds', () => {
-  it('registers every kind the page knows, once each, in the page’s order', () => {
-    expect(speakerKindRegistry.map((kind) => kind.id)).toEqual([...speakerKinds]);
+  it('registers each kind once, under an id the page takes, and lists them in the registry’s order', () => {
+    const ids = speakerKindRegistry.map((kind) => kind.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(speakerKinds).toEqual(ids);
+    for (const id of ids) expect(speakerKindSchema.safeParse(id).success, id).toBe(true);
   });
 
   describe.each(speakerKindRegistry.map((kind) => [kind.id, kind] as const))('%s', (id, kind) => {
     it('describes itself fully', () => {
-      expect(speakerKindMarks[id]).toMatch(/^\S/);
+      expect(speakerKindMarkSchema.safeParse(kind.mark).success).toBe(true);
+      expect(kind.mark).toMatch(/^\S(.*\S)?$/);
       expect(kind.displayName).toMatch(/^\S.*\S$/);
       for (const type of kind.serviceTypes) expect(type).toMatch(/^_[a-z0-9-]{1,63}\._tcp$/);
       for (const name of kind.environment) expect(name).toMatch(/^[A-Z][A-Z0-9_]*$/);
@@ -42,10 +46,12 @@ describe('the registry of speaker kinds', () => {
     });
   });
 
-  it('gives each kind its own flag and its own DNS-SD types', () => {
+  it('gives each kind its own flag, mark and DNS-SD types', () => {
     const flags = speakerKindRegistry.flatMap((kind) => (kind.addressFlag === null ? [] : [kind.addressFlag.name]));
     const types = speakerKindRegistry.flatMap((kind) => kind.serviceTypes);
+    const marks = speakerKindRegistry.map((kind) => kind.mark);
     expect(new Set(flags).size).toBe(flags.length);
+    expect(new Set(marks).size).toBe(marks.length);
     expect(new Set(types).size).toBe(types.length);
   });
 });

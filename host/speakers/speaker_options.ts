@@ -1,5 +1,4 @@
 import { isIPv6 } from 'node:net';
-import { speakerKinds, type SpeakerKind } from '../../src/platform/contract/speakers.js';
 
 /** A speaker server the user named: its host and port, and an MPD password when given. */
 export interface SpeakerAddress {
@@ -11,26 +10,8 @@ export interface SpeakerAddress {
   readonly location?: string;
 }
 
-/** What `--speakers` and each kind's address flag (and environment) ask for: the kinds, and per kind the servers named by hand. */
-export type SpeakerOptions = {
-  readonly kinds: readonly SpeakerKind[];
-  /** Lines to warn with at start: what was asked for but is left aside. */
-  readonly notes?: readonly string[];
-} & { readonly [kind in SpeakerKind]: readonly SpeakerAddress[] };
-
 export const defaultMpdPort = 6600;
 export const defaultSnapcastControlPort = 1705;
-
-/** "mpd,snapcast" as the kinds, in their own order; throws with a one-line reason. */
-export function parseSpeakerKinds(text: string): readonly SpeakerKind[] {
-  const named = text.split(',').map((part) => part.trim());
-  for (const name of named) {
-    if (!(speakerKinds as readonly string[]).includes(name)) {
-      throw new Error(`must be a comma-separated list of ${speakerKinds.join(', ')} (not ${JSON.stringify(name)})`);
-    }
-  }
-  return speakerKinds.filter((kind) => named.includes(kind));
-}
 
 const hostNamePattern = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/;
 

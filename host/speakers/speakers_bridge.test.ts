@@ -54,7 +54,7 @@ describe('speakers over the bridge', () => {
 
   it('lists the speakers, applies valid levels to known ones only, and pushes outside changes', async () => {
     const kind = new OneSpeaker();
-    hub = new SpeakerHub([kind], () => {});
+    hub = new SpeakerHub([{ source: kind, mark: 'Snapcast' }], () => {});
     hub.start();
     t = await startTestHost(undefined, null, hub);
     const page = await openPage(t);
@@ -62,7 +62,7 @@ describe('speakers over the bridge', () => {
       type: 'response',
       result: {
         enabled: true,
-        speakers: [{ id: 'snapcast:10.0.0.2:1705/den', kind: 'snapcast', name: 'Den', connected: true, level: 0.4, adjustable: true }],
+        speakers: [{ id: 'snapcast:10.0.0.2:1705/den', kind: 'snapcast', kindMark: 'Snapcast', name: 'Den', connected: true, level: 0.4, adjustable: true }],
       },
     });
     for (const level of [1.5, -1, '0.5', null]) {
@@ -85,7 +85,7 @@ describe('speakers over the bridge', () => {
 
   it('mutes a speaker that can mute, tells the asking page the mute it took, and refuses one that cannot', async () => {
     const kind = new OneSpeaker();
-    hub = new SpeakerHub([kind], () => {});
+    hub = new SpeakerHub([{ source: kind, mark: 'Snapcast' }], () => {});
     hub.start();
     const den = 'snapcast:10.0.0.2:1705/den';
     t = await startTestHost(undefined, null, hub);

@@ -24,7 +24,7 @@ class PlayedSpeakers implements Speakers {
   async setMuted() {}
 }
 
-const kitchen: SpeakerState = { id: 'mpd:10.0.0.2:6600', kind: 'mpd', name: 'Kitchen', connected: true, level: 0.3, adjustable: true, muted: null, attention: null };
+const kitchen: SpeakerState = { id: 'mpd:10.0.0.2:6600', kind: 'mpd', kindMark: 'MPD', name: 'Kitchen', connected: true, level: 0.3, adjustable: true, muted: null, attention: null };
 
 function setUp(speakers: PlayedSpeakers) {
   const scope = new ServiceScope([platformProvider.overrideWith(new TestPlatform()), speakersProvider.overrideWith(speakers)]);

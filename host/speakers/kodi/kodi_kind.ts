@@ -4,6 +4,7 @@ import { defaultKodiPort, KodiSource, kodiServiceType } from './kodi_source.js';
 
 export const kodiKind = defineSpeakerKind({
   id: 'kodi',
+  mark: 'Kodi',
   displayName: 'Kodi media centres',
   serviceTypes: [kodiServiceType],
   defaultPort: defaultKodiPort,

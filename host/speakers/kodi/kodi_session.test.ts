@@ -1,5 +1,6 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceReadBudget } from '../framed_connection.js';
 import { ReconnectDelay } from '../reconnect_delay.js';
 import { kodiCallTimeoutMs, KodiSession, maxKodiMessageChars, type KodiVolume } from './kodi_session.js';
 
@@ -121,6 +122,23 @@ describe('a Kodi session', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(kodiCallTimeoutMs - 50);
     await expect.poll(() => kodi.sockets.length, { timeout: 2_000 }).toBeGreaterThanOrEqual(2);
     expect(events).toEqual([]);
+  });
+
+  it('past the read budget, drops the rest of a flood, waits, then reads the volume again', async () => {
+    const state = { volume: 40, muted: false };
+    const kodi = await fakeKodi(honest(state));
+    stops.push(kodi.close);
+    const { events } = sessionOn(kodi.port);
+    await expect.poll(() => events).toEqual(['attention: null', 'up', '40']);
+    const flood = Array.from({ length: deviceReadBudget.messages * 3 }, (_, i) =>
+      JSON.stringify({ jsonrpc: '2.0', method: 'Application.OnVolumeChanged', params: { data: { volume: i % 100, muted: false }, sender: 'xbmc' } }),
+    );
+    state.volume = 88;
+    kodi.sockets[0]!.write(flood.join(''));
+    await expect.poll(() => events.at(-1), { timeout: 3_000 }).toBe('88');
+    // No more than the budget was taken (the first answer may count in the same window), then the volume was asked again.
+    expect(events.length - 3).toBeGreaterThan(deviceReadBudget.messages - 2);
+    expect(events.length - 3).toBeLessThanOrEqual(deviceReadBudget.messages + 1);
   });
 
   it('reports a Kodi that goes away as down, and up again once it is back', async () => {

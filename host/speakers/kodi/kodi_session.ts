@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { levelFromScale, scaleFromLevel } from '../../../src/platform/contract/speakers.js';
 import type { HostLogger } from '../../facilities.js';
+import { deviceReadBudget } from '../framed_connection.js';
 import { JsonRpcConnection } from '../json_rpc_connection.js';
 import { ReconnectingSession } from '../reconnecting_session.js';
 import type { ReconnectDelay } from '../reconnect_delay.js';
@@ -96,7 +97,15 @@ export class KodiSession {
     const connection = await JsonRpcConnection.open(addresses, this.#options.port, kodiCallTimeoutMs, {
       framing: 'concatenated',
       maxMessageChars: maxKodiMessageChars,
+      readBudget: deviceReadBudget,
     });
+    // What a flood made the host drop may have been a volume change: the volume is read again.
+    connection.onResumed(() =>
+      void this.#askVolume(connection).then(
+        (volume) => this.#options.events.volume(volume),
+        () => connection.close(),
+      ),
+    );
     connection.onNotification((method, params) => {
       if (method !== 'Application.OnVolumeChanged') return;
       const change = volumeChangedSchema.safeParse(params);
@@ -106,17 +115,22 @@ export class KodiSession {
   }
 
   async #ready(connection: JsonRpcConnection): Promise<void> {
-    const answer = volumeSchema.safeParse(
-      await connection.request('Application.GetProperties', { properties: ['volume', 'muted'] }, kodiCallTimeoutMs),
-    );
-    if (!answer.success) throw new Error('a volume the host does not understand');
+    const volume = await this.#askVolume(connection);
     this.#options.events.attention(null);
     this.#options.events.session(true);
-    this.#options.events.volume(answer.data);
+    this.#options.events.volume(volume);
     this.#stopPing();
     // A Kodi that stops answering (a hung box, a dropped network) is found out by its silence.
     this.#ping = setInterval(() => void connection.request('JSONRPC.Ping', undefined, kodiCallTimeoutMs).catch(() => connection.close()), kodiPingEveryMs);
     this.#ping.unref();
+  }
+
+  async #askVolume(connection: JsonRpcConnection): Promise<KodiVolume> {
+    const answer = volumeSchema.safeParse(
+      await connection.request('Application.GetProperties', { properties: ['volume', 'muted'] }, kodiCallTimeoutMs),
+    );
+    if (!answer.success) throw new Error('a volume the host does not understand');
+    return answer.data;
   }
 
   #down(): void {

@@ -1,9 +1,7 @@
-import { isIP } from 'node:net';
 import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
 import { notAnsweringText, type SpeakerSink, type SpeakerSource } from '../../../src/platform/contract/speakers.js';
-import { failureText } from '../../../src/platform/contract/error_text.js';
-import type { SpeakerKindContext } from '../open_speakers.js';
-import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
+import { browseFor, type SpeakerKindContext } from '../speaker_kind.js';
+import { addressesOfNamedHost, firstAddressOfNamedHost, namedServerName, serverIdOf, speakerAddresses } from '../speaker_address.js';
 import type { SpeakerAddress } from '../speaker_options.js';
 import { kodiLevel, KodiSession } from './kodi_session.js';
 
@@ -39,9 +37,7 @@ export class KodiSource implements SpeakerSource {
   start(sink: SpeakerSink): void {
     this.#sink = sink;
     for (const address of this.#manual) void this.#addManual(address);
-    this.#context
-      .browse(kodiServiceType, (notification) => this.#onBrowse(notification))
-      .catch((error: unknown) => this.#context.log('warn', `kodi: browsing ${kodiServiceType} failed: ${failureText(error)}`));
+    browseFor(this.#context, this.kind, kodiServiceType, (notification) => this.#onBrowse(notification));
   }
 
   async setLevel(speakerId: string, level: number): Promise<void> {
@@ -65,13 +61,8 @@ export class KodiSource implements SpeakerSource {
   }
 
   async #addManual({ host, port }: SpeakerAddress): Promise<void> {
-    let first: string | undefined;
-    try {
-      first = (await addressesOfNamedHost(host))[0];
-    } catch (error) {
-      this.#context.log('warn', `kodi: cannot look up ${host}: ${failureText(error)}; it is asked again when reached`);
-    }
-    const name = port === defaultKodiPort ? `Kodi on ${host}` : `Kodi on ${host}:${port}`;
+    const first = await firstAddressOfNamedHost(host, this.kind, this.#context.log);
+    const name = namedServerName('Kodi', host, port, defaultKodiPort);
     this.#add(idOf(first ?? host, port), name, first ?? host, `${host}:${port}`, () => addressesOfNamedHost(host), port, false, notAnsweringText(host, port));
   }
 
@@ -133,5 +124,5 @@ export class KodiSource implements SpeakerSource {
 }
 
 function idOf(address: string, port: number): string {
-  return isIP(address) === 6 ? `kodi:[${address}]:${port}` : `kodi:${address}:${port}`;
+  return serverIdOf('kodi', address, port);
 }

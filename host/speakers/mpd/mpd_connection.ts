@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { connectToAny } from '../../dialling/connect_to_any.js';
-import { readLines } from '../line_reader.js';
+import { FramedConnection } from '../framed_connection.js';
 
 /** The longest line read from an MPD server. */
 export const maxMpdLineChars = 4_096;
@@ -37,37 +37,32 @@ interface Pending {
  * the server. Anything the protocol does not allow ends the connection.
  */
 export class MpdConnection {
-  readonly #socket: Socket;
-  readonly #closed: Promise<Error | null>;
+  readonly #connection: FramedConnection;
   #greeting: { resolve: () => void; reject: (error: Error) => void } | null = null;
   #pending: Pending | null = null;
-  #failure: Error | null = null;
 
   private constructor(socket: Socket) {
-    this.#socket = socket;
-    socket.setKeepAlive(true, 5_000);
-    socket.setNoDelay(true);
-    this.#closed = new Promise((resolve) => {
-      socket.on('error', (error) => (this.#failure ??= error));
-      socket.once('close', () => {
-        const failure = this.#failure ?? new Error('the server closed the connection');
-        this.#greeting?.reject(failure);
-        this.#greeting = null;
-        this.#finish(null, failure);
-        resolve(this.#failure);
-      });
-    });
-    readLines(socket, maxMpdLineChars, (line) => this.#onLine(line));
+    this.#connection = new FramedConnection(
+      socket,
+      { framing: 'lines', maxMessageChars: maxMpdLineChars },
+      {
+        message: (line) => this.#onLine(line),
+        close: (failure) => {
+          this.#greeting?.reject(failure);
+          this.#greeting = null;
+          this.#finish(null, failure);
+        },
+      },
+    );
   }
 
   /** Connects to the first address that answers and waits for the server's "OK MPD" greeting. */
   static async open(addresses: readonly string[], port: number, timeoutMs: number): Promise<MpdConnection> {
-    const socket = await connectToAny(addresses, port, timeoutMs);
-    const connection = new MpdConnection(socket);
+    const connection = new MpdConnection(await connectToAny(addresses, port, timeoutMs));
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error('no greeting from the server'));
-        socket.destroy();
+        connection.close();
       }, timeoutMs);
       connection.#greeting = {
         resolve: () => (clearTimeout(timer), resolve()),
@@ -79,42 +74,43 @@ export class MpdConnection {
 
   /** Resolves once the connection is gone. */
   get closed(): Promise<unknown> {
-    return this.#closed;
+    return this.#connection.closed;
   }
 
   /** Sends one command line and resolves with its "key: value" pairs; rejects with MpdAck or when the time runs out. */
   command(line: string, timeoutMs: number | null): Promise<[string, string][]> {
     if (this.#pending !== null) return Promise.reject(new Error('a command is already waiting for its answer'));
-    if (this.#socket.destroyed) return Promise.reject(this.#failure ?? new Error('the connection is closed'));
+    const unusable = this.#connection.unusable;
+    if (unusable !== null) return Promise.reject(unusable);
     return new Promise((resolve, reject) => {
       const timer =
         timeoutMs === null
           ? null
-          : setTimeout(() => this.#socket.destroy(new Error(`no answer to ${line.split(' ')[0]} within ${timeoutMs} ms`)), timeoutMs);
+          : setTimeout(() => this.#connection.fail(new Error(`no answer to ${line.split(' ')[0]} within ${timeoutMs} ms`)), timeoutMs);
       this.#pending = { lines: [], resolve, reject, timer };
-      this.#socket.write(`${line}\n`);
+      this.#connection.write(`${line}\n`);
     });
   }
 
   close(): void {
-    this.#socket.destroy();
+    this.#connection.close();
   }
 
   #onLine(line: string): void {
     if (this.#greeting !== null) {
-      if (!line.startsWith('OK MPD ')) return void this.#socket.destroy(new Error('not an MPD server'));
+      if (!line.startsWith('OK MPD ')) return this.#connection.fail(new Error('not an MPD server'));
       this.#greeting.resolve();
       this.#greeting = null;
       return;
     }
     const pending = this.#pending;
-    if (pending === null) return void this.#socket.destroy(new Error('a line nobody asked for'));
+    if (pending === null) return this.#connection.fail(new Error('a line nobody asked for'));
     if (line === 'OK') return this.#finish(pending.lines, null);
     const ack = /^ACK \[(\d+)@\d+\] \{[^}]*\} ?(.*)$/.exec(line);
     if (ack) return this.#finish(null, new MpdAck(Number(ack[1]), ack[2]!.slice(0, 200)));
     const colon = line.indexOf(': ');
     if (colon <= 0 || pending.lines.length >= maxAnswerLines) {
-      return void this.#socket.destroy(new Error('an answer the protocol does not allow'));
+      return this.#connection.fail(new Error('an answer the protocol does not allow'));
     }
     pending.lines.push([line.slice(0, colon), line.slice(colon + 2)]);
   }

@@ -4,6 +4,7 @@ import { MpdSource, mpdServiceType } from './mpd_source.js';
 
 export const mpdKind = defineSpeakerKind({
   id: 'mpd',
+  mark: 'MPD',
   displayName: 'MPD servers',
   serviceTypes: [mpdServiceType],
   defaultPort: defaultMpdPort,

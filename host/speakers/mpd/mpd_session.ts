@@ -1,7 +1,8 @@
 import { failureText } from '../../../src/platform/contract/error_text.js';
 import { attentionTexts, levelFromScale, scaleFromLevel } from '../../../src/platform/contract/speakers.js';
 import type { HostLogger } from '../../facilities.js';
-import { ReconnectDelay } from '../reconnect_delay.js';
+import type { ReconnectDelay } from '../reconnect_delay.js';
+import { jointLink, ReconnectingSession, type SessionLink } from '../reconnecting_session.js';
 import { MpdAck, MpdConnection, quoteArgument } from './mpd_connection.js';
 
 /** How long a connection, a greeting or a command may take. */
@@ -43,6 +44,14 @@ export interface MpdSessionOptions {
   readonly reconnect?: ReconnectDelay;
 }
 
+/** A session's two connections while they work. */
+interface MpdLink extends SessionLink {
+  readonly command: MpdConnection;
+  readonly idle: MpdConnection;
+  /** The command connection's last command: the next one waits for it, so a set and a read never cross. */
+  busy: Promise<unknown>;
+}
+
 /**
  * The host's control session with one MPD server: a command connection
  * (`setvol`, `getvol`) and a second one parked in `idle mixer`, which wakes
@@ -52,90 +61,71 @@ export interface MpdSessionOptions {
  */
 export class MpdSession {
   readonly #options: MpdSessionOptions;
-  readonly #delay: ReconnectDelay;
-  #command: MpdConnection | null = null;
-  #idle: MpdConnection | null = null;
-  #timer: NodeJS.Timeout | null = null;
-  #keepAlive: NodeJS.Timeout | null = null;
-  #closed = false;
+  readonly #session: ReconnectingSession<MpdLink>;
   #reportedNoMixer = false;
   /** Whether this connection's permissions include `setvol`. */
   #maySetVolume = true;
-  #busy: Promise<unknown> = Promise.resolve();
 
   constructor(options: MpdSessionOptions) {
     this.#options = options;
-    this.#delay = options.reconnect ?? new ReconnectDelay();
+    const { label, log, events } = options;
+    this.#session = new ReconnectingSession({
+      label: `mpd: ${label}`,
+      log,
+      open: () => this.#open(),
+      ready: (link) => this.#ready(link),
+      down: () => events.session(false, !this.#reportedNoMixer),
+      unreachable: (error) => {
+        const reason = error instanceof RefusedByServer ? error.reason : (options.notAnswering ?? null);
+        if (reason !== null) events.attention(reason);
+      },
+      notReady: (error) => {
+        log('debug', `mpd: ${label}: reading the volume failed: ${failureText(error)}`);
+        // Without the permission to read, it wants a password this host was not given (or a better one).
+        if (error instanceof MpdAck && error.code === ackPermission) events.attention(attentionTexts.wrongPassword);
+      },
+      ...(options.reconnect === undefined ? {} : { reconnect: options.reconnect }),
+    });
   }
 
   start(): void {
-    void this.#connect();
+    this.#session.start();
   }
 
   /** Sets the volume; resolves once the server has said OK. */
   async setLevel(level: number): Promise<void> {
-    const volume = scaleFromLevel(level, 0, 100);
-    await this.#call(`setvol ${volume}`);
+    const link = this.#session.link;
+    if (link === null) throw new Error(`${this.#options.label} is not connected`);
+    await this.#call(link, `setvol ${scaleFromLevel(level, 0, 100)}`);
   }
 
   close(): void {
-    this.#closed = true;
-    if (this.#timer) clearTimeout(this.#timer);
-    if (this.#keepAlive) clearInterval(this.#keepAlive);
-    this.#command?.close();
-    this.#idle?.close();
+    this.#session.close();
   }
 
   /** Commands on the command connection one after another, so a set and a read never cross. */
-  #call(line: string): Promise<[string, string][]> {
-    const command = this.#command;
-    if (command === null) return Promise.reject(new Error(`${this.#options.label} is not connected`));
-    const result = this.#busy.then(() => command.command(line, mpdCallTimeoutMs));
-    this.#busy = result.catch(() => undefined);
+  #call(link: MpdLink, line: string): Promise<[string, string][]> {
+    const result = link.busy.then(() => link.command.command(line, mpdCallTimeoutMs));
+    link.busy = result.catch(() => undefined);
     return result;
   }
 
-  async #connect(): Promise<void> {
-    if (this.#closed) return;
-    const { port, label, log } = this.#options;
-    let command: MpdConnection | null = null;
-    let idle: MpdConnection | null = null;
+  async #open(): Promise<MpdLink> {
+    const addresses = await this.#options.addresses();
+    if (addresses.length === 0) throw new Error('no address it may be reached at');
+    const command = await this.#openConnection(addresses);
+    let idle: MpdConnection;
     try {
-      const addresses = await this.#options.addresses();
-      if (addresses.length === 0) throw new Error('no address it may be reached at');
-      command = await this.#open(addresses, port);
-      idle = await this.#open(addresses, port);
+      idle = await this.#openConnection(addresses);
     } catch (error) {
-      command?.close();
-      idle?.close();
-      log('debug', `mpd: ${label}: ${failureText(error)}`);
-      const reason = error instanceof RefusedByServer ? error.reason : (this.#options.notAnswering ?? null);
-      if (reason !== null) this.#options.events.attention(reason);
-      return this.#retry();
-    }
-    if (this.#closed) return void (command.close(), idle.close());
-    this.#command = command;
-    this.#idle = idle;
-    this.#busy = Promise.resolve();
-    void Promise.race([command.closed, idle.closed]).then(() => this.#onDown(command, idle));
-    this.#keepAlive = setInterval(() => void this.#call('ping').catch(() => undefined), keepAliveMs);
-    this.#keepAlive.unref();
-    try {
-      this.#maySetVolume = await this.#allows('setvol');
-      await this.#readVolume();
-    } catch (error) {
-      log('debug', `mpd: ${label}: reading the volume failed: ${failureText(error)}`);
-      // Without the permission to read, it wants a password this host was not given (or a better one).
-      if (error instanceof MpdAck && error.code === ackPermission) this.#options.events.attention(attentionTexts.wrongPassword);
       command.close();
-      return;
+      throw error;
     }
-    this.#delay.reset();
-    void this.#watchMixer(idle);
+    return { command, idle, busy: Promise.resolve(), ...jointLink(command, idle) };
   }
 
-  async #open(addresses: readonly string[], port: number): Promise<MpdConnection> {
-    const connection = await MpdConnection.open(addresses, port, mpdCallTimeoutMs);
+  async #openConnection(addresses: readonly string[]): Promise<MpdConnection> {
+    const connection = await MpdConnection.open(addresses, this.#options.port, mpdCallTimeoutMs);
     const { password } = this.#options;
     if (password !== undefined) {
       try {
@@ -150,20 +140,29 @@ export class MpdSession {
     return connection;
   }
 
+  async #ready(link: MpdLink): Promise<void> {
+    this.#maySetVolume = await this.#allows(link, 'setvol');
+    await this.#readVolume(link);
+    const keepAlive = setInterval(() => void this.#call(link, 'ping').catch(() => undefined), keepAliveMs);
+    keepAlive.unref();
+    void link.closed.then(() => clearInterval(keepAlive));
+    void this.#watchMixer(link);
+  }
+
   /** Whether the command connection may run the command, as `commands` (the ones this client may run) lists it. */
-  async #allows(name: string): Promise<boolean> {
-    const pairs = await this.#call('commands');
+  async #allows(link: MpdLink, name: string): Promise<boolean> {
+    const pairs = await this.#call(link, 'commands');
     return pairs.some(([key, value]) => key === 'command' && value === name);
   }
 
   /** `getvol`, or `status` on a server too old for it; a volume of -1 (or none) means no mixer. */
-  async #readVolume(): Promise<void> {
+  async #readVolume(link: MpdLink): Promise<void> {
     let pairs: [string, string][];
     try {
-      pairs = await this.#call('getvol');
+      pairs = await this.#call(link, 'getvol');
     } catch (error) {
       if (!(error instanceof MpdAck)) throw error;
-      pairs = await this.#call('status');
+      pairs = await this.#call(link, 'status');
     }
     const text = pairs.find(([key]) => key === 'volume')?.[1];
     const volume = text !== undefined && /^-?\d{1,3}$/.test(text) ? Number(text) : -1;
@@ -184,40 +183,17 @@ export class MpdSession {
   }
 
   /** Parks the second connection in `idle mixer`; each wake-up reads the volume again. */
-  async #watchMixer(idle: MpdConnection): Promise<void> {
+  async #watchMixer(link: MpdLink): Promise<void> {
     // Each turn waits for the server; a closed connection ends the loop.
-    while (!this.#closed && this.#idle === idle) {
+    while (this.#session.link === link) {
       try {
-        await idle.command('idle mixer', null);
-        await this.#readVolume();
+        await link.idle.command('idle mixer', null);
+        await this.#readVolume(link);
       } catch (error) {
         this.#options.log('debug', `mpd: ${this.#options.label}: ${failureText(error)}`);
-        idle.close();
+        link.idle.close();
         return;
       }
     }
-  }
-
-  #onDown(command: MpdConnection, idle: MpdConnection): void {
-    command.close();
-    idle.close();
-    if (this.#command !== command) return;
-    this.#command = null;
-    this.#idle = null;
-    if (this.#keepAlive) clearInterval(this.#keepAlive);
-    this.#keepAlive = null;
-    if (this.#closed) return;
-    this.#options.log('info', `mpd: ${this.#options.label} went away; trying again`);
-    this.#options.events.session(false, !this.#reportedNoMixer);
-    this.#retry();
-  }
-
-  #retry(): void {
-    if (this.#closed) return;
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      void this.#connect();
-    }, this.#delay.take());
-    this.#timer.unref();
   }
 }

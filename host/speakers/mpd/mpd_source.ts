@@ -1,9 +1,7 @@
-import { isIP } from 'node:net';
 import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
 import { notAnsweringText, type SpeakerSink, type SpeakerSource } from '../../../src/platform/contract/speakers.js';
-import { failureText } from '../../../src/platform/contract/error_text.js';
-import type { SpeakerKindContext } from '../open_speakers.js';
-import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
+import { browseFor, type SpeakerKindContext } from '../speaker_kind.js';
+import { addressesOfNamedHost, firstAddressOfNamedHost, namedServerName, serverIdOf, speakerAddresses } from '../speaker_address.js';
 import { defaultMpdPort, type SpeakerAddress } from '../speaker_options.js';
 import { MpdSession } from './mpd_session.js';
 
@@ -48,9 +46,7 @@ export class MpdSource implements SpeakerSource {
   start(sink: SpeakerSink): void {
     this.#sink = sink;
     for (const address of this.#manual) void this.#addManual(address);
-    this.#context
-      .browse(mpdServiceType, (notification) => this.#onBrowse(notification))
-      .catch((error: unknown) => this.#context.log('warn', `mpd: browsing ${mpdServiceType} failed: ${failureText(error)}`));
+    browseFor(this.#context, this.kind, mpdServiceType, (notification) => this.#onBrowse(notification));
   }
 
   async setLevel(speakerId: string, level: number): Promise<void> {
@@ -70,17 +66,12 @@ export class MpdSource implements SpeakerSource {
 
   async #addManual(given: SpeakerAddress): Promise<void> {
     const { host, port, password } = given;
-    let first: string | undefined;
-    try {
-      first = (await addressesOfNamedHost(host))[0];
-    } catch (error) {
-      this.#context.log('warn', `mpd: cannot look up ${host}: ${failureText(error)}; it is asked again when reached`);
-    }
+    const first = await firstAddressOfNamedHost(host, this.kind, this.#context.log);
     // A host name that does not resolve yet still gets its card, keyed by the name.
     const id = first === undefined ? `mpd:${host}:${port}` : idOf(first, port);
     const label = `${host}:${port}`;
     // Two servers on one host are told apart by their ports.
-    const name = port === defaultMpdPort ? `MPD on ${host}` : `MPD on ${host}:${port}`;
+    const name = namedServerName('MPD', host, port, defaultMpdPort);
     this.#add(id, name, first ?? host, label, () => addressesOfNamedHost(host), port, password, false, notAnsweringText(host, port));
   }
 
@@ -159,5 +150,5 @@ export class MpdSource implements SpeakerSource {
 }
 
 function idOf(address: string, port: number): string {
-  return isIP(address) === 6 ? `mpd:[${address}]:${port}` : `mpd:${address}:${port}`;
+  return serverIdOf('mpd', address, port);
 }

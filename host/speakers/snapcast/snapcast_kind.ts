@@ -4,6 +4,7 @@ import { SnapcastSource, snapcastControlType, snapcastStreamType } from './snapc
 
 export const snapcastKind = defineSpeakerKind({
   id: 'snapcast',
+  mark: 'Snapcast',
   displayName: 'Snapcast clients',
   serviceTypes: [snapcastControlType, snapcastStreamType],
   defaultPort: defaultSnapcastControlPort,

@@ -128,7 +128,7 @@ describe('a Snapcast server’s notifications', () => {
     let percent = 30;
     const { server, levels } = await session(() => percent);
     const readsBefore = server.statusReads();
-    const flood = Array.from({ length: notificationBudget.lines * 3 }, (_, i) =>
+    const flood = Array.from({ length: notificationBudget.messages * 3 }, (_, i) =>
       line({ method: 'Client.OnVolumeChanged', params: { id: 'c1', volume: { percent: i % 100, muted: false } } }),
     );
     percent = 88;

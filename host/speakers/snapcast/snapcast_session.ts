@@ -1,8 +1,10 @@
 import { failureText } from '../../../src/platform/contract/error_text.js';
 import { levelFromScale, scaleFromLevel } from '../../../src/platform/contract/speakers.js';
 import type { HostLogger } from '../../facilities.js';
+import { deviceReadBudget, type ReadBudget } from '../framed_connection.js';
+import { JsonRpcConnection } from '../json_rpc_connection.js';
 import { ReconnectDelay } from '../reconnect_delay.js';
-import { SnapcastConnection, type ReadBudget } from './snapcast_connection.js';
+import { jointLink, ReconnectingSession, type SessionLink } from '../reconnecting_session.js';
 import {
   clientEventSchema,
   clientName,
@@ -18,6 +20,8 @@ import {
 
 /** How long a connection or a request may take. */
 export const snapcastCallTimeoutMs = 3_000;
+/** The longest message read from a Snapcast server: a status with many clients and its streams' details fits. */
+export const maxSnapcastMessageChars = 1_048_576;
 /** How often the server is asked for its status when nothing else happens, which also proves the session works. */
 export const statusEveryMs = 30_000;
 /** The clients of one server that get cards, at most (as many as one address may have); the rest are left out. */
@@ -28,7 +32,7 @@ export const maxClientsPerServer = 64;
  * that floods waits, and reads the whole status once the listening one goes
  * on. One status of the largest size fits.
  */
-export const notificationBudget: ReadBudget = { lines: 100, chars: 1_048_576, windowMs: 1_000 };
+export const notificationBudget: ReadBudget = deviceReadBudget;
 
 /** What a server's session reports to its kind, client by client. */
 export interface SnapcastSessionEvents {
@@ -50,6 +54,12 @@ export interface SnapcastSessionOptions {
   readonly log: HostLogger;
   readonly events: SnapcastSessionEvents;
   readonly reconnect?: ReconnectDelay;
+}
+
+/** A session's two connections while they work: one for requests, one that listens. */
+interface SnapcastLink extends SessionLink {
+  readonly requests: JsonRpcConnection;
+  readonly listening: JsonRpcConnection;
 }
 
 interface Notification {
@@ -84,6 +94,7 @@ function levelOf(volume: SnapcastVolume): number {
 export class SnapcastSession {
   readonly #options: SnapcastSessionOptions;
   readonly #delay: ReconnectDelay;
+  readonly #session: ReconnectingSession<SnapcastLink>;
   readonly #clients = new Map<string, Known>();
   /** Clients the hub turned away: not offered again until the next regular status read. */
   readonly #refused = new Set<string>();
@@ -94,30 +105,38 @@ export class SnapcastSession {
   readonly #pendingNames = new Map<string, Notification>();
   #applying: NodeJS.Immediate | null = null;
   #saidTooMany = false;
-  #requests: SnapcastConnection | null = null;
-  #listening: SnapcastConnection | null = null;
-  #timer: NodeJS.Timeout | null = null;
-  #statusTimer: NodeJS.Timeout | null = null;
-  #closed = false;
-  /** Whether the session read a status since it last connected: only then is its end news. */
-  #worked = false;
   /** Whether the warning that the server does not speak Snapcast's protocol was given since it last worked. */
   #saidNotSnapcast = false;
 
   constructor(options: SnapcastSessionOptions) {
     this.#options = options;
     this.#delay = options.reconnect ?? new ReconnectDelay();
+    const { notAnswering, events } = options;
+    this.#session = new ReconnectingSession({
+      label: `snapcast: ${options.label}`,
+      log: options.log,
+      open: () => this.#open(),
+      ready: (link) => this.#ready(link),
+      down: () => {
+        for (const id of this.#clients.keys()) events.session(id, false);
+      },
+      unreachable: () => {
+        if (notAnswering !== undefined) events.unreachable(notAnswering);
+      },
+      notReady: (error) => this.#notSnapcast(failureText(error)),
+      reconnect: this.#delay,
+    });
   }
 
   start(): void {
-    void this.#connect();
+    this.#session.start();
   }
 
   /** Sets a client's percentage, keeping its mute as it is; resolves once the server has answered. */
   async setLevel(clientId: string, level: number): Promise<void> {
     const known = this.#clients.get(clientId);
-    const requests = this.#requests;
-    if (known === undefined || requests === null) throw new Error(`${this.#options.label} is not connected`);
+    const requests = this.#session.link?.requests;
+    if (known === undefined || requests === undefined) throw new Error(`${this.#options.label} is not connected`);
     const volume = { percent: scaleFromLevel(level, 0, 100), muted: known.volume.muted };
     const result = await requests.request('Client.SetVolume', { id: clientId, volume }, snapcastCallTimeoutMs);
     const answered = volumeChangedSchema.pick({ volume: true }).safeParse(result);
@@ -127,8 +146,8 @@ export class SnapcastSession {
   /** Mutes or unmutes a client, keeping its percentage; resolves once the server has answered. */
   async setMuted(clientId: string, muted: boolean): Promise<void> {
     const known = this.#clients.get(clientId);
-    const requests = this.#requests;
-    if (known === undefined || requests === null) throw new Error(`${this.#options.label} is not connected`);
+    const requests = this.#session.link?.requests;
+    if (known === undefined || requests === undefined) throw new Error(`${this.#options.label} is not connected`);
     const volume = { percent: known.volume.percent, muted };
     const result = await requests.request('Client.SetVolume', { id: clientId, volume }, snapcastCallTimeoutMs);
     const answered = volumeChangedSchema.pick({ volume: true }).safeParse(result);
@@ -137,55 +156,47 @@ export class SnapcastSession {
   }
 
   close(): void {
-    this.#closed = true;
-    if (this.#timer) clearTimeout(this.#timer);
-    if (this.#statusTimer) clearInterval(this.#statusTimer);
+    this.#session.close();
     if (this.#applying) clearImmediate(this.#applying);
-    this.#requests?.close();
-    this.#listening?.close();
+    this.#applying = null;
   }
 
-  async #connect(): Promise<void> {
-    if (this.#closed) return;
-    let requests: SnapcastConnection | null = null;
-    let listening: SnapcastConnection | null = null;
+  async #open(): Promise<SnapcastLink> {
+    const addresses = await this.#options.addresses();
+    if (addresses.length === 0) throw new Error('no address it may be reached at');
+    const open = () =>
+      JsonRpcConnection.open(addresses, this.#options.port, snapcastCallTimeoutMs, {
+        framing: 'lines',
+        maxMessageChars: maxSnapcastMessageChars,
+        readBudget: notificationBudget,
+        batched: true,
+      });
+    const requests = await open();
+    let listening: JsonRpcConnection;
     try {
-      const addresses = await this.#options.addresses();
-      if (addresses.length === 0) throw new Error('no address it may be reached at');
-      requests = await SnapcastConnection.open(addresses, this.#options.port, snapcastCallTimeoutMs, notificationBudget);
-      listening = await SnapcastConnection.open(addresses, this.#options.port, snapcastCallTimeoutMs, notificationBudget);
+      listening = await open();
     } catch (error) {
-      requests?.close();
-      listening?.close();
-      this.#options.log('debug', `snapcast: ${this.#options.label}: ${failureText(error)}`);
-      if (this.#options.notAnswering !== undefined) this.#options.events.unreachable(this.#options.notAnswering);
-      return this.#retry();
+      requests.close();
+      throw error;
     }
-    if (this.#closed) return void (requests.close(), listening.close());
-    this.#requests = requests;
-    this.#listening = listening;
     listening.onNotification((method, params) => this.#onNotification(method, params));
     listening.onResumed(() => void this.#readStatus(requests).catch(() => requests.close()));
-    void Promise.race([requests.closed, listening.closed]).then(() => this.#onDown(requests, listening));
-    try {
-      await this.#readStatus(requests);
-    } catch (error) {
-      this.#notSnapcast(failureText(error));
-      requests.close();
-      return;
-    }
-    this.#delay.reset();
-    this.#worked = true;
+    return { requests, listening, ...jointLink(requests, listening) };
+  }
+
+  async #ready({ requests, closed }: SnapcastLink): Promise<void> {
+    await this.#readStatus(requests);
     this.#saidNotSnapcast = false;
     if (this.#options.notAnswering !== undefined) this.#options.events.unreachable(null);
-    this.#statusTimer = setInterval(() => {
+    const statusTimer = setInterval(() => {
       this.#refused.clear();
       void this.#readStatus(requests).catch(() => requests.close());
     }, statusEveryMs);
-    this.#statusTimer.unref();
+    statusTimer.unref();
+    void closed.then(() => clearInterval(statusTimer));
   }
 
-  async #readStatus(requests: SnapcastConnection): Promise<void> {
+  async #readStatus(requests: JsonRpcConnection): Promise<void> {
     const status = statusSchema.safeParse(await requests.request('Server.GetStatus', undefined, snapcastCallTimeoutMs));
     if (!status.success) throw new Error('a status the host does not understand');
     this.#takeClients(clientsOf(status.data.server, maxClientsPerServer));
@@ -221,7 +232,7 @@ export class SnapcastSession {
     }
     this.#rename(client.id, known, name);
     known.connected = client.connected;
-    events.session(client.id, client.connected && this.#requests !== null);
+    events.session(client.id, client.connected && this.#session.link !== null);
     this.#takeVolume(client.id, known, client.config.volume);
   }
 
@@ -309,25 +320,9 @@ export class SnapcastSession {
 
   /** Reads the whole status again; a failure ends the session as a failed periodic reading does. */
   async #refresh(): Promise<void> {
-    const requests = this.#requests;
-    if (requests === null) return;
+    const requests = this.#session.link?.requests;
+    if (requests === undefined) return;
     await this.#readStatus(requests).catch(() => requests.close());
-  }
-
-  #onDown(requests: SnapcastConnection, listening: SnapcastConnection): void {
-    requests.close();
-    listening.close();
-    if (this.#requests !== requests) return;
-    this.#requests = null;
-    this.#listening = null;
-    if (this.#statusTimer) clearInterval(this.#statusTimer);
-    this.#statusTimer = null;
-    if (this.#closed) return;
-    // A server that never answered a status (another protocol at that port) is not news each time.
-    this.#options.log(this.#worked ? 'info' : 'debug', `snapcast: ${this.#options.label} went away; trying again`);
-    this.#worked = false;
-    for (const id of this.#clients.keys()) this.#options.events.session(id, false);
-    this.#retry();
   }
 
   /** A connection that opens but gives no status: said once at warn, then at debug while it lasts. */
@@ -339,14 +334,5 @@ export class SnapcastSession {
       'warn',
       `snapcast: ${label} does not speak Snapcast's JSON-RPC (${reason}); asked again, less and less often, up to every ${this.#delay.longestMs / 1000} s, logged at debug from now on`,
     );
-  }
-
-  #retry(): void {
-    if (this.#closed) return;
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      void this.#connect();
-    }, this.#delay.take());
-    this.#timer.unref();
   }
 }

@@ -1,9 +1,7 @@
-import { isIP } from 'node:net';
 import type { BrowseNotification, ServiceRecord } from '../../../src/platform/contract/dns_sd.js';
 import { notAnsweringText, type SpeakerSink, type SpeakerSource } from '../../../src/platform/contract/speakers.js';
-import { failureText } from '../../../src/platform/contract/error_text.js';
-import type { SpeakerKindContext } from '../open_speakers.js';
-import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
+import { browseFor, type SpeakerKindContext } from '../speaker_kind.js';
+import { addressesOfNamedHost, firstAddressOfNamedHost, namedServerName, serverIdOf, speakerAddresses } from '../speaker_address.js';
 import { defaultSnapcastControlPort, type SpeakerAddress } from '../speaker_options.js';
 import { SnapcastSession } from './snapcast_session.js';
 
@@ -41,11 +39,7 @@ export class SnapcastSource implements SpeakerSource {
   start(sink: SpeakerSink): void {
     this.#sink = sink;
     for (const given of this.#manual) void this.#addManual(given);
-    for (const type of [snapcastControlType, snapcastStreamType]) {
-      this.#context
-        .browse(type, (notification) => this.#onBrowse(type, notification))
-        .catch((error: unknown) => this.#context.log('warn', `snapcast: browsing ${type} failed: ${failureText(error)}`));
-    }
+    for (const type of [snapcastControlType, snapcastStreamType]) browseFor(this.#context, this.kind, type, (notification) => this.#onBrowse(type, notification));
   }
 
   async setLevel(speakerId: string, level: number): Promise<void> {
@@ -68,14 +62,9 @@ export class SnapcastSource implements SpeakerSource {
   }
 
   async #addManual({ host, port }: SpeakerAddress): Promise<void> {
-    let first: string | undefined;
-    try {
-      first = (await addressesOfNamedHost(host))[0];
-    } catch (error) {
-      this.#context.log('warn', `snapcast: cannot look up ${host}: ${failureText(error)}; it is asked again when reached`);
-    }
-    const name = port === defaultSnapcastControlPort ? `Snapcast on ${host}` : `Snapcast on ${host}:${port}`;
-    this.#add(serverIdOf(first ?? host, port), first ?? host, `${host}:${port}`, () => addressesOfNamedHost(host), port, false, {
+    const first = await firstAddressOfNamedHost(host, this.kind, this.#context.log);
+    const name = namedServerName('Snapcast', host, port, defaultSnapcastControlPort);
+    this.#add(idOf(first ?? host, port), first ?? host, `${host}:${port}`, () => addressesOfNamedHost(host), port, false, {
       name,
       text: notAnsweringText(host, port),
     });
@@ -90,12 +79,12 @@ export class SnapcastSource implements SpeakerSource {
     if (notification.kind === 'lost') return this.#loseAnnounced(service, port, addresses);
     const first = addresses[0];
     if (first === undefined || !(port > 0 && port <= 65_535)) return;
-    this.#add(serverIdOf(first, port), first, `${service.name} (${first}:${port})`, async () => addresses, port, true);
+    this.#add(idOf(first, port), first, `${service.name} (${first}:${port})`, async () => addresses, port, true);
   }
 
   #loseAnnounced(service: ServiceRecord, port: number, addresses: readonly string[]): void {
     for (const address of addresses) {
-      const id = serverIdOf(address, port);
+      const id = idOf(address, port);
       const server = this.#servers.get(id);
       if (server === undefined || !server.announced) continue;
       this.#context.log('debug', `snapcast: ${service.name} is no longer announced`);
@@ -171,6 +160,6 @@ export class SnapcastSource implements SpeakerSource {
   }
 }
 
-function serverIdOf(address: string, port: number): string {
-  return isIP(address) === 6 ? `snapcast:[${address}]:${port}` : `snapcast:${address}:${port}`;
+function idOf(address: string, port: number): string {
+  return serverIdOf('snapcast', address, port);
 }

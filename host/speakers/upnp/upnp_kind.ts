@@ -5,6 +5,7 @@ import { UpnpSource } from './upnp_source.js';
 
 export const upnpKind = defineSpeakerKind({
   id: 'upnp',
+  mark: 'UPnP',
   displayName: 'UPnP/DLNA renderers',
   // Found over SSDP, not DNS-SD.
   serviceTypes: [],
@@ -20,7 +21,6 @@ export const upnpKind = defineSpeakerKind({
   addable: (source) =>
     source instanceof UpnpSource
       ? {
-          id: 'upnp',
           // On the dashboard a renderer is named by its description's URL; a bare address is an Ostravella device's.
           addressOf: (text) => (/^https?:\/\//i.test(text) ? parseUpnpAddress(text) : null),
           add: (address) => source.addNamed(address),

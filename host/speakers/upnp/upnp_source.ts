@@ -1,6 +1,6 @@
 import type { SpeakerSink, SpeakerSource } from '../../../src/platform/contract/speakers.js';
 import { failureText } from '../../../src/platform/contract/error_text.js';
-import type { SpeakerKindContext } from '../open_speakers.js';
+import type { SpeakerKindContext } from '../speaker_kind.js';
 import { ReconnectDelay } from '../reconnect_delay.js';
 import { addressesOfNamedHost, speakerAddresses } from '../speaker_address.js';
 import type { SpeakerAddress } from '../speaker_options.js';

@@ -7,7 +7,7 @@
  * This module is compiled for the page and for Node alike.
  */
 import { z } from 'zod';
-import { speakerKindSchema } from './speakers.js';
+import { speakerKindMarkSchema, speakerKindSchema } from './speakers.js';
 
 /** The page's `<meta>` name that marks a home's page: the host serves it with `--home`. */
 export const homeModeMeta = 'ostravella-home';
@@ -52,6 +52,8 @@ export const homeDeviceSchema = z.strictObject({
   key: homeKeySchema,
   kind: z.enum(homeDeviceKinds),
   speakerKind: speakerKindSchema.optional(),
+  /** With `speakerKind`: its mark ("MPD"). */
+  speakerKindMark: speakerKindMarkSchema.optional(),
   name: z.string().min(1).max(512),
   state: z.enum(homeStates),
   /** Why it cannot be set now, in the card's words; null otherwise. */

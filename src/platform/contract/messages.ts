@@ -10,7 +10,7 @@ import { z } from 'zod';
 import { allPermissions, permissionSchema, permissionStatusSchema } from './permissions.js';
 import { maxListedSpeakerAddresses, maxPeerAddressChars, maxPeerAddresses } from './peer_addresses.js';
 import { connectionStatusSchema, rejectReasonSchema, strategySchema } from './proximity.js';
-import { speakerKindSchema } from './speakers.js';
+import { speakerKindMarkSchema, speakerKindSchema } from './speakers.js';
 import { homeKeySchema, homeLevelsSchema, homeListSchema } from './home.js';
 
 /** The path of the bridge's WebSocket on the host. */
@@ -53,6 +53,7 @@ const speakerIdSchema = z.string().min(1).max(512);
 const speakerStateSchema = z.strictObject({
   id: speakerIdSchema,
   kind: speakerKindSchema,
+  kindMark: speakerKindMarkSchema,
   name: z.string().min(1).max(512),
   connected: z.boolean(),
   level: levelSchema.nullable(),
@@ -77,6 +78,7 @@ const peerAddressSchema = z.strictObject({
   address: peerAddressTextSchema,
   source: z.enum(['commandLine', 'added']),
   kind: speakerKindSchema.optional(),
+  kindMark: speakerKindMarkSchema.optional(),
 });
 const peerListSchema = z.array(peerAddressSchema).max(maxPeerAddresses + maxListedSpeakerAddresses);
 

@@ -15,6 +15,8 @@ export interface PeerAddress {
   readonly source: PeerAddressSource;
   /** Set for a speaker the host drives (`--speakers`), named by hand rather than an Ostravella device. */
   readonly kind?: SpeakerKind;
+  /** With `kind`: its mark ("MPD"). */
+  readonly kindMark?: string;
 }
 
 export type AddPeerResult =

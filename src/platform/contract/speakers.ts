@@ -12,25 +12,23 @@
 import { z } from 'zod';
 
 /**
- * The page's half of each kind's registration: its id (the name `--speakers`
- * takes) and the short mark shown on its cards. The host's half, everything
- * else about the kind, lives in the kind's own folder under `host/speakers/`.
+ * A kind's id, the name `--speakers` takes ("mpd"). The kinds are the
+ * host's to know (its registry, `host/speakers/speaker_kinds.ts`): the page
+ * takes the id as a short lowercase word, and shows the mark each speaker
+ * comes with.
  */
-export const speakerKindMarks = Object.freeze({
-  mpd: 'MPD',
-  snapcast: 'Snapcast',
-  upnp: 'UPnP',
-  kodi: 'Kodi',
-} as const);
-export type SpeakerKind = keyof typeof speakerKindMarks;
-export const speakerKinds: readonly SpeakerKind[] = Object.freeze(Object.keys(speakerKindMarks) as SpeakerKind[]);
-export const speakerKindSchema = z.enum(speakerKinds as [SpeakerKind, ...SpeakerKind[]]);
+export type SpeakerKind = string;
+export const speakerKindSchema = z.string().regex(/^[a-z][a-z0-9]{0,31}$/);
+/** The short mark a kind's cards show ("MPD"), as the host gives it. */
+export const speakerKindMarkSchema = z.string().min(1).max(32);
 
 /** What the page knows of one speaker. */
 export interface SpeakerState {
   /** Unique among all speakers, and never the form of a peer's endpoint id. */
   readonly id: string;
   readonly kind: SpeakerKind;
+  /** Its kind's mark on the card ("MPD"). */
+  readonly kindMark: string;
   /** The name the device itself gives. */
   readonly name: string;
   /** Whether the host has a working control session with it now. */

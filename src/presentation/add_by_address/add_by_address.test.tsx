@@ -50,8 +50,8 @@ describe('the Add by address dialog', () => {
     const platform = new TestPlatform();
     platform.peers.push(
       { address: '10.1.2.3', source: 'added' },
-      { address: '10.0.0.5:6600', source: 'commandLine', kind: 'mpd' },
-      { address: 'http://10.0.0.6:49494/description.xml', source: 'added', kind: 'upnp' },
+      { address: '10.0.0.5:6600', source: 'commandLine', kind: 'mpd', kindMark: 'MPD' },
+      { address: 'http://10.0.0.6:49494/description.xml', source: 'added', kind: 'upnp', kindMark: 'UPnP' },
     );
     const dialog = await openDialog(platform);
     await waitFor(() => expect(dialog.listed()).toEqual(['10.1.2.3', '10.0.0.5:6600', 'http://10.0.0.6:49494/description.xml']));

@@ -3,7 +3,6 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { failureText } from '../../platform/contract/error_text.js';
 import type { PeerAddress } from '../../platform/contract/peer_addresses.js';
-import { speakerKindMarks } from '../../platform/contract/speakers.js';
 import { peerAddressesProvider } from '../../platform/platform_providers.js';
 import { useScope } from '../scope_context.js';
 import './add_by_address.css';
@@ -26,7 +25,7 @@ export function AddByAddress({ className }: { readonly className?: string }) {
 
 /** Where a listed address came from: `--peer`, or a speaker's kind (named on the command line or here). */
 function PeerSource({ peer }: { readonly peer: PeerAddress }) {
-  if (peer.kind !== undefined) return <span className="add-by-address-source">{speakerKindMarks[peer.kind]}</span>;
+  if (peer.kindMark !== undefined) return <span className="add-by-address-source">{peer.kindMark}</span>;
   return peer.source === 'commandLine' ? <span className="add-by-address-source">--peer</span> : null;
 }
 

@@ -1,7 +1,6 @@
 import { useEffect, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { MdSlider } from '@material/web/slider/slider.js';
 import type { HomeDevice } from '../../platform/contract/home.js';
-import { speakerKindMarks } from '../../platform/contract/speakers.js';
 import { homeDevicesProvider } from '../../services/home/home_devices.js';
 import { useScope } from '../scope_context.js';
 import { levelAfterKey } from '../widgets/slider_keys.js';
@@ -87,7 +86,7 @@ export function HomeCard({ device }: { readonly device: HomeDevice }) {
           <span className={device.state === 'attention' ? 'device-status home-attention-text' : 'device-status'}>
             <span className="home-state-text">{stateText(device)}</span>
             {muted ? <span className="home-muted-mark">Muted</span> : null}
-            {device.speakerKind === undefined ? null : <span className="device-kind-mark">{speakerKindMarks[device.speakerKind]}</span>}
+            {device.speakerKindMark === undefined ? null : <span className="device-kind-mark">{device.speakerKindMark}</span>}
           </span>
         </div>
         <div className="home-card-actions">

@@ -115,8 +115,10 @@ describe('DeviceCard', () => {
     { kind: 'mpd', mark: 'MPD' },
     { kind: 'snapcast', mark: 'Snapcast' },
     { kind: 'upnp', mark: 'UPnP' },
+    // A kind the page has never heard of shows the mark the host gave it.
+    { kind: 'sonos', mark: 'Sonos' },
   ] as const)('shows a $kind speaker with its mark and no "Connect", and sends its levels to the speaker', async ({ kind, mark }) => {
-    const speaker: SpeakerState = { id: 'ep-1', kind, name: 'Kitchen Speaker', connected: true, level: 0.5, adjustable: true, muted: null, attention: null };
+    const speaker: SpeakerState = { id: 'ep-1', kind, kindMark: mark, name: 'Kitchen Speaker', connected: true, level: 0.5, adjustable: true, muted: null, attention: null };
     const { getByText, queryByText, container, slider, store, sendVolumeUpdate, setSpeakerLevel } = renderCard({ connected: true, connectable: false, speaker });
     expect(getByText(mark).className).toBe('device-kind-mark');
     expect(container.querySelector('.device-status')?.textContent).toBe(`Connected · ${mark}`);
@@ -136,7 +138,7 @@ describe('DeviceCard', () => {
     { connected: false, adjustable: true },
     { connected: false, adjustable: false },
   ])('keeps the slider of a speaker still while connected=$connected, adjustable=$adjustable', ({ connected, adjustable }) => {
-    const speaker: SpeakerState = { id: 'ep-1', kind: 'mpd', name: 'Kitchen Speaker', connected, level: 0.5, adjustable, muted: null, attention: null };
+    const speaker: SpeakerState = { id: 'ep-1', kind: 'mpd', kindMark: 'MPD', name: 'Kitchen Speaker', connected, level: 0.5, adjustable, muted: null, attention: null };
     const { getByText, slider, store, setSpeakerLevel } = renderCard({ connected, connectable: false, speaker });
     expect(getByText('Nearby')).toBeTruthy();
     expect(slider.disabled).toBe(true);

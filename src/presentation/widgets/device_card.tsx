@@ -3,7 +3,7 @@ import type { MdSlider } from '@material/web/slider/slider.js';
 import type { DiscoveredDevice } from '../../providers/device_provider.js';
 import { deviceListProvider } from '../../providers/device_provider.js';
 import type { ScopeRef } from '../../providers/service_scope.js';
-import { speakerKindMarks, type SpeakerState } from '../../platform/contract/speakers.js';
+import type { SpeakerState } from '../../platform/contract/speakers.js';
 import { connectionAttemptsProvider } from '../../services/connection_attempts.js';
 import { discoveryServiceProvider } from '../../services/discovery_service.js';
 import { speakerSyncProvider } from '../../services/speaker_sync.js';
@@ -87,7 +87,7 @@ export function DeviceCard({ device }: { readonly device: DiscoveredDevice }) {
               <>
                 {/* Read and copied as "Connected · MPD", never as one word. */}
                 <span className="device-kind-separator"> · </span>
-                <span className="device-kind-mark">{speakerKindMarks[speaker.kind]}</span>
+                <span className="device-kind-mark">{speaker.kindMark}</span>
               </>
             )}
           </span>
