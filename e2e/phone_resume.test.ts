@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cardOfEndpoint, startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
-import { openPhone, printedPairingAddress, touchDrag } from './fixtures/lan/phone.js';
+import { openPhone, printedPairingAddress } from './fixtures/lan/phone.js';
 import { traffic } from './fixtures/proximity/two_apps.js';
 import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createBridgedTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
+import { dragSlider } from './support/slider.js';
 import { grantPermissions, lineMatching } from './support/ostravella_host.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 import { reasonToSkip } from './support/skip_reason.js';
@@ -41,7 +42,7 @@ const levelLabel = (card: Locator, percent: number) => card.locator('.device-vol
 /** The last level the phone's page sent to the speaker after a touch drag; the speaker's sink follows it. */
 async function dragMovesSink(page: Page, card: Locator, speaker: HeadlessProcess, daemon: PulseDaemon, from: number, to: number) {
   const before = (await traffic(page)).length;
-  await touchDrag(page, card.locator('md-slider'), from, to);
+  await dragSlider(card.locator('md-slider'), { from, to, steps: 20, pointer: 'touch' });
   const sent = (await traffic(page)).slice(before).filter((entry) => entry.kind === 'send' && entry.endpointId === speaker.endpointId);
   expect(sent.length).toBeGreaterThan(0);
   const last = Number(sent.at(-1)!.text);
