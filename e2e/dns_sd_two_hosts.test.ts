@@ -45,9 +45,11 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
   beforeAll(async () => {
     if (!isBuilt()) throw new Error('the app and host are not built: run npm run build first');
     network = createTestNetwork();
-    const opened = await Promise.allSettled(network.hosts.map((testHost) => openHostDashboard(network, testHost, { args: ['--log-level', 'debug'], grant: false })));
-    for (const result of opened) if (result.status === 'fulfilled') commands.push({ ...result.value.host, browser: result.value.browser, page: result.value.page });
-    for (const result of opened) if (result.status === 'rejected') throw result.reason;
+    // One after another: a page draws its name from the clock's milliseconds as it starts.
+    for (const testHost of network.hosts) {
+      const { host, browser, page } = await openHostDashboard(network, testHost, { args: ['--log-level', 'debug'], grant: false });
+      commands.push({ ...host, browser, page });
+    }
   });
 
   afterAll(async () => {

@@ -26,7 +26,6 @@ interface Box {
   process: HeadlessProcess | null;
 }
 
-
 const card = (page: Page, name: string): Locator => page.getByRole('article', { name, exact: true });
 const cardNames = (page: Page) => page.getByRole('article').evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
 const levelOf = (page: Page, name: string) => card(page, name).locator('.home-level-label');
