@@ -20,9 +20,12 @@ const skip = reasonToSkip() ?? pulseAudioMissing();
 if (skip) console.warn(`Skipping the phone screen-lock tests: ${skip}`);
 
 /** How long B's runs wait for a page that lost its socket in this test (the usual wait is 2 minutes). */
-const graceMs = 25_000;
-/** How long the phone's network is gone in the first outage: a screen locked for half a minute. */
-const outageMs = 30_000;
+const graceMs = 10_000;
+/**
+ * How long the phone's network is gone in the first outage, at least: longer than the wait above,
+ * which only starts once B has noticed the loss (three missed checks, 10 to 15 s after it).
+ */
+const outageMs = graceMs + 2_000;
 
 /** The phone's link down or up, as when its screen locks and its browser loses the network. */
 function phoneLink(phone: TestHost, state: 'up' | 'down'): void {
@@ -101,7 +104,7 @@ describe.skipIf(skip !== null)("a phone's screen lock: its network goes while it
     await expectAccessible(page, 'a phone page reconnecting');
     // The speaker's level changes while the phone is away: 50%.
     await daemon.pactl('set-sink-volume', '@DEFAULT_SINK@', '32768');
-    await speakerSays(speaker, lines, /socket was lost/, outageMs);
+    await speakerSays(speaker, lines, /socket was lost/, 30_000);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, droppedAt + outageMs - Date.now())));
     phoneLink(network.hosts[1]!, 'up');
 
