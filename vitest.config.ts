@@ -32,7 +32,11 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file builds its own namespaces, sound servers and browsers, and listens on no fixed port
+          // outside them, so files run side by side; a few at a time, as each starts real servers and
+          // Chromium. They run after the unit tests, which use every core.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -13,7 +13,7 @@ import { startHostIn } from '../e2e/support/ostravella_host.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from '../e2e/support/pulseaudio.js';
 import { reasonToSkip } from '../e2e/support/skip_reason.js';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
-import { stepSlider } from './slider_step.js';
+import { stepSlider } from '../e2e/support/slider.js';
 
 const boxCount = 3;
 const reloads = 20;

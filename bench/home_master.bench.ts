@@ -8,7 +8,7 @@ import { launchChromium } from '../e2e/support/browser.js';
 import { startHostIn } from '../e2e/support/ostravella_host.js';
 import { waitUntil } from '../e2e/support/wait_until.js';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
-import { stepSlider } from './slider_step.js';
+import { stepSlider } from '../e2e/support/slider.js';
 
 const clientCount = 20;
 const samples = 30;

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { cardOfEndpoint, startHeadlessIn, type HeadlessProcess } from '../e2e/fixtures/headless/hosts.js';
-import { openPhone, printedPairingAddress, touchDrag } from '../e2e/fixtures/lan/phone.js';
+import { openPhone, pairPhone, printedPairingAddress } from '../e2e/fixtures/lan/phone.js';
+import { dragSlider } from '../e2e/support/slider.js';
 import { traffic } from '../e2e/fixtures/proximity/two_apps.js';
 import { reasonToSkip } from '../e2e/support/skip_reason.js';
 import { launchChromium } from '../e2e/support/browser.js';
@@ -56,7 +57,7 @@ async function sinkLatencies(page: Page, speaker: HeadlessProcess, sinkEvents: S
   for (let round = 0; round < sinkRounds; round++) {
     const before = (await sends(page, speaker.endpointId)).length;
     const at = round % 2 === 0 ? 0.3 : 0.7;
-    await touchDrag(page, slider, at, at + 0.01, 1);
+    await dragSlider(slider, { from: at, to: at + 0.01, steps: 1, pointer: 'touch' });
     await new Promise((resolve) => setTimeout(resolve, 150));
     const sent = (await sends(page, speaker.endpointId))[before];
     if (!sent) throw new Error(`round ${round}: the phone sent nothing`);
@@ -74,7 +75,7 @@ async function dragLatencies(page: Page, name: string, speaker: HeadlessProcess,
   const received = () => speakerLines.filter((entry) => entry.line.includes(`debug: level received from ${JSON.stringify(name)}`));
   const sentBefore = (await sends(page, speaker.endpointId)).length;
   const receivedBefore = received().length;
-  await touchDrag(page, slider, from, from + 0.3, 20);
+  await dragSlider(slider, { from, to: from + 0.3, steps: 20, pointer: 'touch' });
   await new Promise((resolve) => setTimeout(resolve, 300));
   const sent = (await sends(page, speaker.endpointId)).slice(sentBefore);
   const got = received().slice(receivedBefore);
@@ -103,10 +104,7 @@ async function run(): Promise<readonly BenchRow[]> {
     const phoneBrowser = await launchChromium({ netns: network.hosts[2]!.ns });
     browsers.push(phoneBrowser);
     const [, speakerAddress] = await lineMatching(speaker.stderrLines, printedPairingAddress, 10_000);
-    const onSpeaker = await openPhone(phoneBrowser);
-    await onSpeaker.page.goto(speakerAddress!);
-    await onSpeaker.page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
-    await grantPermissions(onSpeaker.page);
+    const onSpeaker = await pairPhone(phoneBrowser, speakerAddress!, { timeoutMs: 15_000 });
     await connect(onSpeaker.page, speaker);
 
     // A's two pages, both touch screens of one size: one on 127.0.0.1, one a phone on A's LAN side.
@@ -119,9 +117,7 @@ async function run(): Promise<readonly BenchRow[]> {
     const [, localName] = await lineMatching(host.stderrLines, /run 1: registers "(User_\d{1,3})" as _ostravella\._tcp/);
     await connect(local.page, speaker);
     const [, lanAddress] = await lineMatching(host.stderrLines, printedPairingAddress, 10_000);
-    const phone = await openPhone(phoneBrowser);
-    await phone.page.goto(lanAddress!);
-    await phone.page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
+    const phone = await pairPhone(phoneBrowser, lanAddress!, { grant: false, timeoutMs: 15_000 });
     const [, phoneName] = await lineMatching(host.stderrLines, /run 2: registers "(User_\d{1,3})" as _ostravella\._tcp/);
     await connect(phone.page, speaker);
 

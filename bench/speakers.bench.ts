@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { percentile, type BenchRow, type BenchSuite } from './bench_table.js';
-import { stepSlider } from './slider_step.js';
+import { stepSlider } from '../e2e/support/slider.js';
 import { waitUntil } from '../e2e/support/wait_until.js';
 import { BareMpdClient, MpdServer, mpdMissing } from '../e2e/fixtures/speakers/mpd_server.js';
 import { SnapcastServer, snapcastMissing, type BareSnapcastClient } from '../e2e/fixtures/speakers/snapcast_server.js';

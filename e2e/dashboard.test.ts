@@ -4,6 +4,7 @@ import { openDashboard, phoneViewport } from './fixtures/dashboard/open_dashboar
 import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
 import { chromiumNamesOf } from './support/accessibility.js';
 import { findChromium, launchChromium } from './support/browser.js';
+import { dragSlider } from './support/slider.js';
 import { screenshotTarget } from './support/screenshots.js';
 
 const chromium = findChromium();
@@ -171,16 +172,8 @@ describe.skipIf(!chromium)('dashboard in Chromium', () => {
       window.ostravellaTest.connectionResult('ep-1', 'CONNECTED');
     });
     await settle(page);
-    const drag = async (name: string, fraction: number) => {
-      const box = (await cardFor(page, name).locator('md-slider').boundingBox())!;
-      // The track runs between the centres of the handle's touch targets at each end, as tall as the slider.
-      const trackX = (f: number) => box.x + box.height / 2 + (box.width - box.height) * f;
-      const y = box.y + box.height / 2;
-      await page.mouse.move(trackX(0.5), y);
-      await page.mouse.down();
-      for (let step = 1; step <= 5; step++) await page.mouse.move(trackX(0.5 + ((fraction - 0.5) * step) / 5), y);
-      await page.mouse.up();
-    };
+    const drag = (name: string, fraction: number) =>
+      dragSlider(cardFor(page, name).locator('md-slider'), { from: 0.5, to: fraction, steps: 5, frameMs: 0, along: 'track' });
 
     await drag('Living Room', 0.9);
     const label = await cardFor(page, 'Living Room').locator('.device-volume-label').textContent();

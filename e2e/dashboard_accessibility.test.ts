@@ -57,7 +57,8 @@ async function until(page: AuditablePage, condition: string, what: string): Prom
   throw new Error(`${what} did not come within 5 s`);
 }
 
-describe.each(browsers.filter((browser) => browser.found))('every state of the dashboard in $name', ({ launch }) => {
+// The two browsers audit side by side, each one page after another.
+describe.concurrent.each(browsers.filter((browser) => browser.found))('every state of the dashboard in $name', ({ launch }) => {
   let served: ServedDashboard;
   let browser: AuditBrowser;
 
@@ -70,7 +71,7 @@ describe.each(browsers.filter((browser) => browser.found))('every state of the d
     await served?.close();
   });
 
-  it.each(pageStates)('passes the accessibility audit: $name', async (state) => {
+  it.sequential.each(pageStates)('passes the accessibility audit: $name', async (state) => {
     const page = await browser.open(state.query ? `${served.url}?${state.query}` : served.url);
     try {
       await until(page, 'window.ostravellaTest?.permissionRequests().length > 0', 'the start-up step');

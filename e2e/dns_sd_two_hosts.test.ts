@@ -3,16 +3,10 @@ import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeerProcess } from './fixtures/dns_sd/peer_process.js';
-import { findChromium, launchChromium } from './support/browser.js';
+import { findChromium } from './support/browser.js';
+import { openHostDashboard } from './support/host_dashboard.js';
 import { canUseNetns, createTestNetwork, type TestNetwork } from './support/netns.js';
-import {
-  cardsNamed,
-  grantPermissions,
-  lineMatching,
-  isBuilt,
-  startHostIn,
-  type HostProcess,
-} from './support/ostravella_host.js';
+import { cardsNamed, grantPermissions, lineMatching, isBuilt, type HostProcess } from './support/ostravella_host.js';
 
 function reasonToSkipTwoHosts(): string | null {
   const netns = canUseNetns();
@@ -27,8 +21,8 @@ if (skip) console.warn(`Skipping the two-host tests: ${skip}`);
 
 /** One ostravella command in its namespace with a Chromium page on it. */
 interface RunningCommand extends HostProcess {
-  browser?: Browser;
-  page?: Page;
+  browser: Browser;
+  page: Page;
   /** The local endpoint name its page registered. */
   name?: string;
 }
@@ -51,24 +45,22 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
   beforeAll(async () => {
     if (!isBuilt()) throw new Error('the app and host are not built: run npm run build first');
     network = createTestNetwork();
-    for (const testHost of network.hosts) commands.push(startHostIn(network, testHost, ['--log-level', 'debug']));
-    for (const command of commands) {
-      const url = await command.url();
-      command.browser = await launchChromium({ netns: command.testHost.ns });
-      command.page = await command.browser.newPage();
-      await command.page.goto(url);
+    // One after another: a page draws its name from the clock's milliseconds as it starts.
+    for (const testHost of network.hosts) {
+      const { host, browser, page } = await openHostDashboard(network, testHost, { args: ['--log-level', 'debug'], grant: false });
+      commands.push({ ...host, browser, page });
     }
   });
 
   afterAll(async () => {
-    for (const command of commands) await command.browser?.close().catch(() => {});
+    for (const command of commands) await command.browser.close().catch(() => {});
     for (const command of commands) command.destroy();
     network?.destroy();
   });
 
   it('lists, once both pages are granted the permissions, each other and itself', async () => {
     for (const command of commands) {
-      await grantPermissions(command.page!);
+      await grantPermissions(command.page);
       const [, name] = await lineMatching(command.stderrLines, /run \d+: registers "(User_\d{1,3})" as _ostravella\._tcp/);
       command.name = name;
     }
@@ -77,7 +69,7 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
     for (const command of commands) {
       for (const other of commands) {
         // A peer met by proximity too has a second card of the same name.
-        await cardsNamed(command.page!, other.name!).first().waitFor({ timeout: 30_000 });
+        await cardsNamed(command.page, other.name!).first().waitFor({ timeout: 30_000 });
         await lineMatching(command.stderrLines, new RegExp(`browse _ostravella\\._tcp: resolved "${other.name}"`));
       }
     }
@@ -94,14 +86,14 @@ describe.skipIf(skip !== null)('two ostravella hosts on one link', () => {
       await lineMatching(first.stderrLines, new RegExp(`proximity: lost ${endpointId}$`));
     }
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(await cardsNamed(first.page!, second.name!).count()).toBe(1);
+    expect(await cardsNamed(first.page, second.name!).count()).toBe(1);
   });
 
   it('meets an independent DNS-SD implementation both ways', async () => {
     const [first, second] = commands as [RunningCommand, RunningCommand];
     const peer = PeerProcess.zeroconf(network, second.testHost, ['--register', 'Zeroconf_peer', '--browse']);
     try {
-      await cardsNamed(first.page!, 'Zeroconf_peer').waitFor({ timeout: 30_000 });
+      await cardsNamed(first.page, 'Zeroconf_peer').waitFor({ timeout: 30_000 });
       const resolved = await peer.waitFor(
         (event) => (event.event === 'found' || event.event === 'updated') && event.name === `${first.name}._ostravella._tcp.local.`,
         30_000,

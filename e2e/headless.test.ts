@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardOfEndpoint, startHeadlessIn, startPageHostIn, type HeadlessProcess, type PageHost } from './fixtures/headless/hosts.js';
 import { traffic } from './fixtures/proximity/two_apps.js';
 import { reasonToSkip } from './support/skip_reason.js';
+import { dragSlider } from './support/slider.js';
 import { waitUntil } from './support/wait_until.js';
 import { createBridgedTestNetwork, type TestNetwork } from './support/netns.js';
 import { cardsNamed, lineMatching } from './support/ostravella_host.js';
@@ -20,15 +21,7 @@ function prompt(page: Page): Locator {
 
 /** Drags the card's slider a third of its width; resolves with the last level the page sent to the endpoint. */
 async function drag(page: Page, card: Locator, endpointId: string, from: number): Promise<number> {
-  const box = (await card.locator('md-slider').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * from, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) {
-    await page.mouse.move(box.x + box.width * (from + step * 0.015), y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+  await dragSlider(card.locator('md-slider'), { from, to: from + 0.3, steps: 20 });
   const sent = (await traffic(page)).filter((entry) => entry.kind === 'send' && entry.endpointId === endpointId);
   expect(sent.length).toBeGreaterThan(0);
   return Number(sent.at(-1)!.text);

@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
 import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createBridgedTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
-import { lineMatching, startHostIn, type HostProcess } from './support/ostravella_host.js';
+import { openHostDashboard, type HostDashboard } from './support/host_dashboard.js';
+import { lineMatching } from './support/ostravella_host.js';
 import { openPhone, printedPairingAddress } from './fixtures/lan/phone.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 import { screenshotTarget } from './support/screenshots.js';
@@ -23,12 +24,6 @@ interface Box {
   readonly daemon: PulseDaemon;
   readonly dataDir: string;
   process: HeadlessProcess | null;
-}
-
-interface Dashboard {
-  readonly host: HostProcess;
-  readonly browser: Browser;
-  readonly page: Page;
 }
 
 const card = (page: Page, name: string): Locator => page.getByRole('article', { name, exact: true });
@@ -51,18 +46,14 @@ async function stopBox(box: Box): Promise<void> {
   box.process = null;
 }
 
-async function openDashboard(network: TestNetwork, testHost: TestHost, more: readonly string[] = []): Promise<Dashboard> {
-  const host = startHostIn(network, testHost, ['--home', '--log-level', 'debug', ...more]);
-  const browser = await launchChromium({ netns: testHost.ns });
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  await page.goto(await host.url());
-  return { host, browser, page };
+function openDashboard(network: TestNetwork, testHost: TestHost, more: readonly string[] = []): Promise<HostDashboard> {
+  return openHostDashboard(network, testHost, { args: ['--home', '--log-level', 'debug', ...more], viewport: { width: 412, height: 915 }, grant: false });
 }
 
 describe.skipIf(skip !== null)('--home: two home dashboards and three speaker boxes, each box on its own PulseAudio', () => {
   let network: TestNetwork;
   const boxes: Box[] = [];
-  const dashboards: Dashboard[] = [];
+  const dashboards: HostDashboard[] = [];
   const levels = ['20%', '40%', '80%'];
 
   beforeAll(async () => {
@@ -81,10 +72,7 @@ describe.skipIf(skip !== null)('--home: two home dashboards and three speaker bo
   }, 120_000);
 
   afterAll(async () => {
-    for (const dashboard of dashboards) {
-      await dashboard.browser.close().catch(() => undefined);
-      dashboard.host.destroy();
-    }
+    for (const dashboard of dashboards) await dashboard.close();
     for (const box of boxes) {
       box.process?.child.kill('SIGKILL');
       await box.daemon.destroy();
@@ -117,7 +105,7 @@ describe.skipIf(skip !== null)('--home: two home dashboards and three speaker bo
   });
 
   it('shows a level set on one dashboard on the other dashboard’s card of that box', async () => {
-    const [a, b] = dashboards as [Dashboard, Dashboard];
+    const [a, b] = dashboards as [HostDashboard, HostDashboard];
     const slider = card(a.page, 'Box 2').locator('md-slider');
     await slider.focus();
     for (let i = 0; i < 5; i++) await a.page.keyboard.press('ArrowUp');
@@ -154,7 +142,7 @@ describe.skipIf(skip !== null)('--home: two home dashboards and three speaker bo
   });
 
   it('mutes a box from one dashboard, shows "Muted" on both, and the Master Volume leaves it alone', async () => {
-    const [a, b] = dashboards as [Dashboard, Dashboard];
+    const [a, b] = dashboards as [HostDashboard, HostDashboard];
     const muted = boxes[2]!;
     const sinkMuted = async () => /yes/.test(await muted.daemon.pactl('get-sink-mute', '@DEFAULT_SINK@'));
     await card(a.page, muted.name).getByRole('button', { name: 'Mute' }).click();

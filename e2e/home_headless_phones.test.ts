@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
-import { openPhone, printedPairingAddress } from './fixtures/lan/phone.js';
+import { pairPhone, printedPairingAddress } from './fixtures/lan/phone.js';
 import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createBridgedTestNetwork, type TestNetwork } from './support/netns.js';
@@ -49,9 +49,7 @@ describe.skipIf(skip !== null)('--headless --lan --home: a box that is its phone
 
   it('shows the phone the box’s own output first, at its real level, and the other box, which it connects to and sets', async () => {
     const [, address] = await lineMatching(boxes[0]!.stderrLines, printedPairingAddress, 10_000);
-    const { page } = await openPhone(phoneBrowser);
-    await page.goto(address!);
-    await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+    const { page } = await pairPhone(phoneBrowser, address!, { grant: false });
     await card(page, 'Kitchen').locator('.home-level-label').getByText('30%', { exact: true }).waitFor({ timeout: 20_000 });
     await card(page, 'Hall').getByRole('button', { name: 'Connect' }).click({ timeout: 20_000 });
     await card(page, 'Hall').locator('.home-level-label').getByText('60%', { exact: true }).waitFor({ timeout: 20_000 });

@@ -1,12 +1,11 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MpdServer, mpdMissing } from './fixtures/speakers/mpd_server.js';
 import { clientsIn, SnapcastServer, snapcastMissing } from './fixtures/speakers/snapcast_server.js';
 import { speakerNetwork, speakerReasonToSkip } from './fixtures/speakers/speaker_dashboard.js';
 import { expectAccessible } from './support/accessibility.js';
-import { launchChromium } from './support/browser.js';
+import { openHostDashboard, type HostDashboard } from './support/host_dashboard.js';
 import type { TestNetwork } from './support/netns.js';
-import { startHostIn, type HostProcess } from './support/ostravella_host.js';
 import { waitUntil } from './support/wait_until.js';
 
 const skip = speakerReasonToSkip(mpdMissing(), snapcastMissing());
@@ -27,8 +26,7 @@ describe.skipIf(skip !== null)('--home with MPD servers that cannot all be set a
   let network: TestNetwork;
   const mpds: MpdServer[] = [];
   let snapcast: SnapcastServer;
-  let host: HostProcess;
-  let browser: Browser;
+  let dashboard: HostDashboard;
   let page: Page;
   const at = () => network.hosts[1]!.address;
   const mpdName = (port: number) => `MPD on ${at()}${port === 6600 ? '' : `:${port}`}`;
@@ -53,7 +51,7 @@ describe.skipIf(skip !== null)('--home with MPD servers that cannot all be set a
     snapcast = await SnapcastServer.start(network, speakers, rooms);
     for (const room of rooms) await snapcast.setVolume(room.id, room.percent, room.muted);
     const address = speakers.address;
-    host = startHostIn(network, network.hosts[0]!, [
+    const args = [
       '--home',
       '--log-level',
       'debug',
@@ -64,15 +62,13 @@ describe.skipIf(skip !== null)('--home with MPD servers that cannot all be set a
       ...['--mpd', `${address}:6603`],
       ...['--mpd', `${address}:6650`],
       ...['--snapcast', address],
-    ]);
-    browser = await launchChromium({ netns: network.hosts[0]!.ns });
-    page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(await host.url());
+    ];
+    dashboard = await openHostDashboard(network, network.hosts[0]!, { args, viewport: { width: 412, height: 915 }, grant: false });
+    page = dashboard.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    host?.destroy();
+    await dashboard?.close();
     await snapcast?.destroy();
     for (const server of mpds) await server.destroy();
     network?.destroy();

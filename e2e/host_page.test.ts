@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reasonToSkip } from './support/skip_reason.js';
 import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
+import { openHostDashboard, type HostDashboard } from './support/host_dashboard.js';
 import { createTestNetwork, type TestNetwork } from './support/netns.js';
 import { grantPermissions, lineMatching, startHostIn, type HostProcess } from './support/ostravella_host.js';
 
@@ -15,23 +16,20 @@ const insidePrompt = (page: Page) =>
 
 describe.skipIf(skip !== null)('the page that one ostravella command serves', () => {
   let network: TestNetwork;
+  let dashboard: HostDashboard;
   let host: HostProcess;
-  let browser: Browser;
   let page: Page;
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
     network = createTestNetwork();
-    host = startHostIn(network, network.hosts[0]!);
-    browser = await launchChromium({ netns: host.testHost.ns });
-    page = await browser.newPage();
+    dashboard = await openHostDashboard(network, network.hosts[0]!, { grant: false });
+    ({ host, page } = dashboard);
     page.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()));
-    await page.goto(await host.url());
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    host?.destroy();
+    await dashboard?.close();
     network?.destroy();
   });
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardOfEndpoint, startHeadlessIn, startPageHostIn, type HeadlessProcess, type PageHost } from './fixtures/headless/hosts.js';
-import { openPhone, printedPairingAddress, probe, touchDrag } from './fixtures/lan/phone.js';
+import { openPhone, printedPairingAddress, probe } from './fixtures/lan/phone.js';
+import { dragSlider } from './support/slider.js';
 import { traffic } from './fixtures/proximity/two_apps.js';
 import { reasonToSkip } from './support/skip_reason.js';
 import { waitUntil } from './support/wait_until.js';
@@ -131,7 +132,7 @@ describe.skipIf(skip !== null)('phones on the local network: A serves --lan, B i
     // B sends its real level once connected: 24576 units, which pactl prints as 38%.
     await card.locator('.device-volume-label').getByText('38%', { exact: true }).waitFor({ timeout: 5_000 });
 
-    await touchDrag(page, card.locator('md-slider'), 0.4, 0.7);
+    await dragSlider(card.locator('md-slider'), { from: 0.4, to: 0.7, steps: 20, pointer: 'touch' });
     const sent = (await traffic(page)).filter((entry) => entry.kind === 'send' && entry.endpointId === speaker.endpointId);
     expect(sent.length).toBeGreaterThan(0);
     const last = Number(sent.at(-1)!.text);

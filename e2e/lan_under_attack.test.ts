@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { lanTimeouts } from '../host/lan/lan_server.js';
 import { PeerProcess, type PeerEvent } from './fixtures/dns_sd/peer_process.js';
 import { probe } from './fixtures/lan/phone.js';
 import { reasonToSkip } from './support/skip_reason.js';
@@ -13,7 +14,11 @@ const skip = reasonToSkip();
 if (skip) console.warn(`Skipping the LAN attack tests: ${skip}`);
 
 const is = (name: string) => (event: PeerEvent) => event.event === name;
-const attackSeconds = 15;
+/**
+ * Long enough for the host to give up each held connection at least once (its headers and TLS hello
+ * deadlines, checked every second) and the attacker to open it again, with time to spare.
+ */
+const attackSeconds = Math.max(lanTimeouts.headersMs, lanTimeouts.tlsHandshakeMs) / 1_000 + 4;
 
 interface LanHost {
   readonly pid: number;

@@ -1,7 +1,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canUseNetns, createTestNetwork, waitForLine, type TestNetwork } from './support/netns.js';
@@ -31,6 +31,18 @@ function exitCode(child: ChildProcess, timeoutMs = 15_000): Promise<number | nul
   });
 }
 
+/**
+ * The sources as they are now, with the tree's node_modules linked in: packing builds before it packs,
+ * and a build in the tree itself would empty the dist/ that other suites' hosts serve meanwhile.
+ */
+function copyOfTheSources(into: string): string {
+  const root = process.cwd();
+  const left = new Set(['node_modules', '.git', 'dist', 'coverage']);
+  cpSync(root, into, { recursive: true, filter: (path) => !left.has(relative(root, path)) });
+  symlinkSync(join(root, 'node_modules'), join(into, 'node_modules'), 'dir');
+  return into;
+}
+
 describe.skipIf(!netns.ok)('the package, packed and installed like any npm command-line tool', () => {
   let work: string;
   let network: TestNetwork;
@@ -39,7 +51,8 @@ describe.skipIf(!netns.ok)('the package, packed and installed like any npm comma
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'ostravella-install-'));
-    const packed = await run('npm', ['pack', '--pack-destination', work], { maxBuffer: 16 * 1024 * 1024 });
+    const source = copyOfTheSources(join(work, 'source'));
+    const packed = await run('npm', ['pack', '--pack-destination', work], { cwd: source, maxBuffer: 16 * 1024 * 1024 });
     packOutput = packed.stdout + packed.stderr;
     tarball = join(work, readdirSync(work).find((name) => /^ostravella-.*\.tgz$/.test(name))!);
     network = createTestNetwork();

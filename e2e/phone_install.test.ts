@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser.js';
+import { openHostDashboard, type HostDashboard } from './support/host_dashboard.js';
 import { createTestNetwork, type TestNetwork } from './support/netns.js';
-import { startHostIn, type HostProcess } from './support/ostravella_host.js';
 import { reasonToSkip } from './support/skip_reason.js';
 
 const skip = reasonToSkip();
@@ -21,21 +20,17 @@ interface AppManifest {
 
 describe.skipIf(skip !== null)("the app's home-screen manifest, as Chromium reads it from the host", () => {
   let network: TestNetwork;
-  let host: HostProcess;
-  let browser: Browser;
+  let dashboard: HostDashboard;
   let page: Page;
 
   beforeAll(async () => {
     network = createTestNetwork();
-    host = startHostIn(network, network.hosts[0]!);
-    browser = await launchChromium({ netns: host.testHost.ns });
-    page = await browser.newPage();
-    await page.goto(await host.url());
+    dashboard = await openHostDashboard(network, network.hosts[0]!, { grant: false });
+    page = dashboard.page;
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    host?.destroy();
+    await dashboard?.close();
     network?.destroy();
   });
 

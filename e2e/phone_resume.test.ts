@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cardOfEndpoint, startHeadlessIn, type HeadlessProcess } from './fixtures/headless/hosts.js';
-import { openPhone, printedPairingAddress, touchDrag } from './fixtures/lan/phone.js';
+import { pairPhone, printedPairingAddress } from './fixtures/lan/phone.js';
 import { traffic } from './fixtures/proximity/two_apps.js';
 import { expectAccessible } from './support/accessibility.js';
 import { launchChromium } from './support/browser.js';
 import { createBridgedTestNetwork, type TestHost, type TestNetwork } from './support/netns.js';
-import { grantPermissions, lineMatching } from './support/ostravella_host.js';
+import { dragSlider } from './support/slider.js';
+import { lineMatching } from './support/ostravella_host.js';
 import { pulseAudioMissing, startPulseDaemon, type PulseDaemon } from './support/pulseaudio.js';
 import { reasonToSkip } from './support/skip_reason.js';
 import { waitUntil } from './support/wait_until.js';
@@ -19,9 +20,12 @@ const skip = reasonToSkip() ?? pulseAudioMissing();
 if (skip) console.warn(`Skipping the phone screen-lock tests: ${skip}`);
 
 /** How long B's runs wait for a page that lost its socket in this test (the usual wait is 2 minutes). */
-const graceMs = 25_000;
-/** How long the phone's network is gone in the first outage: a screen locked for half a minute. */
-const outageMs = 30_000;
+const graceMs = 10_000;
+/**
+ * How long the phone's network is gone in the first outage, at least: longer than the wait above,
+ * which only starts once B has noticed the loss (three missed checks, 10 to 15 s after it).
+ */
+const outageMs = graceMs + 2_000;
 
 /** The phone's link down or up, as when its screen locks and its browser loses the network. */
 function phoneLink(phone: TestHost, state: 'up' | 'down'): void {
@@ -41,7 +45,7 @@ const levelLabel = (card: Locator, percent: number) => card.locator('.device-vol
 /** The last level the phone's page sent to the speaker after a touch drag; the speaker's sink follows it. */
 async function dragMovesSink(page: Page, card: Locator, speaker: HeadlessProcess, daemon: PulseDaemon, from: number, to: number) {
   const before = (await traffic(page)).length;
-  await touchDrag(page, card.locator('md-slider'), from, to);
+  await dragSlider(card.locator('md-slider'), { from, to, steps: 20, pointer: 'touch' });
   const sent = (await traffic(page)).slice(before).filter((entry) => entry.kind === 'send' && entry.endpointId === speaker.endpointId);
   expect(sent.length).toBeGreaterThan(0);
   const last = Number(sent.at(-1)!.text);
@@ -68,10 +72,7 @@ describe.skipIf(skip !== null)("a phone's screen lock: its network goes while it
     });
     phoneBrowser = await launchChromium({ netns: network.hosts[1]!.ns });
     const [, address] = await lineMatching(speaker.stderrLines, printedPairingAddress, 10_000);
-    page = (await openPhone(phoneBrowser)).page;
-    await page.goto(address!);
-    await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
-    await grantPermissions(page);
+    page = (await pairPhone(phoneBrowser, address!)).page;
     card = await cardOfEndpoint(page, 'Speaker', speaker.endpointId);
     await card.getByRole('button', { name: 'Connect' }).click();
     const prompt = page.locator('md-dialog.connection-prompt[open]');
@@ -103,7 +104,7 @@ describe.skipIf(skip !== null)("a phone's screen lock: its network goes while it
     await expectAccessible(page, 'a phone page reconnecting');
     // The speaker's level changes while the phone is away: 50%.
     await daemon.pactl('set-sink-volume', '@DEFAULT_SINK@', '32768');
-    await speakerSays(speaker, lines, /socket was lost/, outageMs);
+    await speakerSays(speaker, lines, /socket was lost/, 30_000);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, droppedAt + outageMs - Date.now())));
     phoneLink(network.hosts[1]!, 'up');
 

@@ -2,9 +2,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import './fixtures/dashboard/test_api.js';
 import { serveTestDashboard, type ServedDashboard } from './fixtures/dashboard/serve.js';
-import { phoneUserAgent, touchDrag } from './fixtures/lan/phone.js';
+import { phoneUserAgent } from './fixtures/lan/phone.js';
 import { expectAccessible } from './support/accessibility.js';
 import { findChromium, launchChromium } from './support/browser.js';
+import { dragSlider } from './support/slider.js';
 
 const chromium = findChromium();
 if (!chromium) console.warn('Skipping the phone touch tests: Chromium was not found on PATH');
@@ -76,7 +77,7 @@ describe.skipIf(!chromium)('the dashboard under a finger, on a phone', () => {
     await connectedSpeakers(page);
     const list = page.getByRole('list', { name: 'Active Devices' });
     const card = page.locator('.device-card', { hasText: 'Speaker 1' });
-    await touchDrag(page, card.locator('md-slider'), 0.5, 0.85);
+    await dragSlider(card.locator('md-slider'), { from: 0.5, to: 0.85, steps: 20, pointer: 'touch' });
     const values = await sliderValues(page);
     expect(values[1]).toBeGreaterThan(0.75);
     expect(values.filter((value, i) => i !== 1 && value !== 0.5)).toEqual([]);
@@ -97,12 +98,9 @@ describe.skipIf(!chromium)('the dashboard under a finger, on a phone', () => {
     // The fixture holds only if the slider's middle lies in the band above the panel.
     expect(y).toBeGreaterThan(band.y);
     expect(y).toBeLessThan(panel.y);
-    await touchDrag(page, slider, 0.5, 0.85);
+    await dragSlider(slider, { from: 0.5, to: 0.85, steps: 20, pointer: 'touch' });
     await expect.poll(async () => (await sliderValues(page))[3], { timeout: 3_000 }).toBeGreaterThan(0.75);
-    await page.mouse.move(box.x + box.width * 0.8, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 10 });
-    await page.mouse.up();
+    await dragSlider(slider, { from: 0.8, to: 0.2, steps: 10, frameMs: 0 });
     await expect.poll(async () => (await sliderValues(page))[3], { timeout: 3_000 }).toBeLessThan(0.3);
     expect((await sliderValues(page)).filter((value, i) => i !== 3 && value !== 0.5)).toEqual([]);
   });

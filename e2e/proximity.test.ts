@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardsNamed } from './support/ostravella_host.js';
 import { proximityCard, startTwoApps, traffic, type App, type TwoApps } from './fixtures/proximity/two_apps.js';
 import { reasonToSkip } from './support/skip_reason.js';
+import { dragSlider } from './support/slider.js';
 import { waitUntil } from './support/wait_until.js';
 
 const skip = reasonToSkip();
@@ -96,12 +97,7 @@ describe.skipIf(skip !== null)('two apps connecting over the proximity service',
       (element as unknown as { steps: number[] }).steps = steps;
       element.addEventListener('input', () => steps.push((element as unknown as { value: number }).value));
     });
-    const box = (await slider.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await a.page.mouse.move(box.x + box.width * 0.5, y);
-    await a.page.mouse.down();
-    for (let step = 1; step <= 12; step++) await a.page.mouse.move(box.x + box.width * (0.5 - step * 0.03), y);
-    await a.page.mouse.up();
+    await dragSlider(slider, { from: 0.5, to: 0.14, steps: 12, frameMs: 0 });
 
     const sent = (await traffic(a.page)).filter((entry) => entry.kind === 'send').map((entry) => entry.text!);
     expect(sent.length).toBeGreaterThanOrEqual(6);

@@ -13,13 +13,13 @@ import { gmediarenderMissing, UpnpRenderer } from './fixtures/speakers/upnp_rend
 import {
   cardLabel,
   cardStatus,
-  dragSlider,
   openSpeakerDashboard,
   speakerCard,
   speakerNetwork,
   speakerReasonToSkip,
   type SpeakerDashboard,
 } from './fixtures/speakers/speaker_dashboard.js';
+import { dragSlider } from './support/slider.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const skip = speakerReasonToSkip(mpdMissing(), snapcastMissing(), gmediarenderMissing());
@@ -80,7 +80,7 @@ describe.skipIf(skip !== null)('misbehaving speakers beside real ones', () => {
   it('keeps the real speakers working: each card appears and a drag sets its device', async () => {
     const real = speakerCard(dashboard.page, `MPD on ${b()}`);
     await expect.poll(() => cardLabel(real), { timeout: 20_000 }).toBe('33%');
-    await dragSlider(dashboard.page, real, 0.7);
+    await dragSlider(real.locator('md-slider'), { to: 0.7 });
     await expect.poll(async () => `${await mpd.volume()}%` === (await cardLabel(real)), { timeout: 5_000 }).toBe(true);
     const client = speakerCard(dashboard.page, 'kitchen');
     await expect.poll(() => cardStatus(client), { timeout: 20_000 }).toBe('Connected · Snapcast');

@@ -6,13 +6,13 @@ import { KodiServer, kodiMissing } from './fixtures/speakers/kodi_server.js';
 import {
   cardLabel,
   cardStatus,
-  dragSlider,
   openSpeakerDashboard,
   speakerCard,
   speakerNetwork,
   speakerReasonToSkip,
   type SpeakerDashboard,
 } from './fixtures/speakers/speaker_dashboard.js';
+import { dragSlider } from './support/slider.js';
 
 const skip = speakerReasonToSkip(kodiMissing());
 if (skip) console.warn(`Skipping the Kodi speaker tests: ${skip}`);
@@ -54,7 +54,7 @@ describe.skipIf(skip !== null)('a Kodi named with --kodi', () => {
   });
 
   it('sets Kodi’s volume from a drag on the card, and the card ends at what Kodi has', async () => {
-    await dragSlider(dashboard.page, speakerCard(dashboard.page, name()), 0.8);
+    await dragSlider(speakerCard(dashboard.page, name()).locator('md-slider'), { to: 0.8 });
     await expect.poll(async () => (await kodi.volume()).volume === (await shownPercent()), { timeout: 5_000 }).toBe(true);
     const { volume } = await kodi.volume();
     expect(volume).toBeGreaterThan(60);
@@ -72,7 +72,7 @@ describe.skipIf(skip !== null)('a Kodi named with --kodi', () => {
     const card = speakerCard(dashboard.page, name());
     await kodi.setMuted(true);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('0%');
-    await dragSlider(dashboard.page, card, 0.6);
+    await dragSlider(card.locator('md-slider'), { to: 0.6 });
     await expect.poll(async () => (await kodi.volume()).volume, { timeout: 5_000 }).toBeGreaterThan(40);
     expect((await kodi.volume()).muted).toBe(true);
     await kodi.setMuted(false);
@@ -98,7 +98,7 @@ describe.skipIf(skipAvahi !== null)('a Kodi announced through avahi', () => {
   it('takes the DNS-SD instance name, sets and follows the volume', async () => {
     const card = speakerCard(dashboard.page, 'Living Room Kodi');
     await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('41%');
-    await dragSlider(dashboard.page, card, 0.2);
+    await dragSlider(card.locator('md-slider'), { to: 0.2 });
     await expect.poll(async () => `${(await kodi.volume()).volume}%` === (await cardLabel(card)), { timeout: 5_000 }).toBe(true);
     await kodi.setVolume(88);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('88%');

@@ -7,13 +7,13 @@ import { MopidyServer, mopidyMissing } from './fixtures/speakers/mopidy_server.j
 import {
   cardLabel,
   cardStatus,
-  dragSlider,
   openSpeakerDashboard,
   speakerCard,
   speakerNetwork,
   speakerReasonToSkip,
   type SpeakerDashboard,
 } from './fixtures/speakers/speaker_dashboard.js';
+import { dragSlider } from './support/slider.js';
 
 const skip = speakerReasonToSkip(mpdMissing());
 if (skip) console.warn(`Skipping the MPD speaker tests: ${skip}`);
@@ -76,7 +76,7 @@ describe.skipIf(skip !== null)('an MPD server named with --mpd, with a password,
 
   it('sets the server’s volume from a drag on the card, and the card ends at what the server has', async () => {
     const card = speakerCard(dashboard.page, kitchen());
-    await dragSlider(dashboard.page, card, 0.8);
+    await dragSlider(card.locator('md-slider'), { to: 0.8 });
     await expect.poll(async () => (await mpd.volume()) === (await shownPercent(dashboard, kitchen())), { timeout: 5_000 }).toBe(true);
     const volume = await mpd.volume();
     expect(volume).toBeGreaterThan(60);
@@ -138,7 +138,7 @@ describe.skipIf(skipAvahi !== null)('an MPD server announced through avahi', () 
   it('takes the DNS-SD instance name, sets and follows the volume', async () => {
     const card = speakerCard(dashboard.page, 'Living Room Music');
     await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('41%');
-    await dragSlider(dashboard.page, card, 0.2);
+    await dragSlider(card.locator('md-slider'), { to: 0.2 });
     await expect.poll(async () => (await mpd.volume()) === (await shownPercent(dashboard, 'Living Room Music')), { timeout: 5_000 }).toBe(true);
     await mpd.setVolume(88);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('88%');
@@ -173,7 +173,7 @@ describe.skipIf(skipMopidy !== null)('Mopidy, which speaks MPD 0.19 and has no g
 
   it('sets the volume from a drag, and shows a change made with its own protocol', async () => {
     const card = speakerCard(dashboard.page, name());
-    await dragSlider(dashboard.page, card, 0.8);
+    await dragSlider(card.locator('md-slider'), { to: 0.8 });
     await expect.poll(async () => (await mopidy.volume()) === (await shownPercent(dashboard, name())), { timeout: 5_000 }).toBe(true);
     expect(await mopidy.volume()).toBeGreaterThan(60);
     await mopidy.setVolume(23);

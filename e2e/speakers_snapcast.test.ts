@@ -5,13 +5,13 @@ import { clientsIn, SnapcastServer, snapcastMissing } from './fixtures/speakers/
 import {
   cardLabel,
   cardStatus,
-  dragSlider,
   openSpeakerDashboard,
   speakerCard,
   speakerNetwork,
   speakerReasonToSkip,
   type SpeakerDashboard,
 } from './fixtures/speakers/speaker_dashboard.js';
+import { dragSlider } from './support/slider.js';
 
 const skip = speakerReasonToSkip(snapcastMissing());
 if (skip) console.warn(`Skipping the Snapcast speaker tests: ${skip}`);
@@ -53,7 +53,7 @@ describe.skipIf(skip !== null)('a Snapcast server named with --snapcast, with tw
 
   it('sets a client’s volume from a drag, leaving the other client alone, and shows outside changes', async () => {
     const card = speakerCard(dashboard.page, 'kitchen');
-    await dragSlider(dashboard.page, card, 0.8);
+    await dragSlider(card.locator('md-slider'), { to: 0.8 });
     await expect
       .poll(async () => `${await snapcast.percentOf('kitchen-id')}%` === (await cardLabel(card)), { timeout: 5_000 })
       .toBe(true);
@@ -67,7 +67,7 @@ describe.skipIf(skip !== null)('a Snapcast server named with --snapcast, with tw
     const card = speakerCard(dashboard.page, 'Den Speaker');
     await snapcast.setVolume('den-id', 40, true);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('0%');
-    await dragSlider(dashboard.page, card, 0.7);
+    await dragSlider(card.locator('md-slider'), { to: 0.7 });
     await expect.poll(() => snapcast.percentOf('den-id'), { timeout: 5_000 }).toBeGreaterThan(50);
     const bare = await snapcast.client();
     const den = clientsIn(await bare.request('Server.GetStatus')).find((client) => client.id === 'den-id')!;

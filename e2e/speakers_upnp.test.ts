@@ -9,13 +9,13 @@ import { gmediarenderMissing, UpnpRenderer } from './fixtures/speakers/upnp_rend
 import {
   cardLabel,
   cardStatus,
-  dragSlider,
   openSpeakerDashboard,
   speakerCard,
   speakerNetwork,
   speakerReasonToSkip,
   type SpeakerDashboard,
 } from './fixtures/speakers/speaker_dashboard.js';
+import { dragSlider } from './support/slider.js';
 
 const skip = speakerReasonToSkip(gmediarenderMissing());
 if (skip) console.warn(`Skipping the UPnP speaker tests: ${skip}`);
@@ -48,7 +48,7 @@ describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found throug
 
   it('sets the renderer’s volume from a drag, and the card ends at what the renderer has', async () => {
     const card = speakerCard(dashboard.page, name);
-    await dragSlider(dashboard.page, card, 0.75);
+    await dragSlider(card.locator('md-slider'), { to: 0.75 });
     await expect.poll(async () => `${await renderer.volume()}%` === (await cardLabel(card)), { timeout: 5_000 }).toBe(true);
     expect(await renderer.volume()).toBeGreaterThan(55);
   });
@@ -60,7 +60,7 @@ describe.skipIf(skip !== null)('a UPnP/DLNA renderer (gmediarender) found throug
     await renderer.setMute(true);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('0%');
     // The slider sets the volume under the mute and leaves the mute alone.
-    await dragSlider(dashboard.page, card, 0.6);
+    await dragSlider(card.locator('md-slider'), { to: 0.6 });
     await expect.poll(() => renderer.volume(), { timeout: 5_000 }).toBeGreaterThan(40);
     // gmediarender unmutes on each SetVolume, and the host mutes it again at once: read between the two, it is unmuted.
     await expect.poll(() => renderer.muted(), { timeout: 3_000 }).toBe(true);
@@ -164,7 +164,7 @@ describe.skipIf(skip !== null)('a renderer named with --upnp, where multicast is
     const card = speakerCard(dashboard.page, name);
     await expect.poll(() => cardLabel(card), { timeout: 20_000 }).toBe('31%');
     expect(await cardStatus(card)).toBe('Connected · UPnP');
-    await dragSlider(dashboard.page, card, 0.7);
+    await dragSlider(card.locator('md-slider'), { to: 0.7 });
     await expect.poll(async () => `${await renderer.volume()}%` === (await cardLabel(card)), { timeout: 5_000 }).toBe(true);
     await renderer.setVolume(18);
     await expect.poll(() => cardLabel(card), { timeout: 2_000 }).toBe('18%');

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneViewport } from './fixtures/dashboard/open_dashboard.js';
 import { proximityCard, traffic, type App } from './fixtures/proximity/two_apps.js';
+import { dragSlider } from './support/slider.js';
 import { waitUntil } from './support/wait_until.js';
 import {
   audioReasonToSkip,
@@ -85,15 +86,7 @@ describe.each(soundServersOfB)('two hosts, B with --system-volume on $server, A 
         characterData: true,
       });
     });
-    const box = (await slider.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await a.page.mouse.move(box.x + box.width * 0.4, y);
-    await a.page.mouse.down();
-    for (let step = 1; step <= 30; step++) {
-      await a.page.mouse.move(box.x + box.width * (0.4 + step * 0.015), y);
-      await a.page.waitForTimeout(16);
-    }
-    await a.page.mouse.up();
+    await dragSlider(slider, { from: 0.4, to: 0.85, steps: 30 });
 
     const sent = (await traffic(a.page)).filter((entry) => entry.kind === 'send' && entry.endpointId === b.endpointId);
     expect(sent.length).toBeGreaterThanOrEqual(10);

@@ -8,6 +8,7 @@ import { noAnswerText } from '../src/platform/contract/peer_addresses.js';
 import { cardOfEndpoint, startHeadlessIn, startPageHostIn, type HeadlessProcess, type PageHost } from './fixtures/headless/hosts.js';
 import { traffic } from './fixtures/proximity/two_apps.js';
 import { reasonToSkip } from './support/skip_reason.js';
+import { dragSlider } from './support/slider.js';
 import { waitUntil } from './support/wait_until.js';
 import { createBridgedTestNetwork, dropMulticastDns, type TestHost, type TestNetwork } from './support/netns.js';
 import { expectAccessible } from './support/accessibility.js';
@@ -66,12 +67,7 @@ function prompt(page: Page): Locator {
 
 /** Drags the card's slider; resolves with the last level the page sent to the endpoint. */
 async function drag(page: Page, card: Locator, endpointId: string): Promise<number> {
-  const box = (await card.locator('md-slider').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.3, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.3 + step * 0.03), y);
-  await page.mouse.up();
+  await dragSlider(card.locator('md-slider'), { from: 0.3, to: 0.6, steps: 10, frameMs: 0 });
   const sent = (await traffic(page)).filter((entry) => entry.kind === 'send' && entry.endpointId === endpointId);
   expect(sent.length).toBeGreaterThan(0);
   return Number(sent.at(-1)!.text);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -33,12 +33,18 @@ const quietFlags = [
 export async function launchChromium(options: { netns?: string } = {}): Promise<Browser> {
   const executable = findChromium();
   if (!executable) throw new Error('Chromium was not found on PATH (set OSTRAVELLA_CHROMIUM)');
-  let executablePath = executable;
-  if (options.netns) {
-    const dir = mkdtempSync(join(tmpdir(), 'ostravella-chromium-'));
-    executablePath = join(dir, 'chromium-in-netns');
-    writeFileSync(executablePath, `#!/bin/sh\nexec ip netns exec ${options.netns} ${executable} "$@"\n`);
-    chmodSync(executablePath, 0o755);
+  if (!options.netns) return chromium.launch({ executablePath: executable, headless: true, args: quietFlags });
+  const dir = mkdtempSync(join(tmpdir(), 'ostravella-chromium-'));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  const executablePath = join(dir, 'chromium-in-netns');
+  writeFileSync(executablePath, `#!/bin/sh\nexec ip netns exec ${options.netns} ${executable} "$@"\n`);
+  chmodSync(executablePath, 0o755);
+  try {
+    const browser = await chromium.launch({ executablePath, headless: true, args: quietFlags });
+    browser.once('disconnected', removeDir);
+    return browser;
+  } catch (error) {
+    removeDir();
+    throw error;
   }
-  return chromium.launch({ executablePath, headless: true, args: quietFlags });
 }
