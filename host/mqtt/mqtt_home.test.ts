@@ -102,7 +102,9 @@ describe.skipIf(skip !== null)('the home on a real mosquitto, as Home Assistant 
       device,
       origin,
     });
-    expect(seen.get(deviceTopics(hostId, 'speaker:mpd:study').muteConfig)).toBeUndefined();
+    // No switch for a device that cannot mute: no config, or the empty one that clears an old config, which a hub
+    // that subscribed before the host published sees as it goes by.
+    expect(seen.get(deviceTopics(hostId, 'speaker:mpd:study').muteConfig) ?? '').toBe('');
     expect(JSON.parse(seen.get(hostTopics(hostId).masterConfig)!)).toMatchObject({ name: 'Master Volume', default_entity_id: 'number.living_room_box_master_volume' });
     expect(seen.get(kitchen.volumeState)).toBe('20');
     expect(seen.get(kitchen.muteState)).toBe('OFF');
