@@ -24,9 +24,10 @@ export interface FramedConnectionOptions {
   /** The longest message read; a longer one ends the connection. */
   readonly maxMessageChars: number;
   /**
-   * With a budget, the messages past it are dropped and the socket is paused
-   * until the window ends (the server then waits to send); `onResumed` says
-   * when reading goes on.
+   * With a budget, the reader spends it on the messages it takes
+   * (`withinBudget`): past it, it drops them, and the socket is paused until
+   * the window ends (the server then waits to send); `onResumed` says when
+   * reading goes on.
    */
   readonly readBudget?: ReadBudget;
 }
@@ -40,7 +41,8 @@ export interface FramedConnectionHandlers {
 /**
  * One TCP connection to a device that speaks in messages (lines, or JSON
  * texts one after another), each within a bound, read at most as fast as
- * its budget allows. Whatever ends the socket ends the connection, once.
+ * its budget allows; the reader says which messages spend it. Whatever ends
+ * the socket ends the connection, once.
  */
 export class FramedConnection {
   readonly #socket: Socket;
@@ -67,10 +69,7 @@ export class FramedConnection {
         resolve(failure);
       });
     });
-    // A blank line costs nothing of the budget.
-    const take = (text: string) => {
-      if (this.#budget === null || text.trim() === '' || this.#withinBudget(text)) handlers.message(text);
-    };
+    const take = (text: string) => handlers.message(text);
     if (options.framing === 'lines') readLines(socket, options.maxMessageChars, take);
     else readJsonStream(socket, options.maxMessageChars, take);
   }
@@ -103,8 +102,8 @@ export class FramedConnection {
     this.#socket.destroy();
   }
 
-  /** Whether the message fits in this window's budget; the first one past it pauses the socket until the window ends. */
-  #withinBudget(text: string): boolean {
+  /** Spends the budget on a message: whether it fits in this window's; the first one past it pauses the socket until the window ends. */
+  withinBudget(text: string): boolean {
     const budget = this.#budget;
     if (budget === null) return true;
     if (this.#resumeTimer !== null) return false;

@@ -1,5 +1,6 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ReadBudget } from './framed_connection.js';
 import { JsonRpcConnection, JsonRpcRefusal } from './json_rpc_connection.js';
 
 const stops: (() => unknown)[] = [];
@@ -7,8 +8,11 @@ afterEach(async () => {
   for (const stop of stops.splice(0).reverse()) await stop();
 });
 
-/** A line-framed JSON-RPC server on 127.0.0.1 that records each line it reads and answers as `answer` says. */
-async function server(answer: (request: { id: number; method: string }) => object) {
+/**
+ * A line-framed JSON-RPC server on 127.0.0.1 that records each line it reads
+ * and answers as `answer` says, each answer after the lines `unasked` gives.
+ */
+async function server(answer: (request: { id: number; method: string }) => object, unasked: () => string[] = () => []) {
   const lines: string[] = [];
   const sockets: Socket[] = [];
   const listening = createServer((socket) => {
@@ -22,7 +26,7 @@ async function server(answer: (request: { id: number; method: string }) => objec
         lines.push(line);
         const parsed = JSON.parse(line) as { id: number; method: string } | { id: number; method: string }[];
         const answers = [parsed].flat().map((request) => ({ jsonrpc: '2.0', id: request.id, ...answer(request) }));
-        socket.write(`${JSON.stringify(Array.isArray(parsed) ? answers : answers[0])}\r\n`);
+        socket.write([...unasked(), JSON.stringify(Array.isArray(parsed) ? answers : answers[0])].map((text) => `${text}\r\n`).join(''));
       }
     });
   });
@@ -31,8 +35,9 @@ async function server(answer: (request: { id: number; method: string }) => objec
   return { port: (listening.address() as AddressInfo).port, lines };
 }
 
-async function connect(port: number) {
-  const connection = await JsonRpcConnection.open(['127.0.0.1'], port, 1_000, { framing: 'lines', maxMessageChars: 10_000, batched: true });
+async function connect(port: number, readBudget?: ReadBudget) {
+  const options = { framing: 'lines', maxMessageChars: 10_000, batched: true, ...(readBudget ? { readBudget } : {}) } as const;
+  const connection = await JsonRpcConnection.open(['127.0.0.1'], port, 1_000, options);
   stops.push(() => connection.close());
   return connection;
 }
@@ -51,5 +56,19 @@ describe('a JSON-RPC connection', () => {
       ['A', 'Refuse', 'B'],
       'C',
     ]);
+  });
+
+  it('reads every answer to its own requests past the read budget, which only what the server says unasked spends', async () => {
+    const budget: ReadBudget = { messages: 3, chars: 1_000_000, windowMs: 60_000 };
+    let told = 0;
+    const { port } = await server(echo, () => [JSON.stringify({ jsonrpc: '2.0', method: 'Told', params: { told: ++told } })]);
+    const connection = await connect(port, budget);
+    const heard: unknown[] = [];
+    connection.onNotification((_method, params) => heard.push(params));
+    const answers: unknown[] = [];
+    // D's answer comes after the fourth unasked message, the one past the budget that pauses reading.
+    for (const method of ['A', 'B', 'C', 'D']) answers.push(await connection.request(method, undefined, 1_000));
+    expect(answers).toEqual(['A', 'B', 'C', 'D']);
+    expect(heard).toEqual([{ told: 1 }, { told: 2 }, { told: 3 }]);
   });
 });

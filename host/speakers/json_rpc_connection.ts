@@ -16,6 +16,8 @@ const messageSchema = z.union([
   z.object({ jsonrpc: z.literal('2.0'), method: z.string().max(128), params: z.unknown().optional() }),
 ]);
 
+type Message = z.infer<typeof messageSchema>;
+
 export type NotificationListener = (method: string, params: unknown) => void;
 
 export interface JsonRpcConnectionOptions extends FramedConnectionOptions {
@@ -130,21 +132,32 @@ export class JsonRpcConnection {
       return this.#connection.fail(new Error('a message that is not JSON'));
     }
     // A batch (several messages in one array) is read message by message.
+    const messages: Message[] = [];
     for (const item of Array.isArray(json) ? json.slice(0, maxPendingRequests) : [json]) {
       const parsed = messageSchema.safeParse(item);
       if (!parsed.success) return this.#connection.fail(new Error('a message that is not JSON-RPC 2.0'));
-      const message = parsed.data;
+      messages.push(parsed.data);
+    }
+    // Only what the server says unasked spends the read budget: a flood of it never costs an answer the host waits for.
+    const unaskedTaken = messages.every((message) => this.#pendingOf(message) !== undefined) || this.#connection.withinBudget(text);
+    for (const message of messages) {
       if ('method' in message) {
+        if (!unaskedTaken) continue;
         this.#listener(message.method, message.params);
         if (this.#connection.unusable !== null) return;
         continue;
       }
-      const pending = typeof message.id === 'number' ? this.#pending.get(message.id) : undefined;
+      const pending = this.#pendingOf(message);
       if (pending === undefined) continue;
       this.#pending.delete(message.id as number);
       clearTimeout(pending.timer);
       if ('error' in message) pending.reject(new JsonRpcRefusal(message.error.code, message.error.message));
       else pending.resolve(message.result);
     }
+  }
+
+  /** The request an answer settles; undefined for a notification, or an answer to nothing asked. */
+  #pendingOf(message: Message): Pending | undefined {
+    return 'id' in message && typeof message.id === 'number' ? this.#pending.get(message.id) : undefined;
   }
 }

@@ -27,10 +27,11 @@ export const statusEveryMs = 30_000;
 /** The clients of one server that get cards, at most (as many as one address may have); the rest are left out. */
 export const maxClientsPerServer = 64;
 /**
- * What each connection to a server reads per second at most (a server tells
- * every connection of changes): past it the host stops reading, so a server
- * that floods waits, and reads the whole status once the listening one goes
- * on. One status of the largest size fits.
+ * What each connection to a server reads per second at most of what the
+ * server says unasked (it tells every connection of changes; answers to the
+ * host's own requests are always read): past it the host stops reading, so a
+ * server that floods waits, and reads the whole status once the listening one
+ * goes on. One status of the largest size fits.
  */
 export const notificationBudget: ReadBudget = deviceReadBudget;
 
