@@ -192,13 +192,17 @@ async function jsHeap(app: LoneApp): Promise<number> {
   return usedSize;
 }
 
-/** Cards and the page's memory after 10,000 distinct DNS-SD instances. */
-async function dnsSdFlood({ b, app, spawn }: Context): Promise<{ cards: number; heapGrowth: number }> {
+/**
+ * The cards and the page's memory that 10,000 distinct DNS-SD instances add. The cards of the
+ * earlier parts (the fake and claimed endpoints) are still listed, so the count is taken before.
+ */
+async function dnsSdFlood({ b, app, spawn }: Context): Promise<{ cardsBefore: number; cardsAdded: number; heapGrowth: number }> {
+  const cardCount = async () => Number.parseInt((await app.page.locator('.dashboard-count').textContent()) ?? '0', 10);
   const before = await jsHeap(app);
+  const cardsBefore = await cardCount();
   await spawn(b, 'mdns_sender.ts', ['instances', b.address, '_ostravella._tcp', '10000', 'Flood_', '3030']).waitFor(is('sent'), 120_000);
   await sleep(3_000);
-  const text = (await app.page.locator('.dashboard-count').textContent()) ?? '0';
-  return { cards: Number.parseInt(text, 10), heapGrowth: (await jsHeap(app)) - before };
+  return { cardsBefore, cardsAdded: (await cardCount()) - cardsBefore, heapGrowth: (await jsHeap(app)) - before };
 }
 
 /** The app host's CPU time per multicast DNS packet that changes nothing, at 1,000 a second. */
@@ -296,7 +300,13 @@ const suite: BenchSuite = {
         { name: 'declines by the user meanwhile', value: honest.declines, unit: 'declines' },
         { name: 'after a 10 s outage: A finds B again', value: outage.aFindsB, unit: 'ms', goal: '<= 2 s', met: outage.aFindsB <= 2_000 },
         { name: 'after a 10 s outage: B finds A again', value: outage.bFindsA, unit: 'ms', goal: '<= 2 s', met: outage.bFindsA <= 2_000 },
-        { name: 'cards after 10,000 distinct DNS-SD instances', value: dnsSd.cards, unit: 'cards', goal: 'a few hundred', met: dnsSd.cards <= 400 },
+        {
+          name: `cards that 10,000 distinct DNS-SD instances add (${dnsSd.cardsBefore} listed before)`,
+          value: dnsSd.cardsAdded,
+          unit: 'cards',
+          goal: 'a few hundred',
+          met: dnsSd.cardsAdded <= 400,
+        },
         {
           name: 'the page’s JavaScript heap growth over those instances',
           value: dnsSd.heapGrowth / megabyte,
