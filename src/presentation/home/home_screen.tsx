@@ -4,6 +4,7 @@ import { OpenOnPhoneButton } from '../phone_pairing/phone_pairing.js';
 import { useScope, useWatch } from '../scope_context.js';
 import { HomeCard } from './home_card.js';
 import { HomeMasterBar } from './home_master_bar.js';
+import { DashboardHeader } from '../widgets/dashboard_header.js';
 import '../screens/dashboard.css';
 import './home.css';
 
@@ -25,15 +26,9 @@ export function HomeScreen() {
     <div className="dashboard home">
       <div className="dashboard-accent-circle" aria-hidden="true" />
       <main className="dashboard-content">
-        <header className="dashboard-header">
-          <div>
-            <h1 className="dashboard-title">Ostravella</h1>
-            <p className="dashboard-subtitle">Universal Volume Control</p>
-          </div>
-          <div className="dashboard-header-actions">
-            <OpenOnPhoneButton />
-          </div>
-        </header>
+        <DashboardHeader>
+          <OpenOnPhoneButton />
+        </DashboardHeader>
         <div className="dashboard-heading">
           <h2 className="dashboard-heading-title">Your Home</h2>
           {devices === null ? null : <span className="dashboard-count">{deviceCountText(list.length)}</span>}

@@ -7,6 +7,7 @@ import { DeviceList } from './device_list.js';
 import { MasterVolumeBar } from './master_volume_bar.js';
 import { RefusedForGoodLine, SearchingBlock } from './searching_block.js';
 import { useDashboardState } from './use_dashboard_state.js';
+import { DashboardHeader } from '../widgets/dashboard_header.js';
 import './dashboard.css';
 
 /** "3 found": the count in decimal, with no singular form. */
@@ -25,19 +26,13 @@ export function DashboardScreen() {
     <div className="dashboard">
       <div className="dashboard-accent-circle" aria-hidden="true" />
       <main className="dashboard-content">
-        <header className="dashboard-header">
-          <div>
-            <h1 className="dashboard-title">Ostravella</h1>
-            <p className="dashboard-subtitle">Universal Volume Control</p>
-          </div>
-          <div className="dashboard-header-actions">
-            <AddByAddress />
-            <OpenOnPhoneButton />
-            <span className="dashboard-settings" aria-hidden="true">
-              <md-icon className="outlined">settings</md-icon>
-            </span>
-          </div>
-        </header>
+        <DashboardHeader>
+          <AddByAddress />
+          <OpenOnPhoneButton />
+          <span className="dashboard-settings" aria-hidden="true">
+            <md-icon className="outlined">settings</md-icon>
+          </span>
+        </DashboardHeader>
         {searching ? <SearchingBlock /> : null}
         {searching ? <RefusedForGoodLine /> : null}
         <div className="dashboard-heading">
